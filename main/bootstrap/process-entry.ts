@@ -1,0 +1,239 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { SINGLE_INSTANCE_ENTRIES, type Shell } from '../../platform/shell/index.js';
+import { LOG_FOLDER_NAME, type Logger } from '../services/logger.service.js';
+import { getLoggerService, getWindowService } from '../services/service-registry.js';
+import { applyOpenAtLogin, getLaunchSettings, hasStoredLaunchSettings, saveLaunchSettings } from '../utils/launch-settings.js';
+import { setupDevProxy } from '../utils/dev-proxy.js';
+import { bootstrapApp, cleanupApp, handleOpenUrl } from './app-bootstrap.js';
+import { installCrashHooks } from './crash-hooks.js';
+
+export const RESET_USER_DATA_ARG = '--reset-user-data';
+export const PROTOCOL_SCHEME = 'rovidera';
+const OPEN_URL_ARG = '--open-url=';
+const CLEANUP_TIMEOUT_MS = 5000;
+const LSREGISTER =
+  '/System/Library/Frameworks/CoreServices.framework/Frameworks/LaunchServices.framework/Support/lsregister';
+
+export interface EntryOptions {
+  /** Process-level crash hooks; tests running in-process leave them out. */
+  crashHooks?: boolean;
+}
+
+/** Everything the host does from load to the end of start-up, in its fixed order. */
+export function runProcessEntry(shell: Shell, options: EntryOptions = {}): void {
+  const { app } = shell;
+  const isMac = shell.process.platform === 'darwin';
+  let pendingUrl = '';
+  let logger: Logger | undefined;
+
+  // A start-up protection check against injected libraries would come first; the shell provides none.
+  setupDevProxy();
+  if (options.crashHooks ?? true) installCrashHooks(app, () => logger);
+
+  app.commandLine.appendSwitch('enable-features', 'WebAuthenticationTouchIdOSWin,WebAuthenticationICloudKeychain');
+  // The testing interface would be reachable by every page; keep it to development runs.
+  if (!app.isPackaged) app.commandLine.appendSwitch('enable-web-auth-deprecated-mojo-testing-api');
+
+  setupCustomProtocol(shell);
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(0);
+    return;
+  }
+  app.on('second-instance', (_event, argv) => void handleSecondInstance(argv));
+
+  if (isMac) {
+    app.on('open-url', (event, url) => {
+      event.preventDefault();
+      console.log('[Protocol] Received macOS open-url:', url);
+      if (!app.isReady()) {
+        pendingUrl = url;
+        return;
+      }
+      handleOpenUrl(url).catch((error: unknown) => {
+        try {
+          getLoggerService().error('Failed to handle URL', { url, error });
+        } catch {
+          console.error('[Protocol] Failed to handle URL:', error);
+        }
+      });
+    });
+  }
+
+  void app.whenReady().then(async () => {
+    try {
+      await resetUserDataIfRequested(shell);
+      const { bootstrapServices } = await import('./service-bootstrap.js');
+      await bootstrapServices();
+      logger = getLoggerService();
+      setupAutoLaunch(shell);
+      await bootstrapApp();
+      try {
+        ensureProtocolRegistered(shell);
+      } catch (error) {
+        logger.error('Failed to ensure protocol registered', error);
+      }
+      if (pendingUrl) {
+        logger.info('Processing pending URL', { url: pendingUrl });
+        await handleOpenUrl(pendingUrl);
+        pendingUrl = '';
+      }
+    } catch (error) {
+      console.error('Failed to start application:', error);
+      logger?.flushSync();
+      app.exit(1);
+    }
+  });
+
+  installQuitCleanup(shell, () => logger);
+}
+
+/** Lets the clean-up finish (bounded) before the process ends, then drains the log. */
+function installQuitCleanup(shell: Shell, getLogger: () => Logger | undefined): void {
+  let cleanup: Promise<void> | undefined;
+  shell.app.on('will-quit', (event) => {
+    if (cleanup) return;
+    event.preventDefault();
+    const timeout = new Promise<void>((resolve) => setTimeout(resolve, CLEANUP_TIMEOUT_MS).unref());
+    cleanup = Promise.race([cleanupApp(), timeout])
+      .catch((error: unknown) => console.error('Failed to clean up application:', error))
+      .finally(() => {
+        getLogger()?.flushSync();
+        shell.app.exit(0);
+      });
+  });
+}
+
+async function handleSecondInstance(argv: readonly string[]): Promise<void> {
+  try {
+    const windowService = getWindowService();
+    const logger = getLoggerService();
+    const explicit = argv.find((arg) => arg.startsWith(OPEN_URL_ARG));
+    if (explicit !== undefined) {
+      const url = explicit.slice(OPEN_URL_ARG.length);
+      logger.info('Handling URL from second-instance command line:', { url });
+      await handleOpenUrl(url);
+    } else {
+      const bare = argv.find((arg) => arg.startsWith(`${PROTOCOL_SCHEME}://`));
+      if (bare !== undefined) {
+        logger.info('Handling URL from second-instance args:', { url: bare });
+        await handleOpenUrl(bare);
+      }
+    }
+    await windowService.showOrCreateActiveWindow();
+  } catch (error) {
+    try {
+      getLoggerService().error('Failed to focus existing window on second instance', error);
+    } catch {
+      console.error('[Single Instance] Failed to focus existing window:', error);
+    }
+  }
+}
+
+function isDevelopmentLaunch(shell: Shell): boolean {
+  return !shell.app.isPackaged;
+}
+
+function setupCustomProtocol(shell: Shell): void {
+  const { app, process: proc } = shell;
+  if (isDevelopmentLaunch(shell)) {
+    const appFolder = proc.argv[1];
+    if (proc.argv.length >= 2 && appFolder !== undefined) {
+      app.setAsDefaultProtocolClient(PROTOCOL_SCHEME, proc.execPath, [path.resolve(appFolder)]);
+    }
+    return;
+  }
+  app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
+}
+
+/** Empties a folder but keeps it, and keeps the running instance's lock entries. */
+export async function clearDirectoryContents(dirPath: string): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await fs.readdir(dirPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  await Promise.all(
+    entries
+      .filter((name) => !SINGLE_INSTANCE_ENTRIES.includes(name))
+      .map(async (name) => {
+        const entry = path.join(dirPath, name);
+        try {
+          await fs.rm(entry, { recursive: true, force: true });
+        } catch (error) {
+          console.warn('[Reset] Failed to remove path:', entry, error);
+        }
+      }),
+  );
+}
+
+export async function resetUserDataIfRequested(shell: Shell): Promise<void> {
+  const argv = shell.process.argv;
+  if (!argv.includes(RESET_USER_DATA_ARG)) return;
+  console.log('[Reset] Clearing local app data before bootstrap');
+  try {
+    await clearDirectoryContents(shell.app.getPath('userData'));
+    await clearDirectoryContents(path.join(shell.app.getPath('logs'), LOG_FOLDER_NAME));
+    for (let i = argv.indexOf(RESET_USER_DATA_ARG); i !== -1; i = argv.indexOf(RESET_USER_DATA_ARG)) {
+      argv.splice(i, 1);
+    }
+    console.log('[Reset] Local app data cleared');
+  } catch (error) {
+    console.error('[Reset] Failed to clear local app data:', error);
+  }
+}
+
+function setupAutoLaunch(shell: Shell): void {
+  if (!shell.app.isPackaged) return;
+  try {
+    if (!hasStoredLaunchSettings()) {
+      try {
+        saveLaunchSettings(getLaunchSettings());
+      } catch (error) {
+        // The preference still holds for this run; the login item is applied all the same.
+        console.error('[Auto Launch] Error setting auto launch:', error);
+      }
+    }
+    const { openAtLogin } = getLaunchSettings();
+    applyOpenAtLogin(openAtLogin);
+    getLoggerService().info('Auto launch applied from preference', { openAtLogin });
+  } catch (error) {
+    console.error('[Auto Launch] Error setting auto launch:', error);
+  }
+}
+
+/** macOS only: repairs a lost scheme registration in the background. */
+function ensureProtocolRegistered(shell: Shell): void {
+  if (shell.process.platform !== 'darwin' || isDevelopmentLaunch(shell)) return;
+  void (async () => {
+    try {
+      const logger = getLoggerService();
+      const isRegistered = shell.app.isDefaultProtocolClient(PROTOCOL_SCHEME);
+      logger.debug('Protocol auto-registration check', { isRegistered });
+      if (isRegistered) {
+        logger.debug('Protocol already registered, skipping auto-registration');
+        return;
+      }
+      logger.info('Protocol not registered, attempting auto-registration in background');
+      const execPath = shell.process.execPath;
+      const cut = execPath.indexOf('/Contents/MacOS/');
+      const appPath = cut === -1 ? execPath : execPath.slice(0, cut);
+      logger.debug('App bundle path', { appPath });
+      const { execFile } = await import('node:child_process');
+      execFile(LSREGISTER, ['-R', appPath], (error, stdout, stderr) => {
+        if (error) {
+          logger.error('Protocol auto-registration failed', { error: error.message, stderr });
+          return;
+        }
+        logger.info('Protocol auto-registration completed successfully', { stdout });
+        const isNowRegistered = shell.app.isDefaultProtocolClient(PROTOCOL_SCHEME);
+        logger.info('Protocol registration verification', { isNowRegistered });
+      });
+    } catch (error) {
+      console.error('[Protocol] Error in ensureProtocolRegistered:', error);
+    }
+  })();
+}
+

@@ -1,0 +1,235 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestShell, type TestShell } from '../../platform/shell/headless/testing.js';
+import {
+  isDomainAllowed,
+  isDownloadUrlAllowed,
+  isFirstPartyAuthDomain,
+  isInAppPageDomain,
+  isInAppUrlAllowed,
+  isThirdPartyAuthDomain,
+  isThirdPartyAuthEntryUrl,
+  isTrustedRendererUrl,
+  isTrustedWebRendererUrl,
+} from './url-trust.js';
+
+let testShell: TestShell | undefined;
+let appFolder: string | undefined;
+
+afterEach(() => {
+  testShell?.dispose();
+  testShell = undefined;
+  if (appFolder) fs.rmSync(appFolder, { recursive: true, force: true });
+  appFolder = undefined;
+});
+
+/** A shell whose application folder has a blank in its name, as installs often do. */
+function useShell(isPackaged: boolean): { entryUrl: string; appPath: string } {
+  appFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-app-'));
+  const appPath = path.join(appFolder, 'Rovide RA');
+  fs.mkdirSync(appPath);
+  testShell = createTestShell({ isPackaged, appPath });
+  const entryUrl = pathToFileURL(path.join(appPath, 'dist/renderer/index.html')).href;
+  return { entryUrl, appPath };
+}
+
+describe('isTrustedRendererUrl for site pages', () => {
+  it.each([
+    ['https://rovidera.ai/app', true],
+    ['https://rovidera.ai/app/create', true],
+    ['https://rovidera.cn/app?tab=1#top', true],
+    ['https://rovidera-cn.prt.orvane.net/app/assets', true],
+    ['https://rovidera.staging.orvane.net/app', true],
+    ['https://ROVIDERA.AI/app', true],
+    ['https://rovidera.ai:443/app', true],
+    ['https://rovidera.ai/apps', false],
+    ['https://rovidera.ai/application', false],
+    ['https://rovidera.ai/', false],
+    ['https://rovidera.ai/App', false],
+    ['https://www.rovidera.ai/app', false],
+    ['http://rovidera.ai/app', false],
+    ['https://rovidera.ai:8443/app', false],
+    ['https://rovidera.ai.evil.test/app', false],
+    ['https://checkout.stripe.com/app', false],
+    ['https://cdn.orvane.net/app', false],
+    ['https://accounts.google.com/app', false],
+    ['https://passport.orvane.net/app', false],
+  ])('%s → %j', (url, expected) => {
+    useShell(false);
+    expect(isTrustedRendererUrl(url)).toBe(expected);
+    expect(isTrustedWebRendererUrl(new URL(url))).toBe(expected);
+  });
+});
+
+describe('isTrustedRendererUrl for local pages', () => {
+  it.each([
+    ['http://localhost:8000/#/title-bar', false, true],
+    ['http://localhost:8000/#/title-bar', true, false],
+    ['http://localhost:8000/anything', false, true],
+    ['http://127.0.0.1:8000/#/title-bar', false, false],
+    ['https://localhost:8000/#/title-bar', false, false],
+    ['http://localhost:8001/#/title-bar', false, false],
+    ['http://localhost/#/title-bar', false, false],
+  ])('%s, packaged %j → %j', (url, isPackaged, expected) => {
+    useShell(isPackaged);
+    expect(isTrustedRendererUrl(url)).toBe(expected);
+  });
+
+  it.each([
+    ['#/title-bar', true, true],
+    ['', true, true],
+    ['?page=1#/loading', true, true],
+    ['#/title-bar', false, false],
+  ])('the bundle entry with %j, packaged %j → %j', (suffix, isPackaged, expected) => {
+    const { entryUrl } = useShell(isPackaged);
+    expect(isTrustedRendererUrl(entryUrl + suffix)).toBe(expected);
+  });
+
+  it.each([
+    (appPath: string) => pathToFileURL(path.join(appPath, 'dist/renderer/other.html')).href,
+    (appPath: string) => pathToFileURL(path.join(appPath, 'index.html')).href,
+    (appPath: string) => `${pathToFileURL(appPath).href}/dist/renderer/x/../../../evil/dist/renderer/index.html`,
+  ])('refuses another file in a packaged build (%#)', (makeUrl) => {
+    const { appPath } = useShell(true);
+    expect(isTrustedRendererUrl(makeUrl(appPath))).toBe(false);
+  });
+
+  it('follows dot segments to the entry file', () => {
+    const { appPath } = useShell(true);
+    const url = `${pathToFileURL(appPath).href}/dist/assets/../renderer/index.html#/loading`;
+    expect(isTrustedRendererUrl(url)).toBe(true);
+  });
+
+  it.each(['file://remote-host/share/index.html', 'about:blank', 'data:text/html,hi', 'javascript:alert(1)', '', 'not a url', '/app'])(
+    '%j is untrusted and does not throw',
+    (url) => {
+      useShell(true);
+      expect(isTrustedRendererUrl(url)).toBe(false);
+    },
+  );
+});
+
+describe('host allow-lists', () => {
+  it.each([
+    ['http://rovidera.ai/', true],
+    ['https://sub.rovidera-cn.staging.orvane.net/x', true],
+    ['wss://rovidera.cn/stream', true],
+    ['https://notrovidera.ai/app', false],
+    ['https://orvane.net/', false],
+    ['https://staging.orvane.net/', false],
+  ])('isDomainAllowed %s → %j', (url, expected) => {
+    expect(isDomainAllowed(new URL(url))).toBe(expected);
+  });
+
+  it.each([
+    ['https://checkout.stripe.com/c/pay', true],
+    ['https://billing.stripe.com/p/session', true],
+    ['https://applepay.cdn-apple.com/jsapi', true],
+    ['https://eu.docs.orvane.net/guide', true],
+    ['http://checkout.stripe.com/c/pay', false],
+    ['https://stripe.com/', false],
+    ['https://evilcheckout.stripe.com/', false],
+  ])('isInAppPageDomain %s → %j', (url, expected) => {
+    expect(isInAppPageDomain(new URL(url))).toBe(expected);
+  });
+
+  it.each([
+    ['https://rovidera.ai/app/create', true],
+    ['http://rovidera.ai/app', true],
+    ['https://help.orvane.net/faq', true],
+    ['http://help.orvane.net/faq', false],
+    ['https://example.com/', false],
+    ['rovidera.ai/app', false],
+    ['', false],
+  ])('isInAppUrlAllowed %j → %j', (url, expected) => {
+    expect(isInAppUrlAllowed(url)).toBe(expected);
+  });
+
+  it.each([
+    ['https://cdn-img.orvane.net/a.zip', true],
+    ['https://cdn-img.eu.edge.orvane.net/a.zip', true],
+    ['https://files.rovstatic.io/v.mp4', true],
+    ['https://rovstatic.org/v.mp4', true],
+    ['https://media.rovidera.cn/a.png', true],
+    ['https://dl.orvanecdn.com/a.png', true],
+    ['http://cdn.orvane.net/a.zip', false],
+    ['https://passport.orvane.net/a.zip', false],
+    ['https://cdnx.orvane.net/a.zip', false],
+    ['https://evilrovstatic.com/a.zip', false],
+    ['https://rovidera.staging.orvane.net/a.zip', false],
+  ])('isDownloadUrlAllowed %s → %j', (url, expected) => {
+    expect(isDownloadUrlAllowed(new URL(url))).toBe(expected);
+  });
+});
+
+describe('sign-in hosts', () => {
+  it.each([
+    ['https://www.facebook.com/dialog/oauth', true, true],
+    ['https://m.facebook.com/dialog/oauth', false, false],
+    ['https://facebook.com/dialog/oauth', false, false],
+    ['https://x.www.facebook.com/', true, true],
+    ['http://accounts.google.com/o/oauth2/auth', true, true],
+    ['ftp://accounts.google.com/', true, false],
+    ['https://accounts.google.com.evil.test/', false, false],
+    ['https://github.com/orvane/rovidera', true, false],
+    ['https://github.com/login/oauth/authorize?client_id=1', true, true],
+    ['https://github.com/login/oauth/authorize/extra', true, true],
+    ['https://github.com/login/oauth/authorizex', true, false],
+    ['https://gist.github.com/login/oauth/authorize', true, true],
+    ['https://nid.naver.com/oauth2.0/authorize', true, true],
+  ])('%s: auth domain %j, entry %j', (url, domain, entry) => {
+    expect(isThirdPartyAuthDomain(new URL(url))).toBe(domain);
+    expect(isThirdPartyAuthEntryUrl(new URL(url))).toBe(entry);
+  });
+
+  it.each([
+    ['https://passport.orvane.net/login', true],
+    ['https://eu.passport.orvane.net/login', true],
+    ['http://passport.orvane.net/login', false],
+    ['https://orvane.net/login', false],
+    ['https://xpassport.orvane.net/login', false],
+  ])('isFirstPartyAuthDomain %s → %j', (url, expected) => {
+    expect(isFirstPartyAuthDomain(new URL(url))).toBe(expected);
+  });
+});
+
+describe('URL tests given no URL object', () => {
+  it.each([
+    isDomainAllowed,
+    isInAppPageDomain,
+    isDownloadUrlAllowed,
+    isTrustedWebRendererUrl,
+    isThirdPartyAuthDomain,
+    isThirdPartyAuthEntryUrl,
+    isFirstPartyAuthDomain,
+  ])('%o answers false', (test) => {
+    expect(test(undefined as unknown as URL)).toBe(false);
+  });
+});
+
+describe('a site origin moved to loopback', () => {
+  afterEach(() => vi.resetModules());
+
+  it('trusts the loopback origin in place of the site it replaces', async () => {
+    vi.stubEnv('ROVIDERA_SITE_PROD_GLOBAL_ORIGIN', 'https://localhost:8443');
+    vi.resetModules();
+    const trust = await import('./url-trust.js');
+    const domains = await import('./domains.js');
+    const { createTestShell: createFreshShell } = await import('../../platform/shell/headless/testing.js');
+    testShell = createFreshShell();
+
+    expect(trust.isTrustedWebRendererUrl(new URL('https://localhost:8443/app/create'))).toBe(true);
+    expect(trust.isTrustedRendererUrl('https://localhost:8443/app')).toBe(true);
+    expect(trust.isTrustedRendererUrl('https://localhost:8443/')).toBe(false);
+    expect(trust.isTrustedRendererUrl('https://localhost/app')).toBe(false);
+    expect(trust.isTrustedRendererUrl('https://rovidera.ai/app')).toBe(false);
+    expect(trust.isTrustedRendererUrl('https://rovidera.cn/app')).toBe(true);
+    expect(trust.isInAppUrlAllowed('https://localhost:8443/app')).toBe(true);
+    expect(domains.getDomainEndpoint(false, { env: 'production' }).webUrl).toBe('https://localhost:8443/app');
+    // Cookies on loopback stay host-only.
+    expect(domains.getCookieDomainForEndpoint(false, { env: 'production' })).toBe('localhost');
+  });
+});

@@ -1,0 +1,115 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getShell } from '../../platform/shell/index.js';
+import {
+  CDN_HOST_PATTERN,
+  DOWNLOAD_CDN_DOMAINS,
+  FIRST_PARTY_AUTH_DOMAINS,
+  IN_APP_PAGE_DOMAINS,
+  SITE_HOSTS,
+  THIRD_PARTY_AUTH_DOMAINS,
+  TRUSTED_SITE_ORIGINS,
+  isHostOrSubdomain,
+  matchesAnyDomain,
+} from './domains.js';
+import { LOCAL_RENDERER_DEV_ORIGIN, getRendererEntryPath } from './runtime-environment.js';
+import { SITE_SETTINGS } from './sites.config.js';
+
+// Every test here answers false rather than throw: callers sit in navigation
+// and channel handlers where an exception would break the page.
+
+function parse(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function safely(test: () => boolean): boolean {
+  try {
+    return test();
+  } catch {
+    return false;
+  }
+}
+
+function isPathUnder(pathname: string, prefix: string): boolean {
+  return pathname === prefix || pathname.startsWith(`${prefix}/`);
+}
+
+export function isDomainAllowed(url: URL): boolean {
+  return safely(() => matchesAnyDomain(url.hostname, SITE_HOSTS));
+}
+
+export function isInAppPageDomain(url: URL): boolean {
+  return safely(() => url.protocol === 'https:' && matchesAnyDomain(url.hostname, IN_APP_PAGE_DOMAINS));
+}
+
+/** Whether the URL may be shown inside a tab. */
+export function isInAppUrlAllowed(text: string): boolean {
+  const url = parse(text);
+  return url !== null && (isDomainAllowed(url) || isInAppPageDomain(url));
+}
+
+export function isDownloadUrlAllowed(url: URL): boolean {
+  return safely(
+    () =>
+      url.protocol === 'https:' &&
+      (CDN_HOST_PATTERN.test(url.hostname) || matchesAnyDomain(url.hostname, DOWNLOAD_CDN_DOMAINS)),
+  );
+}
+
+/** A page of the web application on a site origin itself; subdomains never count. */
+export function isTrustedWebRendererUrl(url: URL): boolean {
+  return safely(
+    () => url.protocol === 'https:' && isPathUnder(url.pathname, '/app') && TRUSTED_SITE_ORIGINS.has(url.origin),
+  );
+}
+
+function isRendererEntryFile(url: URL): boolean {
+  let filePath: string;
+  try {
+    filePath = fileURLToPath(url);
+  } catch {
+    return false;
+  }
+  return path.resolve(filePath) === path.resolve(getRendererEntryPath());
+}
+
+/** Whether a page counts as the client's own and may use the privileged channels. */
+export function isTrustedRendererUrl(text: string): boolean {
+  const url = parse(text);
+  if (!url) return false;
+  return safely(() => {
+    if (url.protocol === 'https:' || url.protocol === 'http:') {
+      if (isTrustedWebRendererUrl(url)) return true;
+      return !getShell().app.isPackaged && url.origin === LOCAL_RENDERER_DEV_ORIGIN;
+    }
+    if (url.protocol === 'file:') {
+      return getShell().app.isPackaged && isRendererEntryFile(url);
+    }
+    return false;
+  });
+}
+
+export function isThirdPartyAuthDomain(url: URL): boolean {
+  return safely(() => matchesAnyDomain(url.hostname, THIRD_PARTY_AUTH_DOMAINS));
+}
+
+/** A page that may open in an isolated sign-in window. */
+export function isThirdPartyAuthEntryUrl(url: URL): boolean {
+  return safely(() => {
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+    if (!isThirdPartyAuthDomain(url)) return false;
+    // On GitHub only the OAuth authorize page starts a sign-in; the rest is ordinary browsing.
+    if (isHostOrSubdomain(url.hostname, SITE_SETTINGS.githubHost)) {
+      return isPathUnder(url.pathname, '/login/oauth/authorize');
+    }
+    return true;
+  });
+}
+
+export function isFirstPartyAuthDomain(url: URL): boolean {
+  return safely(() => url.protocol === 'https:' && matchesAnyDomain(url.hostname, FIRST_PARTY_AUTH_DOMAINS));
+}
