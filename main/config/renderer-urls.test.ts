@@ -1,22 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetServiceContainer } from '../services/service-container.js';
+import { useEnvironment } from '../../test/services.js';
 import { createTestShell, type TestShell } from '../../platform/shell/headless/testing.js';
 import { getLocalPageUrl } from './renderer-urls.js';
 import { isTrustedRendererUrl } from './url-trust.js';
 
-const isDevelopment = vi.fn<() => boolean>();
-
-vi.mock('../services/service-registry.js', () => ({
-  getEnvironmentService: () => ({ isDevelopment }),
-}));
 
 let testShell: TestShell | undefined;
 let appFolder: string;
 
 beforeEach(() => {
-  isDevelopment.mockReset();
+  resetServiceContainer();
   appFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera app-'));
 });
 
@@ -29,7 +26,7 @@ afterEach(() => {
 describe('getLocalPageUrl', () => {
   it.each(['title-bar', '/title-bar'])('points a development run at the dev server for %j', (route) => {
     testShell = createTestShell({ appPath: appFolder });
-    isDevelopment.mockReturnValue(true);
+    useEnvironment({ NODE_ENV: 'development' });
     const url = getLocalPageUrl(route);
     expect(url).toBe('http://localhost:8000/#/title-bar');
     expect(isTrustedRendererUrl(url)).toBe(true);
@@ -37,7 +34,7 @@ describe('getLocalPageUrl', () => {
 
   it.each(['loading', '/loading'])('points other runs at the bundle entry for %j', (route) => {
     testShell = createTestShell({ appPath: appFolder, isPackaged: true });
-    isDevelopment.mockReturnValue(false);
+    useEnvironment({ NODE_ENV: 'production' });
     const url = getLocalPageUrl(route);
     expect(url.startsWith('file://')).toBe(true);
     expect(url.endsWith('/dist/renderer/index.html#/loading')).toBe(true);
@@ -46,8 +43,7 @@ describe('getLocalPageUrl', () => {
 
   it('lets the caller say which form it wants', () => {
     testShell = createTestShell({ appPath: appFolder });
-    isDevelopment.mockReturnValue(false);
+    // No environment service is registered: the caller's answer is all it needs.
     expect(getLocalPageUrl('/error', true)).toBe('http://localhost:8000/#/error');
-    expect(isDevelopment).not.toHaveBeenCalled();
   });
 });

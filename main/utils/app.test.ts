@@ -1,18 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetServiceContainer } from '../services/service-container.js';
+import { useEnvironment } from '../../test/services.js';
 import { createTestShell, type TestShell } from '../../platform/shell/headless/testing.js';
 import { resetPackagedRuntimeEnvCache } from '../config/environment.js';
 import { getCurrentLanguage, getDefaultWindowUrl } from './app.js';
 
-const isDevelopment = vi.fn<() => boolean>();
-
-vi.mock('../services/service-registry.js', () => ({
-  getEnvironmentService: () => ({ isDevelopment }),
-}));
 
 let testShell: TestShell | undefined;
 
 beforeEach(() => {
-  isDevelopment.mockReset();
+  resetServiceContainer();
   resetPackagedRuntimeEnvCache();
   vi.stubEnv('APP_ENV', undefined);
   vi.stubEnv('NODE_ENV', 'production');
@@ -53,14 +50,14 @@ describe('getDefaultWindowUrl', () => {
   ])('country %j with version %j opens %s', (countryCode, version, url) => {
     testShell = createTestShell({ localeCountryCode: countryCode });
     vi.spyOn(testShell.shell.app, 'getVersion').mockReturnValue(version);
-    isDevelopment.mockReturnValue(false);
+    useEnvironment({ NODE_ENV: 'production' });
     expect(getDefaultWindowUrl()).toBe(url);
   });
 
   it('uses the production sites in a development run', () => {
     testShell = createTestShell({ localeCountryCode: 'CN' });
     vi.spyOn(testShell.shell.app, 'getVersion').mockReturnValue('1.5.0-beta.1');
-    isDevelopment.mockReturnValue(true);
+    useEnvironment({ NODE_ENV: 'development' });
     expect(getDefaultWindowUrl()).toBe('https://rovidera.cn/app');
   });
 });
