@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,9 +17,11 @@ export interface ClientProcess {
 
 /** Starts the client's real entry in its own process, on the headless runtime. */
 export function startClient(args: string[], env: NodeJS.ProcessEnv = {}): ClientProcess {
+  // A home of its own, so nothing the client keeps per user lands in the real one.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-home-'));
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
     cwd: ROOT,
-    env: { ...process.env, LOG_LEVEL: 'info', NODE_ENV: 'production', ...env },
+    env: { ...process.env, HOME: home, LOG_LEVEL: 'info', NODE_ENV: 'production', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -31,7 +35,12 @@ export function startClient(args: string[], env: NodeJS.ProcessEnv = {}): Client
   };
   child.stdout?.on('data', onData);
   child.stderr?.on('data', onData);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      fs.rmSync(home, { recursive: true, force: true });
+      resolve(code);
+    }),
+  );
   return {
     child,
     output: () => out,

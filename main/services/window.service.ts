@@ -4,6 +4,8 @@ import type { Logger } from './logger.service.js';
 /** Stands in until the session monitor exists; the user service is handed it. */
 export interface SessionMonitorLike {
   getEffectiveUserId?(): string | null;
+  setOnAuthChangedCallback(callback: (isLoggedIn: boolean) => void): void;
+  getUserIdAsync(): Promise<string | null>;
 }
 
 export class WindowService {

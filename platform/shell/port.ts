@@ -6,6 +6,18 @@
  */
 
 /** Event object passed first to every shell listener. */
+import type {
+  BrowserWindowConstructor,
+  NotificationConstructor,
+  ShellIpcMain,
+  ShellScreen,
+  ShellSessionModule,
+  ShellWebContentsModule,
+  WebContentsViewConstructor,
+} from './port-web.js';
+
+export type * from './port-web.js';
+
 export interface ShellEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
@@ -116,6 +128,13 @@ export interface ShellProcess {
 export interface Shell {
   readonly app: ShellApp;
   readonly process: ShellProcess;
+  readonly BrowserWindow: BrowserWindowConstructor;
+  readonly WebContentsView: WebContentsViewConstructor;
+  readonly webContents: ShellWebContentsModule;
+  readonly session: ShellSessionModule;
+  readonly screen: ShellScreen;
+  readonly Notification: NotificationConstructor;
+  readonly ipcMain: ShellIpcMain;
 }
 
 /**

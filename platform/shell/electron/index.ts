@@ -1,15 +1,46 @@
 import electron from 'electron';
-import type { Shell, ShellApp, ShellProcess } from '../port.js';
+import type {
+  BrowserWindowConstructor,
+  NotificationConstructor,
+  Shell,
+  ShellApp,
+  ShellIpcMain,
+  ShellProcess,
+  ShellScreen,
+  ShellSessionModule,
+  ShellWebContentsModule,
+  WebContentsViewConstructor,
+} from '../port.js';
 
-// Compile-time proof that the real runtime fits the port.
+// Each binding below is also the compile-time proof that the real runtime fits the port.
 const app: ShellApp = electron.app;
+const BrowserWindow: BrowserWindowConstructor = electron.BrowserWindow;
+const WebContentsView: WebContentsViewConstructor = electron.WebContentsView;
+const webContents: ShellWebContentsModule = electron.webContents;
+const session: ShellSessionModule = electron.session;
+const Notification: NotificationConstructor = electron.Notification;
+const ipcMain: ShellIpcMain = electron.ipcMain;
 
 export function createElectronShell(): Shell {
+  // The screen module may only be touched once the runtime is ready.
+  const screen = (): ShellScreen => electron.screen;
   const proc: ShellProcess = {
     argv: process.argv,
     platform: process.platform,
     execPath: process.execPath,
     runtime: 'electron',
   };
-  return { app, process: proc };
+  return {
+    app,
+    process: proc,
+    BrowserWindow,
+    WebContentsView,
+    webContents,
+    session,
+    get screen() {
+      return screen();
+    },
+    Notification,
+    ipcMain,
+  };
 }

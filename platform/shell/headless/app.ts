@@ -85,6 +85,11 @@ export class HeadlessApp extends EventEmitter implements ShellApp {
     return this.exited;
   }
 
+  /** Between `quit()` and the end of its steps (windows closing on the way out). */
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
   quit(): void {
     if (this.quitting || this.exited) return;
     this.quitting = true;

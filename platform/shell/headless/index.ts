@@ -4,9 +4,26 @@ import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import type { Shell, ShellProcess } from '../port.js';
 import { HeadlessApp } from './app.js';
+import { createNotificationClass, HeadlessNotifications, type HeadlessNotificationConstructor } from './notification.js';
+import { HeadlessPages } from './page-handle.js';
+import { HeadlessRuntime } from './runtime.js';
+import { HeadlessScreen } from './screen.js';
+import { createHeadlessSessionModule, type HeadlessSessionModule } from './session.js';
+import { createWebContentsViewClass, type HeadlessWebContentsViewConstructor } from './views.js';
+import type { WindowRegistry } from './window-registry.js';
+import { createBrowserWindowClass, type HeadlessBrowserWindowConstructor } from './windows.js';
 
 export { HeadlessApp } from './app.js';
 export { LOCK_FILE, MAILBOX_DIR } from './single-instance.js';
+export type { HeadlessBrowserWindow, WindowRecord } from './windows.js';
+export type { HeadlessView, HeadlessWebContentsView } from './views.js';
+export type { HeadlessWebContents, ReceivedMessage } from './web-contents.js';
+export type { PageHandle } from './page-handle.js';
+export type { ShownNotification, HeadlessNotification } from './notification.js';
+export type { DisplayInput } from './screen.js';
+
+/** Engine versions the headless runtime reports, those of the real runtime it stands in for. */
+export const ENGINE_VERSIONS = { chrome: '146.0.0.0', runtime: '41.7.1' } as const;
 
 export interface HeadlessShellOptions {
   /** The process's argument list, with the executable and entry script first. */
@@ -28,6 +45,20 @@ export interface HeadlessShellOptions {
 export interface HeadlessShell extends Shell {
   readonly app: HeadlessApp;
   readonly runtime: 'headless';
+  readonly BrowserWindow: HeadlessBrowserWindowConstructor;
+  readonly WebContentsView: HeadlessWebContentsViewConstructor;
+  readonly webContents: HeadlessRuntime['webContentsModule'];
+  readonly session: HeadlessSessionModule;
+  /** Displays and cursor; tests change them with `setDisplays` and `setCursorScreenPoint`. */
+  readonly screen: HeadlessScreen;
+  readonly Notification: HeadlessNotificationConstructor;
+  readonly ipcMain: HeadlessRuntime['ipc'];
+  /** Test side of pages: `pages.of(webContents)` plays the page of a web contents. */
+  readonly pages: HeadlessPages;
+  /** What the notification centre has seen: `notifications.shown`. */
+  readonly notifications: HeadlessNotifications;
+  /** The windows' registry: `windows.stack()` lists them from bottom to top. */
+  readonly windows: WindowRegistry;
   /** Resolves with the exit code once the app has exited. */
   readonly exited: Promise<number>;
 }
@@ -39,6 +70,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const exitProcess = options.exitProcess ?? false;
+  let ended: (() => void) | undefined;
 
   const app = new HeadlessApp({
     argv,
@@ -51,10 +83,24 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     openedAtLogin: options.openedAtLogin ?? false,
     startsProcesses: exitProcess,
     onExit: (code) => {
+      ended?.();
       resolveExit(code);
       if (exitProcess) process.exit(code);
     },
   });
+
+  const sessions = createHeadlessSessionModule({
+    userDataDir: app.getPath('userData'),
+    defaultUserAgent: defaultUserAgent(platform, app.getName(), app.getVersion()),
+  });
+  const screen = new HeadlessScreen();
+  const runtime = new HeadlessRuntime(app, sessions, screen);
+  const notifications = new HeadlessNotifications();
+  ended = () => {
+    // The quiet end: windows and pages go unheard, persistent cookies reach their files.
+    runtime.shutdown();
+    sessions.close();
+  };
 
   if (exitProcess) {
     // Like the real runtime: a terminal's interrupt or a service stop is an orderly quit.
@@ -63,7 +109,37 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   if (options.autoReady ?? true) setImmediate(() => app.markReady());
 
   const proc: ShellProcess = { argv, platform, execPath, runtime: 'headless' };
-  return { app, process: proc, runtime: 'headless', exited };
+  return {
+    app,
+    process: proc,
+    runtime: 'headless',
+    BrowserWindow: createBrowserWindowClass(runtime),
+    WebContentsView: createWebContentsViewClass(runtime),
+    webContents: runtime.webContentsModule,
+    session: sessions,
+    screen,
+    Notification: createNotificationClass(notifications),
+    ipcMain: runtime.ipc,
+    pages: new HeadlessPages(runtime),
+    notifications,
+    windows: runtime.windows,
+    exited,
+  };
+}
+
+/** The engine's default user agent, with the application's and the runtime's tokens. */
+function defaultUserAgent(platform: NodeJS.Platform, name: string, version: string): string {
+  const system =
+    platform === 'darwin'
+      ? 'Macintosh; Intel Mac OS X 10_15_7'
+      : platform === 'win32'
+        ? 'Windows NT 10.0; Win64; x64'
+        : 'X11; Linux x86_64';
+  const product = name.replace(/\s+/g, '');
+  return (
+    `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) ${product}/${version} ` +
+    `Chrome/${ENGINE_VERSIONS.chrome} Electron/${ENGINE_VERSIONS.runtime} Safari/537.36`
+  );
 }
 
 function localeCountryFromEnv(): string {

@@ -1,0 +1,258 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CookieChangedCause, Cookie, CookiesGetFilter, CookiesSetDetails, ShellCookies } from '../port.js';
+import {
+  compareForSending,
+  cookieAppliesTo,
+  cookieFromDetails,
+  cookieKey,
+  CookieRejection,
+  isExpired,
+  parseSetCookie,
+  parseUrl,
+  toPortCookie,
+  type StoredCookie,
+} from './cookie-rules.js';
+import { createShellEvent } from './events.js';
+
+export interface CookieStoreOptions {
+  /** Where persistent cookies are kept between runs; none keeps everything in memory. */
+  file?: string;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** How long a change waits before the file is written (default 1 s). */
+  persistDelayMs?: number;
+}
+
+interface CookieFile {
+  version: 1;
+  cookies: StoredCookie[];
+}
+
+/**
+ * One session's cookie jar.
+ *
+ * Changes take effect at once; their 'changed' notices are queued as
+ * microtasks in the order the changes happened, so they reach listeners
+ * after the call that caused them has returned but before the caller's
+ * `await` on it resumes. An overwrite gives (old, 'overwrite', removed true)
+ * then (new, 'inserted' — or 'inserted-no-change-overwrite' /
+ * 'inserted-no-value-change-overwrite' when the value is unchanged —,
+ * removed false); `remove` gives (cookie, 'explicit', true); an expired
+ * cookie found on any access gives (cookie, 'expired', true); an expired
+ * cookie written over a live one gives (old, 'expired-overwrite', true).
+ */
+export class HeadlessCookies extends EventEmitter implements ShellCookies {
+  private readonly jar = new Map<string, StoredCookie>();
+  private readonly now: () => number;
+  private readonly file: string | undefined;
+  private readonly persistDelayMs: number;
+  private persistTimer: NodeJS.Timeout | undefined;
+  private dirty = false;
+
+  constructor(options: CookieStoreOptions = {}) {
+    super();
+    this.now = options.now ?? Date.now;
+    this.file = options.file;
+    this.persistDelayMs = options.persistDelayMs ?? 1000;
+    if (this.file) this.load(this.file);
+  }
+
+  async get(filter: CookiesGetFilter = {}): Promise<Cookie[]> {
+    this.purgeExpired();
+    let list = [...this.jar.values()];
+    if (filter.url !== undefined) {
+      const url = parseUrl(filter.url);
+      list = url ? list.filter((c) => cookieAppliesTo(c, url)) : [];
+    }
+    return list.filter((c) => matchesFilter(c, filter)).sort(compareForSending).map(toPortCookie);
+  }
+
+  async set(details: CookiesSetDetails): Promise<void> {
+    try {
+      this.store(cookieFromDetails(details, this.now()));
+    } catch (error) {
+      throw error instanceof CookieRejection ? new Error(error.message) : error;
+    }
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    this.purgeExpired();
+    const target = parseUrl(url);
+    if (!target) return;
+    for (const [key, cookie] of this.jar) {
+      if (cookie.name !== name || !cookieAppliesTo(cookie, target)) continue;
+      this.jar.delete(key);
+      this.changed(cookie, 'explicit', true);
+    }
+  }
+
+  async flushStore(): Promise<void> {
+    this.writeNow();
+  }
+
+  /** Writes pending changes at once; the shell calls this at exit. */
+  flushSync(): void {
+    this.writeNow();
+  }
+
+  /** The Cookie header for a request to `url`, or '' when no cookie applies. */
+  headerFor(url: string): string {
+    this.purgeExpired();
+    const target = parseUrl(url);
+    if (!target) return '';
+    return [...this.jar.values()]
+      .filter((c) => cookieAppliesTo(c, target))
+      .sort(compareForSending)
+      .map((c) => (c.name === '' ? c.value : `${c.name}=${c.value}`))
+      .join('; ');
+  }
+
+  /** Stores the Set-Cookie lines of a response from `url`; lines that break the rules are ignored, as browsers do. */
+  storeFromResponse(url: string, lines: readonly string[]): void {
+    const source = parseUrl(url);
+    if (!source) return;
+    for (const line of lines) {
+      try {
+        this.store(parseSetCookie(line, source, this.now()));
+      } catch (error) {
+        if (!(error instanceof CookieRejection)) throw error;
+      }
+    }
+  }
+
+  private store(cookie: StoredCookie): void {
+    this.purgeExpired();
+    const key = cookieKey(cookie);
+    const old = this.jar.get(key);
+    const now = this.now();
+    if (isExpired(cookie, now)) {
+      // Writing an expired cookie is how pages delete one.
+      if (old) {
+        this.jar.delete(key);
+        this.changed(old, 'expired-overwrite', true);
+      }
+      return;
+    }
+    let cause: CookieChangedCause = 'inserted';
+    if (old) {
+      cookie.creation = old.creation;
+      this.jar.delete(key);
+      this.changed(old, 'overwrite', true);
+      if (old.value === cookie.value) cause = sameAttributes(old, cookie) ? 'inserted-no-change-overwrite' : 'inserted-no-value-change-overwrite';
+    }
+    this.jar.set(key, cookie);
+    this.changed(cookie, cause, false);
+  }
+
+  private purgeExpired(): void {
+    const now = this.now();
+    for (const [key, cookie] of this.jar) {
+      if (!isExpired(cookie, now)) continue;
+      this.jar.delete(key);
+      this.changed(cookie, 'expired', true);
+    }
+  }
+
+  private changed(cookie: StoredCookie, cause: CookieChangedCause, removed: boolean): void {
+    if (cookie.expires !== undefined) this.schedulePersist();
+    const seen = toPortCookie(cookie);
+    queueMicrotask(() => this.emit('changed', createShellEvent(), seen, cause, removed));
+  }
+
+  private schedulePersist(): void {
+    if (!this.file) return;
+    this.dirty = true;
+    if (this.persistTimer) return;
+    this.persistTimer = setTimeout(() => {
+      this.persistTimer = undefined;
+      try {
+        this.writeNow();
+      } catch {
+        // Stays dirty: the next change, flush or exit tries again.
+      }
+    }, this.persistDelayMs);
+    this.persistTimer.unref?.();
+  }
+
+  /** The file is small: writing it in one go keeps the writes in order. */
+  private writeNow(): void {
+    if (this.persistTimer) clearTimeout(this.persistTimer);
+    this.persistTimer = undefined;
+    if (!this.file || !this.dirty) return;
+    const text = this.serialize();
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, text);
+    fs.renameSync(tmp, this.file);
+    this.dirty = false;
+  }
+
+  /** Only persistent cookies outlive the run, as in a browser. */
+  private serialize(): string {
+    const now = this.now();
+    const cookies = [...this.jar.values()].filter((c) => c.expires !== undefined && !isExpired(c, now));
+    const content: CookieFile = { version: 1, cookies };
+    return JSON.stringify(content, null, 2);
+  }
+
+  private load(file: string): void {
+    let parsed: Partial<CookieFile>;
+    try {
+      parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<CookieFile>;
+    } catch {
+      return; // a missing or unreadable file is an empty jar
+    }
+    const now = this.now();
+    for (const cookie of Array.isArray(parsed.cookies) ? parsed.cookies : []) {
+      if (!isStoredCookie(cookie) || isExpired(cookie, now)) continue;
+      this.jar.set(cookieKey(cookie), cookie);
+    }
+  }
+}
+
+function matchesFilter(c: StoredCookie, filter: CookiesGetFilter): boolean {
+  if (filter.name !== undefined && c.name !== filter.name) return false;
+  if (filter.path !== undefined && c.path !== filter.path) return false;
+  if (filter.domain !== undefined && !isSubdomainOf(c.domain, filter.domain)) return false;
+  if (filter.secure !== undefined && c.secure !== filter.secure) return false;
+  if (filter.session !== undefined && (c.expires === undefined) !== filter.session) return false;
+  if (filter.httpOnly !== undefined && c.httpOnly !== filter.httpOnly) return false;
+  return true;
+}
+
+/** The cookie's domain equals the filter's or lies under it; leading dots do not count. */
+function isSubdomainOf(cookieDomain: string, filterDomain: string): boolean {
+  const domain = cookieDomain.replace(/^\./, '').toLowerCase();
+  const filter = filterDomain.replace(/^\./, '').toLowerCase();
+  return domain === filter || domain.endsWith(`.${filter}`);
+}
+
+function sameAttributes(a: StoredCookie, b: StoredCookie): boolean {
+  return (
+    a.expires === b.expires &&
+    a.secure === b.secure &&
+    a.httpOnly === b.httpOnly &&
+    a.sameSite === b.sameSite &&
+    a.hostOnly === b.hostOnly
+  );
+}
+
+function isStoredCookie(value: unknown): value is StoredCookie {
+  const c = value as StoredCookie;
+  return (
+    typeof c === 'object' &&
+    c !== null &&
+    typeof c.name === 'string' &&
+    typeof c.value === 'string' &&
+    typeof c.domain === 'string' &&
+    typeof c.path === 'string' &&
+    typeof c.hostOnly === 'boolean' &&
+    typeof c.secure === 'boolean' &&
+    typeof c.httpOnly === 'boolean' &&
+    typeof c.sameSite === 'string' &&
+    typeof c.creation === 'number' &&
+    (c.expires === undefined || typeof c.expires === 'number')
+  );
+}

@@ -1,0 +1,138 @@
+import type { KeyboardInput, ShellWebContents, WebPreferences } from '../port.js';
+import { createShellEvent } from './events.js';
+import type { HeadlessIpcMain, HeadlessWebFrame, IpcSender } from './ipc.js';
+import type { HeadlessRuntime } from './runtime.js';
+import { HeadlessWebContents, type ReceivedMessage, type ScriptResponder } from './web-contents.js';
+
+/**
+ * The page's side of a web contents, played by tests: it speaks to the host
+ * on the message channels as this contents' main frame, sees what the host
+ * sends and answers the host's scripts. No page script ever runs.
+ */
+export class PageHandle {
+  private readonly sender: IpcSender;
+
+  constructor(
+    readonly webContents: HeadlessWebContents,
+    private readonly ipc: HeadlessIpcMain,
+  ) {
+    const contents = webContents;
+    this.sender = {
+      webContents: contents,
+      get frame() {
+        return contents.currentFrame();
+      },
+      reply: (channel, args) => contents.send(channel, ...args),
+    };
+  }
+
+  /** The web preferences of the contents: preload script, partition, isolation. */
+  get webPreferences(): WebPreferences {
+    return this.webContents.getLastWebPreferences();
+  }
+
+  get preload(): string | undefined {
+    return this.webPreferences.preload;
+  }
+
+  /** The address the page's frame reports: the document's unless a test set another. */
+  get frameUrl(): string {
+    return this.webContents.frameUrlOverride ?? this.webContents.getURL();
+  }
+
+  set frameUrl(url: string | undefined) {
+    this.webContents.frameUrlOverride = url;
+  }
+
+  get frame(): HeadlessWebFrame {
+    return this.webContents.mainFrame;
+  }
+
+  /** The frame goes away (navigated or destroyed): later events name no sender frame. */
+  destroyFrame(): void {
+    this.webContents.mainFrame.destroy();
+  }
+
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    if (this.webContents.isDestroyed()) return Promise.reject(new Error('The page is gone'));
+    return this.ipc.invokeFrom(this.sender, channel, args);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.alive();
+    this.ipc.sendFrom(this.sender, channel, args);
+  }
+
+  sendSync(channel: string, ...args: unknown[]): unknown {
+    this.alive();
+    return this.ipc.sendSyncFrom(this.sender, channel, args);
+  }
+
+  /** Messages the host sent to this page, in order; only one channel's when named. */
+  received(channel?: string): ReceivedMessage[] {
+    const all = this.webContents.received;
+    return channel === undefined ? [...all] : all.filter((m) => m.channel === channel);
+  }
+
+  /** Answers the host's `executeJavaScript`; without one, scripts answer undefined. */
+  onScript(responder: ScriptResponder | undefined): void {
+    this.webContents.scriptResponder = responder;
+  }
+
+  /** The scripts the host ran in the page, in order. */
+  get scripts(): string[] {
+    return [...this.webContents.executedScripts];
+  }
+
+  /** The page sets its title. */
+  setTitle(title: string): void {
+    this.webContents.setPageTitle(title);
+  }
+
+  /** A key reaches the page; answers whether the host kept it from the page. */
+  pressKey(input: Partial<KeyboardInput> & { key: string }): boolean {
+    this.alive();
+    const event = createShellEvent();
+    const full: KeyboardInput = {
+      type: 'keyDown',
+      code: '',
+      isAutoRepeat: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      ...input,
+    };
+    this.webContents.emit('before-input-event', event, full);
+    return event.defaultPrevented;
+  }
+
+  /** The page's renderer dies. */
+  crash(reason = 'crashed', exitCode = 1): void {
+    this.webContents.crash(reason, exitCode);
+  }
+
+  private alive(): void {
+    if (this.webContents.isDestroyed()) throw new Error('The page is gone');
+  }
+}
+
+/** Page handles per web contents of one shell. */
+export class HeadlessPages {
+  private readonly handles = new WeakMap<HeadlessWebContents, PageHandle>();
+
+  constructor(private readonly runtime: HeadlessRuntime) {}
+
+  of(webContents: ShellWebContents): PageHandle {
+    if (!(webContents instanceof HeadlessWebContents)) throw new TypeError('Not a web contents of this shell');
+    if (this.runtime.webContentsModule.fromId(webContents.id) !== webContents && !webContents.isDestroyed()) {
+      throw new TypeError('Not a web contents of this shell');
+    }
+    let handle = this.handles.get(webContents);
+    if (!handle) {
+      handle = new PageHandle(webContents, this.runtime.ipc);
+      this.handles.set(webContents, handle);
+    }
+    return handle;
+  }
+}

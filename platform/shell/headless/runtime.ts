@@ -1,0 +1,69 @@
+import type { ShellSessionModule, ShellWebContentsModule, WebPreferences } from '../port.js';
+import type { HeadlessApp } from './app.js';
+import { createShellEvent } from './events.js';
+import { HeadlessIpcMain } from './ipc.js';
+import type { HeadlessScreen } from './screen.js';
+import type { HeadlessView } from './views.js';
+import { HeadlessWebContents, type WebContentsType } from './web-contents.js';
+import { WindowRegistry } from './window-registry.js';
+
+export interface WebContentsSpec {
+  type: WebContentsType;
+  webPreferences: WebPreferences;
+  view?: HeadlessView;
+}
+
+/**
+ * Everything one headless shell owns: windows, web contents, messaging.
+ * Nothing here is process-wide, so shells never share state.
+ */
+export class HeadlessRuntime {
+  readonly ipc = new HeadlessIpcMain();
+  readonly windows: WindowRegistry;
+  private readonly contents = new Map<number, HeadlessWebContents>();
+  private lastWindowId = 0;
+  private lastContentsId = 0;
+
+  constructor(
+    readonly app: HeadlessApp,
+    readonly sessions: ShellSessionModule,
+    readonly screen: HeadlessScreen,
+  ) {
+    this.windows = new WindowRegistry(app);
+    app.quitSteps.push(() => this.windows.closeAllForQuit());
+  }
+
+  nextWindowId(): number {
+    return ++this.lastWindowId;
+  }
+
+  createWebContents(spec: WebContentsSpec): HeadlessWebContents {
+    const partition = spec.webPreferences.partition;
+    const session = partition ? this.sessions.fromPartition(partition) : this.sessions.defaultSession;
+    const contents = new HeadlessWebContents({
+      id: ++this.lastContentsId,
+      type: spec.type,
+      session,
+      webPreferences: spec.webPreferences,
+      onDestroyed: (gone) => this.contents.delete(gone.id),
+    });
+    contents.view = spec.view;
+    this.contents.set(contents.id, contents);
+    this.app.emit('web-contents-created', Object.assign(createShellEvent(), { sender: contents }), contents);
+    return contents;
+  }
+
+  readonly webContentsModule: ShellWebContentsModule & {
+    fromId(id: number): HeadlessWebContents | undefined;
+    getAllWebContents(): HeadlessWebContents[];
+  } = {
+    fromId: (id) => this.contents.get(id),
+    getAllWebContents: () => [...this.contents.values()],
+  };
+
+  /** The quiet end at exit: everything goes, no listener hears of it. */
+  shutdown(): void {
+    for (const window of this.windows.all()) window.teardown(false);
+    for (const contents of [...this.contents.values()]) contents.destroy(false);
+  }
+}

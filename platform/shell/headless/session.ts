@@ -1,0 +1,214 @@
+import dns from 'node:dns';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net, { type LookupFunction } from 'node:net';
+import path from 'node:path';
+import tls from 'node:tls';
+import type {
+  BeforeSendHeadersDetails,
+  BeforeSendHeadersListener,
+  BeforeSendResponse,
+  ShellSession,
+  ShellSessionModule,
+  ShellWebRequest,
+  WebRequestFilter,
+} from '../port.js';
+import { HeadlessCookies } from './cookie-store.js';
+import { compileUrlFilter } from './match-pattern.js';
+import { loadDocument, type LoadedDocument, type LoaderTransport, type LoadOptions } from './page-loader.js';
+
+/** A PEM file of certificates that loads trust besides the bundled roots (tests' loopback servers). */
+export const EXTRA_CA_ENV = 'ROVIDERA_HEADLESS_EXTRA_CA';
+
+export interface HeadlessSessionModuleOptions {
+  userDataDir: string;
+  defaultUserAgent: string;
+  /** Certificates (PEM) trusted besides the bundled roots, added to those of `ROVIDERA_HEADLESS_EXTRA_CA`. */
+  ca?: string | readonly string[];
+  /** Host name → address, like the engine's host-resolver rules; "*" maps every other name. */
+  hostResolverRules?: Readonly<Record<string, string>>;
+  /** Deadline of a whole document load (default 30 s). */
+  loadTimeoutMs?: number;
+  /** How long a cookie change waits before its file is written (default 1 s). */
+  persistDelayMs?: number;
+  now?: () => number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface HeadlessSessionModule extends ShellSessionModule {
+  readonly defaultSession: HeadlessSession;
+  fromPartition(partition: string): HeadlessSession;
+  /** Every session made so far, the default one first. */
+  allSessions(): HeadlessSession[];
+  /** Writes every persistent cookie store now; the shell calls it at exit. */
+  flushAllSync(): void;
+  /** Flushes and releases the network connections; sessions stay readable. */
+  close(): void;
+}
+
+let nextRequestId = 1;
+
+type Hook = { matches: (url: string) => boolean; listener: BeforeSendHeadersListener };
+
+export class HeadlessWebRequest implements ShellWebRequest {
+  private hook: Hook | null = null;
+
+  onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
+  onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
+  onBeforeSendHeaders(
+    filterOrListener: WebRequestFilter | BeforeSendHeadersListener | null,
+    maybeListener?: BeforeSendHeadersListener | null,
+  ): void {
+    const hasFilter = filterOrListener !== null && typeof filterOrListener === 'object';
+    const listener = hasFilter ? (maybeListener ?? null) : (filterOrListener as BeforeSendHeadersListener | null);
+    const matches = hasFilter ? compileUrlFilter(filterOrListener.urls) : () => true;
+    this.hook = listener ? { matches, listener } : null;
+  }
+
+  /** Runs the hook when its filter matches the URL; answers {} when there is none or it does not match. */
+  beforeSendHeaders(details: Omit<BeforeSendHeadersDetails, 'id' | 'timestamp'>): Promise<BeforeSendResponse> {
+    const hook = this.hook;
+    if (!hook || !hook.matches(details.url)) return Promise.resolve({});
+    return new Promise((resolve) => {
+      // Only the first answer counts.
+      hook.listener({ ...details, id: nextRequestId++, timestamp: Date.now() }, (response) => resolve(response ?? {}));
+    });
+  }
+}
+
+export interface HeadlessSessionInit {
+  partition: string;
+  cookiesFile: string | undefined;
+  userAgent: string;
+  transport: LoaderTransport;
+  now?: () => number;
+  persistDelayMs?: number;
+}
+
+export class HeadlessSession implements ShellSession {
+  readonly partition: string;
+  readonly persistent: boolean;
+  readonly cookies: HeadlessCookies;
+  readonly webRequest = new HeadlessWebRequest();
+  readonly transport: LoaderTransport;
+  /** How often `clearCache` ran: the headless runtime keeps no HTTP cache. */
+  cacheClears = 0;
+  private userAgent: string;
+  private acceptLanguages = '';
+
+  constructor(init: HeadlessSessionInit) {
+    this.partition = init.partition;
+    this.persistent = init.cookiesFile !== undefined;
+    this.userAgent = init.userAgent;
+    this.transport = init.transport;
+    this.cookies = new HeadlessCookies({ file: init.cookiesFile, now: init.now, persistDelayMs: init.persistDelayMs });
+  }
+
+  async clearCache(): Promise<void> {
+    this.cacheClears += 1;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this.userAgent = userAgent;
+    if (acceptLanguages !== undefined) this.acceptLanguages = acceptLanguages;
+  }
+
+  /** The Accept-Language header made from the list given to setUserAgent, with falling weights. */
+  getAcceptLanguageHeader(): string {
+    const languages = this.acceptLanguages
+      .split(',')
+      .map((l) => l.trim())
+      .filter(Boolean);
+    return languages.map((lang, i) => (i === 0 ? lang : `${lang};q=${Math.max(1, 10 - i) / 10}`)).join(',');
+  }
+
+  /** Loads a top-level document in this session (see page-loader). Rejects with a LoadFailure. */
+  fetchDocument(url: string, options?: LoadOptions): Promise<LoadedDocument> {
+    return loadDocument(this, url, options);
+  }
+}
+
+export function createHeadlessSessionModule(options: HeadlessSessionModuleOptions): HeadlessSessionModule {
+  const transport = createTransport(options);
+  const sessions = new Map<string, HeadlessSession>();
+  const make = (partition: string, cookiesFile: string | undefined) =>
+    new HeadlessSession({
+      partition,
+      cookiesFile,
+      userAgent: options.defaultUserAgent,
+      transport,
+      now: options.now,
+      persistDelayMs: options.persistDelayMs,
+    });
+  const defaultSession = make('', path.join(options.userDataDir, 'Cookies.json'));
+
+  const flushAllSync = () => {
+    for (const session of [defaultSession, ...sessions.values()]) session.cookies.flushSync();
+  };
+  return {
+    defaultSession,
+    fromPartition(partition: string): HeadlessSession {
+      if (partition === '') return defaultSession;
+      let session = sessions.get(partition);
+      if (!session) {
+        const persistName = partition.startsWith('persist:') ? partition.slice('persist:'.length) : undefined;
+        const file =
+          persistName === undefined
+            ? undefined
+            : path.join(options.userDataDir, 'Partitions', partitionFolder(persistName), 'Cookies.json');
+        session = make(partition, file);
+        sessions.set(partition, session);
+      }
+      return session;
+    },
+    allSessions: () => [defaultSession, ...sessions.values()],
+    flushAllSync,
+    close() {
+      flushAllSync();
+      transport.httpAgent.destroy();
+      transport.httpsAgent.destroy();
+    },
+  };
+}
+
+/** A folder name that stays inside Partitions whatever the partition is called. */
+function partitionFolder(name: string): string {
+  return encodeURIComponent(name).replace(/\./g, '%2E') || '%00';
+}
+
+function createTransport(options: HeadlessSessionModuleOptions): LoaderTransport {
+  const extra = [...readExtraCa(options.env ?? process.env), ...[options.ca ?? []].flat()];
+  return {
+    httpAgent: new http.Agent({ keepAlive: true }),
+    // Extra certificates widen the trust of these agents only; nothing global changes.
+    httpsAgent: new https.Agent({ keepAlive: true, ...(extra.length ? { ca: [...tls.rootCertificates, ...extra] } : {}) }),
+    lookup: options.hostResolverRules ? ruleLookup(options.hostResolverRules) : undefined,
+    timeoutMs: options.loadTimeoutMs ?? 30_000,
+  };
+}
+
+function readExtraCa(env: NodeJS.ProcessEnv): string[] {
+  const file = env[EXTRA_CA_ENV];
+  if (!file) return [];
+  try {
+    return [fs.readFileSync(file, 'utf8')];
+  } catch (error) {
+    process.emitWarning(`Ignoring ${EXTRA_CA_ENV}: ${(error as Error).message}`);
+    return [];
+  }
+}
+
+function ruleLookup(rules: Readonly<Record<string, string>>): LookupFunction {
+  return (hostname, lookupOptions, callback) => {
+    const address = rules[hostname.toLowerCase()] ?? rules['*'];
+    if (!address) return dns.lookup(hostname, lookupOptions, callback);
+    const family = net.isIP(address) || 4;
+    if (lookupOptions.all) callback(null, [{ address, family }]);
+    else callback(null, address, family);
+  };
+}

@@ -1,0 +1,302 @@
+import { EventEmitter } from 'node:events';
+import type { LoadURLOptions, ShellSession, ShellWebContents, WebPreferences } from '../port.js';
+import { createShellEvent } from './events.js';
+import { cloneForPage, HeadlessWebFrame } from './ipc.js';
+import { NavigationController, type DocumentLoader } from './navigation.js';
+import type { HeadlessView } from './views.js';
+
+export type { DocumentLoader, DocumentRequest, LoadedDocument, LoadFailure } from './navigation.js';
+
+export type WebContentsType = 'window' | 'browserView';
+
+export interface ReceivedMessage {
+  channel: string;
+  args: unknown[];
+}
+
+/** Plays the page's side of `executeJavaScript`. */
+export type ScriptResponder = (code: string, userGesture: boolean) => unknown;
+
+/** Hooks of the window or view that holds a web contents. */
+export interface WebContentsOwner {
+  /** The window's own contents closes its window. */
+  close?(): void;
+  /** Seen before listeners, as the runtime's window sees its page's title. */
+  titleChanged?(title: string, explicitSet: boolean): void;
+  firstLoadFinished?(): void;
+}
+
+export interface WebContentsInit {
+  id: number;
+  type: WebContentsType;
+  session: ShellSession;
+  webPreferences: WebPreferences;
+  /** Removes the contents from the shell's list once destroyed. */
+  onDestroyed(contents: HeadlessWebContents): void;
+}
+
+const DESTROYED = 'Object has been destroyed';
+
+export class HeadlessWebContents extends EventEmitter implements ShellWebContents {
+  readonly id: number;
+  private readonly type: WebContentsType;
+  private readonly sessionRef: ShellSession;
+  private readonly preferences: WebPreferences;
+  private readonly navigation: NavigationController;
+  private readonly onDestroyed: (contents: HeadlessWebContents) => void;
+  private destroyed = false;
+  private closing = false;
+  private url = '';
+  private title = '';
+  private frame: HeadlessWebFrame;
+  private throttling: boolean;
+  private devToolsOpen = false;
+  private crashed = false;
+  private loadedOnce = false;
+  private stopWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  /** Messages the host sent to the page, in order. */
+  readonly received: ReceivedMessage[] = [];
+  /** Scripts the host ran in the page, in order. */
+  readonly executedScripts: string[] = [];
+  scriptResponder: ScriptResponder | undefined;
+  /** The address the main frame reports instead of its document's (test hook). */
+  frameUrlOverride: string | undefined;
+  owner: WebContentsOwner = {};
+  /** The view showing this contents, for a view's contents. */
+  view: HeadlessView | undefined;
+
+  constructor(init: WebContentsInit) {
+    super();
+    this.id = init.id;
+    this.type = init.type;
+    this.sessionRef = init.session;
+    this.preferences = { ...init.webPreferences };
+    this.throttling = init.webPreferences.backgroundThrottling ?? true;
+    this.onDestroyed = init.onDestroyed;
+    this.frame = new HeadlessWebFrame(() => this.frameUrlOverride ?? this.url);
+    this.navigation = new NavigationController({
+      id: this.id,
+      emit: (event, ...args) => this.emit(event, ...args),
+      isDestroyed: () => this.destroyed,
+      loader: () => loaderOf(this.sessionRef),
+      commit: (url, title) => this.commit(url, title),
+      loadFinished: () => this.loadFinished(),
+      loadStopped: () => this.settleStopWaiters(),
+    });
+  }
+
+  get session(): ShellSession {
+    this.alive();
+    return this.sessionRef;
+  }
+
+  /** The page's main frame; a new one with each committed document. */
+  get mainFrame(): HeadlessWebFrame {
+    this.alive();
+    return this.frame;
+  }
+
+  /** The main frame, also once the contents is gone (then destroyed itself). */
+  currentFrame(): HeadlessWebFrame {
+    return this.frame;
+  }
+
+  loadURL(url: string, options?: LoadURLOptions): Promise<void> {
+    this.alive();
+    return this.navigation.load(url, options);
+  }
+
+  getURL(): string {
+    this.alive();
+    return this.url;
+  }
+
+  getTitle(): string {
+    this.alive();
+    return this.title || titleFromUrl(this.url);
+  }
+
+  isLoading(): boolean {
+    this.alive();
+    return this.navigation.isLoading();
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.isLoading();
+  }
+
+  /** Whether a load was ever started here. */
+  hasStartedLoading(): boolean {
+    return this.navigation.hasStarted();
+  }
+
+  reload(): void {
+    this.alive();
+    if (this.url) void this.navigation.load(this.url);
+  }
+
+  stop(): void {
+    this.alive();
+    this.navigation.stop();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.alive();
+    this.received.push({ channel, args: cloneForPage(args) });
+  }
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    this.alive();
+    // Like the runtime: a script waits until the page has an address and has stopped loading.
+    if (!this.url || this.navigation.isLoading()) {
+      await new Promise<void>((resolve, reject) => this.stopWaiters.push({ resolve, reject }));
+    }
+    this.alive();
+    this.executedScripts.push(String(code));
+    const result = await this.scriptResponder?.(String(code), !!userGesture);
+    return cloneForPage(result);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    this.alive();
+    return this.crashed;
+  }
+
+  close(): void {
+    this.alive();
+    if (this.owner.close) {
+      this.owner.close();
+      return;
+    }
+    if (this.closing) return;
+    this.closing = true;
+    // The page closes on a later turn, as the runtime posts it.
+    setImmediate(() => this.destroy(true));
+  }
+
+  getType(): WebContentsType {
+    this.alive();
+    return this.type;
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.alive();
+    this.throttling = allowed;
+  }
+
+  getBackgroundThrottling(): boolean {
+    this.alive();
+    return this.throttling;
+  }
+
+  /** The web preferences it was created with (preload script, partition, ...). */
+  getLastWebPreferences(): WebPreferences {
+    this.alive();
+    return { ...this.preferences };
+  }
+
+  openDevTools(): void {
+    this.alive();
+    if (this.devToolsOpen) return;
+    this.devToolsOpen = true;
+    this.emit('devtools-opened');
+  }
+
+  closeDevTools(): void {
+    this.alive();
+    if (!this.devToolsOpen) return;
+    this.devToolsOpen = false;
+    this.emit('devtools-closed');
+  }
+
+  isDevToolsOpened(): boolean {
+    this.alive();
+    return this.devToolsOpen;
+  }
+
+  /** The page changed its own title (test hook through the page handle). */
+  setPageTitle(title: string): void {
+    this.alive();
+    this.title = title;
+    this.owner.titleChanged?.(title, true);
+    this.emit('page-title-updated', createShellEvent(), title, true);
+  }
+
+  /** The page's renderer died (test hook through the page handle). */
+  crash(reason = 'crashed', exitCode = 1): void {
+    this.alive();
+    this.crashed = true;
+    this.frame.destroy();
+    this.emit('render-process-gone', createShellEvent(), { reason, exitCode });
+  }
+
+  /**
+   * Ends the contents. `notify` false is the quiet end at exit: no events.
+   * Running loads and scripts waiting for one fail.
+   */
+  destroy(notify: boolean): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.navigation.abandon();
+    this.frame.destroy();
+    for (const waiter of this.stopWaiters.splice(0)) waiter.reject(new Error(DESTROYED));
+    this.onDestroyed(this);
+    if (notify) this.emit('destroyed');
+  }
+
+  private commit(url: string, title: string): void {
+    this.url = url;
+    this.title = title;
+    this.crashed = false;
+    this.frame.destroy();
+    this.frame = new HeadlessWebFrame(() => this.frameUrlOverride ?? this.url);
+    if (title) this.owner.titleChanged?.(title, true);
+  }
+
+  private loadFinished(): void {
+    if (this.loadedOnce) return;
+    this.loadedOnce = true;
+    this.owner.firstLoadFinished?.();
+  }
+
+  private settleStopWaiters(): void {
+    for (const waiter of this.stopWaiters.splice(0)) waiter.resolve();
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new TypeError(DESTROYED);
+  }
+}
+
+/** The session's document loader. */
+export function loaderOf(session: ShellSession): DocumentLoader {
+  const candidate = session as ShellSession & Partial<DocumentLoader>;
+  if (typeof candidate.fetchDocument !== 'function') throw new Error('Session cannot load documents');
+  return candidate as DocumentLoader;
+}
+
+/**
+ * The engine's title for a page without one: a file's name, else the address
+ * without "http://" and without the slash after a bare host.
+ */
+export function titleFromUrl(url: string): string {
+  if (!url) return '';
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'file:') {
+      const name = parsed.pathname.split('/').filter(Boolean).pop();
+      return name ? decodeURIComponent(name) : url;
+    }
+    if (parsed.protocol === 'http:') {
+      const bare = parsed.pathname === '/' && !parsed.search && !parsed.hash;
+      return url.slice('http://'.length, bare ? -1 : undefined);
+    }
+  } catch {
+    // fall through to the address itself
+  }
+  return url;
+}

@@ -1,0 +1,437 @@
+import type { ShellEvent } from './port.js';
+
+// ---- Geometry and displays -------------------------------------------------
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  size: Size;
+  workAreaSize: Size;
+  scaleFactor: number;
+  internal: boolean;
+  label: string;
+}
+
+export interface ShellScreen {
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+  getDisplayNearestPoint(point: Point): Display;
+  getDisplayMatching(rect: Rectangle): Display;
+  getCursorScreenPoint(): Point;
+  on(event: 'display-added', listener: (event: ShellEvent, display: Display) => void): this;
+  on(event: 'display-removed', listener: (event: ShellEvent, display: Display) => void): this;
+  on(
+    event: 'display-metrics-changed',
+    listener: (event: ShellEvent, display: Display, changedMetrics: string[]) => void,
+  ): this;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any event
+  removeListener(event: string, listener: (...args: any[]) => void): this;
+}
+
+// ---- Sessions and cookies --------------------------------------------------
+
+export type SameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  hostOnly?: boolean;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  session?: boolean;
+  expirationDate?: number;
+  sameSite: SameSite;
+}
+
+export interface CookiesGetFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+  httpOnly?: boolean;
+}
+
+export interface CookiesSetDetails {
+  url: string;
+  name?: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: SameSite;
+}
+
+export type CookieChangedCause =
+  | 'inserted'
+  | 'inserted-no-change-overwrite'
+  | 'inserted-no-value-change-overwrite'
+  | 'explicit'
+  | 'overwrite'
+  | 'expired'
+  | 'evicted'
+  | 'expired-overwrite';
+
+export interface ShellCookies {
+  get(filter: CookiesGetFilter): Promise<Cookie[]>;
+  set(details: CookiesSetDetails): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  flushStore(): Promise<void>;
+  on(
+    event: 'changed',
+    listener: (event: ShellEvent, cookie: Cookie, cause: CookieChangedCause, removed: boolean) => void,
+  ): this;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any event
+  removeListener(event: string, listener: (...args: any[]) => void): this;
+}
+
+export interface WebRequestFilter {
+  urls: string[];
+}
+
+export interface BeforeSendHeadersDetails {
+  id: number;
+  url: string;
+  method: string;
+  webContentsId?: number;
+  resourceType: string;
+  referrer: string;
+  timestamp: number;
+  requestHeaders: Record<string, string>;
+}
+
+export interface BeforeSendResponse {
+  cancel?: boolean;
+  requestHeaders?: Record<string, string | string[]>;
+}
+
+export type BeforeSendHeadersListener = (
+  details: BeforeSendHeadersDetails,
+  callback: (response: BeforeSendResponse) => void,
+) => void;
+
+export interface ShellWebRequest {
+  /** One listener per session: a later call replaces the earlier one; null removes it. */
+  onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
+  onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
+}
+
+export interface ShellSession {
+  readonly cookies: ShellCookies;
+  readonly webRequest: ShellWebRequest;
+  clearCache(): Promise<void>;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string, acceptLanguages?: string): void;
+}
+
+export interface ShellSessionModule {
+  readonly defaultSession: ShellSession;
+  fromPartition(partition: string): ShellSession;
+}
+
+// ---- Web contents, views, windows -------------------------------------------
+
+export interface WebPreferences {
+  preload?: string;
+  partition?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  devTools?: boolean;
+  backgroundThrottling?: boolean;
+  transparent?: boolean;
+  experimentalFeatures?: boolean;
+  webviewTag?: boolean;
+}
+
+export interface KeyboardInput {
+  type: string;
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface LoadURLOptions {
+  userAgent?: string;
+  extraHeaders?: string;
+}
+
+export interface ShellWebContents {
+  readonly id: number;
+  readonly session: ShellSession;
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  reload(): void;
+  stop(): void;
+  send(channel: string, ...args: unknown[]): void;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  isDestroyed(): boolean;
+  close(): void;
+  getType(): 'backgroundPage' | 'window' | 'browserView' | 'remote' | 'webview' | 'offscreen';
+  setBackgroundThrottling(allowed: boolean): void;
+  openDevTools(): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+
+  on(event: 'did-start-loading', listener: () => void): this;
+  on(event: 'did-stop-loading', listener: () => void): this;
+  on(event: 'dom-ready', listener: () => void): this;
+  on(event: 'did-finish-load', listener: () => void): this;
+  on(event: 'destroyed', listener: () => void): this;
+  on(
+    event: 'did-fail-load',
+    listener: (
+      event: ShellEvent,
+      errorCode: number,
+      errorDescription: string,
+      validatedURL: string,
+      isMainFrame: boolean,
+    ) => void,
+  ): this;
+  on(event: 'page-title-updated', listener: (event: ShellEvent, title: string, explicitSet: boolean) => void): this;
+  on(event: 'did-navigate', listener: (event: ShellEvent, url: string, httpResponseCode: number, httpStatusText: string) => void): this;
+  on(event: 'before-input-event', listener: (event: ShellEvent, input: KeyboardInput) => void): this;
+  on(event: 'render-process-gone', listener: (event: ShellEvent, details: RenderProcessGoneDetails) => void): this;
+  once(event: 'did-finish-load', listener: () => void): this;
+  once(event: 'dom-ready', listener: () => void): this;
+  once(event: 'destroyed', listener: () => void): this;
+  once(
+    event: 'did-fail-load',
+    listener: (
+      event: ShellEvent,
+      errorCode: number,
+      errorDescription: string,
+      validatedURL: string,
+      isMainFrame: boolean,
+    ) => void,
+  ): this;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any event
+  removeListener(event: string, listener: (...args: any[]) => void): this;
+}
+
+export interface ShellView {
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  setBackgroundColor(color: string): void;
+  readonly children: ShellView[];
+  addChildView(view: ShellView, index?: number): void;
+  removeChildView(view: ShellView): void;
+}
+
+export interface ShellWebContentsView extends ShellView {
+  readonly webContents: ShellWebContents;
+}
+
+export interface WebContentsViewOptions {
+  webPreferences?: WebPreferences;
+}
+
+export interface WebContentsViewConstructor {
+  new (options?: WebContentsViewOptions): ShellWebContentsView;
+}
+
+export interface BrowserWindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
+  title?: string;
+  icon?: string;
+  backgroundColor?: string;
+  autoHideMenuBar?: boolean;
+  transparent?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  alwaysOnTop?: boolean;
+  webPreferences?: WebPreferences;
+}
+
+export interface ResizeDetails {
+  edge: string;
+}
+
+export interface ShellBrowserWindow {
+  readonly id: number;
+  readonly webContents: ShellWebContents;
+  readonly contentView: ShellView;
+
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  close(): void;
+  destroy(): void;
+  focus(): void;
+  blur(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  setFullScreen(flag: boolean): void;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getNormalBounds(): Rectangle;
+  getContentBounds(): Rectangle;
+  getSize(): number[];
+  setSize(width: number, height: number): void;
+  getPosition(): number[];
+  setPosition(x: number, y: number): void;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): number[];
+  center(): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  setBackgroundColor(color: string): void;
+  setSkipTaskbar(skip: boolean): void;
+  setMenuBarVisibility(visible: boolean): void;
+  setAutoHideMenuBar(hide: boolean): void;
+  moveTop(): void;
+  setAlwaysOnTop(flag: boolean): void;
+  isAlwaysOnTop(): boolean;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
+
+  on(event: 'show', listener: () => void): this;
+  on(event: 'hide', listener: () => void): this;
+  on(event: 'focus', listener: (event: ShellEvent) => void): this;
+  on(event: 'blur', listener: (event: ShellEvent) => void): this;
+  on(event: 'minimize', listener: () => void): this;
+  on(event: 'restore', listener: () => void): this;
+  on(event: 'maximize', listener: () => void): this;
+  on(event: 'unmaximize', listener: () => void): this;
+  on(event: 'enter-full-screen', listener: () => void): this;
+  on(event: 'leave-full-screen', listener: () => void): this;
+  on(event: 'resize', listener: () => void): this;
+  on(event: 'resized', listener: () => void): this;
+  on(event: 'move', listener: () => void): this;
+  on(event: 'moved', listener: () => void): this;
+  on(event: 'close', listener: (event: ShellEvent) => void): this;
+  on(event: 'closed', listener: () => void): this;
+  on(event: 'ready-to-show', listener: () => void): this;
+  on(
+    event: 'will-resize',
+    listener: (event: ShellEvent, newBounds: Rectangle, details: ResizeDetails) => void,
+  ): this;
+  once(event: 'ready-to-show', listener: () => void): this;
+  once(event: 'closed', listener: () => void): this;
+  once(event: 'show', listener: () => void): this;
+  once(event: 'enter-full-screen', listener: () => void): this;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any event
+  removeListener(event: string, listener: (...args: any[]) => void): this;
+}
+
+export interface BrowserWindowConstructor {
+  new (options?: BrowserWindowOptions): ShellBrowserWindow;
+  getAllWindows(): ShellBrowserWindow[];
+  getFocusedWindow(): ShellBrowserWindow | null;
+  fromWebContents(webContents: ShellWebContents): ShellBrowserWindow | null;
+  fromId(id: number): ShellBrowserWindow | null;
+}
+
+export interface ShellWebContentsModule {
+  fromId(id: number): ShellWebContents | undefined;
+  getAllWebContents(): ShellWebContents[];
+}
+
+// ---- Notifications ---------------------------------------------------------
+
+export interface NotificationOptions {
+  title?: string;
+  body?: string;
+  icon?: string;
+  silent?: boolean;
+  urgency?: 'normal' | 'critical' | 'low';
+}
+
+export interface ShellNotification {
+  show(): void;
+  close(): void;
+  on(event: 'click', listener: (event: ShellEvent) => void): this;
+  on(event: 'close', listener: (event: ShellEvent) => void): this;
+  on(event: 'show', listener: () => void): this;
+  on(event: 'failed', listener: (event: ShellEvent, error: string) => void): this;
+}
+
+export interface NotificationConstructor {
+  new (options?: NotificationOptions): ShellNotification;
+  isSupported(): boolean;
+}
+
+// ---- Messaging between host and pages ---------------------------------------
+
+export interface ShellWebFrame {
+  readonly url: string;
+  readonly origin: string;
+  isDestroyed(): boolean;
+}
+
+export interface IpcInvokeEvent {
+  readonly sender: ShellWebContents;
+  readonly senderFrame: ShellWebFrame | null;
+}
+
+export interface IpcEvent extends IpcInvokeEvent {
+  /** The answer of a synchronous request. */
+  returnValue: unknown;
+}
+
+export interface ShellIpcMain {
+  handle(channel: string, listener: (event: IpcInvokeEvent, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void): this;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any channel
+  removeListener(channel: string, listener: (...args: any[]) => void): this;
+  removeAllListeners(channel?: string): this;
+}

@@ -1,0 +1,10 @@
+export {
+  PROJECT_ID_HEADER,
+  TelemetryClient,
+  createTelemetryClient,
+  type DimensionValue,
+  type TelemetryClientOptions,
+  type TelemetryConfigPatch,
+  type TelemetrySettings,
+} from './client.js';
+export { TELEMETRY_URL_ENV, readTelemetryConfig, type TelemetryTransportConfig } from './config.js';
