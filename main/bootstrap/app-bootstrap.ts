@@ -6,8 +6,9 @@ import {
   getEnvironmentService,
   getLoggerService,
   getShortcutService,
+  getUserService,
 } from '../services/service-registry.js';
-import { pelmarTracker } from '../utils/pelmar-tracker.js';
+import { getTelemetryProjectId, initializePelmarMain, pelmarTracker } from '../utils/pelmar-tracker.js';
 
 export const OPEN_URL_ARG = '--open-url=';
 const STARTUP_URL_DELAY_MS = 500;
@@ -18,6 +19,10 @@ export async function bootstrapApp(): Promise<void> {
   logger.info('Starting application bootstrap...');
 
   getEnvironmentService().validate();
+
+  const userId = await getUserService().getUserIdOrAnonymousAsync();
+  await initializePelmarMain({ projectId: getTelemetryProjectId(), userId });
+
   setupAppLifecycle();
 
   try {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { getShell } from '../../platform/shell/index.js';
+import { getShell, type ShellSession } from '../../platform/shell/index.js';
 import type { Logger } from './logger.service.js';
 import type { NotificationService } from './notification.service.js';
 import { createServiceIdentifier } from './service.types.js';
@@ -17,6 +17,12 @@ export class FileService {
   async initialize(): Promise<void> {
     this.logger.info('FileService initialized');
     void this.notifications;
+  }
+
+  /** Takes over the downloads of a session. */
+  attachToSession(session: ShellSession): void {
+    void session;
+    this.logger.info('Attaching FileService to session');
   }
 }
 

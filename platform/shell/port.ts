@@ -121,6 +121,8 @@ export interface ShellProcess {
   readonly argv: string[];
   readonly platform: NodeJS.Platform;
   readonly execPath: string;
+  /** Versions of the web engine the pages run in. */
+  readonly versions: { readonly chrome?: string };
   /** Which binding this is: shown once at start. */
   readonly runtime: 'electron' | 'headless';
 }

@@ -28,6 +28,7 @@ export function createElectronShell(): Shell {
     argv: process.argv,
     platform: process.platform,
     execPath: process.execPath,
+    versions: process.versions,
     runtime: 'electron',
   };
   return {

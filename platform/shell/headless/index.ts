@@ -108,7 +108,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   }
   if (options.autoReady ?? true) setImmediate(() => app.markReady());
 
-  const proc: ShellProcess = { argv, platform, execPath, runtime: 'headless' };
+  const proc: ShellProcess = { argv, platform, execPath, versions: { chrome: ENGINE_VERSIONS.chrome }, runtime: 'headless' };
   return {
     app,
     process: proc,
