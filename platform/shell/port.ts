@@ -15,8 +15,10 @@ import type {
   ShellWebContentsModule,
   WebContentsViewConstructor,
 } from './port-web.js';
+import type { MenuConstructor } from './port-menu.js';
 
 export type * from './port-web.js';
+export type * from './port-menu.js';
 
 export interface ShellEvent {
   preventDefault(): void;
@@ -137,6 +139,7 @@ export interface Shell {
   readonly screen: ShellScreen;
   readonly Notification: NotificationConstructor;
   readonly ipcMain: ShellIpcMain;
+  readonly Menu: MenuConstructor;
 }
 
 /**

@@ -1,6 +1,7 @@
 import electron from 'electron';
 import type {
   BrowserWindowConstructor,
+  MenuConstructor,
   NotificationConstructor,
   Shell,
   ShellApp,
@@ -20,6 +21,7 @@ const webContents: ShellWebContentsModule = electron.webContents;
 const session: ShellSessionModule = electron.session;
 const Notification: NotificationConstructor = electron.Notification;
 const ipcMain: ShellIpcMain = electron.ipcMain;
+const Menu: MenuConstructor = electron.Menu;
 
 export function createElectronShell(): Shell {
   // The screen module may only be touched once the runtime is ready.
@@ -43,5 +45,6 @@ export function createElectronShell(): Shell {
     },
     Notification,
     ipcMain,
+    Menu,
   };
 }

@@ -1,3 +1,4 @@
+import { HeadlessMenus } from './menu.js';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,6 +54,7 @@ export interface HeadlessShell extends Shell {
   readonly screen: HeadlessScreen;
   readonly Notification: HeadlessNotificationConstructor;
   readonly ipcMain: HeadlessRuntime['ipc'];
+  readonly Menu: HeadlessMenus;
   /** Test side of pages: `pages.of(webContents)` plays the page of a web contents. */
   readonly pages: HeadlessPages;
   /** What the notification centre has seen: `notifications.shown`. */
@@ -120,6 +122,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     screen,
     Notification: createNotificationClass(notifications),
     ipcMain: runtime.ipc,
+    Menu: new HeadlessMenus(),
     pages: new HeadlessPages(runtime),
     notifications,
     windows: runtime.windows,
