@@ -301,6 +301,7 @@ export function createBrowserWindowClass(rt: HeadlessRuntime): HeadlessBrowserWi
   return class BrowserWindow extends HeadlessBrowserWindow {
     constructor(options?: BrowserWindowOptions) {
       super(rt, options);
+      rt.app.emit('browser-window-created', createShellEvent(), this);
     }
 
     static getAllWindows(): HeadlessBrowserWindow[] {
