@@ -1,6 +1,10 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
+// Test workers share libuv's thread pool between file work and name lookups; a bigger pool
+// keeps a busy run from queueing lookups behind the browser tests' file traffic.
+process.env.UV_THREADPOOL_SIZE ??= '16';
+
 export default defineConfig({
   plugins: [vue()],
   test: {
@@ -14,6 +18,8 @@ export default defineConfig({
       'renderer/**/*.test.ts',
     ],
     environment: 'node',
+    // Builds the page bundle once per run for the real-browser tests.
+    globalSetup: ['renderer/test/global-setup.ts'],
     testTimeout: 20_000,
     restoreMocks: true,
     unstubEnvs: true,

@@ -35,7 +35,7 @@ async function startEntry(options: Parameters<typeof createTestShell>[0] = {}): 
   runProcessEntry(testShell.shell, { crashHooks: false });
   testShell.shell.app.markReady();
   await started;
-  await vi.waitFor(() => expect(fs.existsSync(path.join(testShell!.userDataDir, 'logs'))).toBe(true));
+  await vi.waitFor(() => expect(fs.existsSync(path.join(testShell!.userDataDir, 'logs'))).toBe(true), { timeout: 5000 });
   return testShell;
 }
 
@@ -61,7 +61,7 @@ describe('second-instance hand-over', () => {
     const record = intakeSpy();
     const { shell } = await startEntry();
     shell.app.deliver({ argv: [process.execPath, 'main.js', ...extra], workingDirectory: '/', additionalData: {} });
-    await vi.waitFor(() => expect(record.order.at(-1)).toBe('show'));
+    await vi.waitFor(() => expect(record.order.at(-1)).toBe('show'), { timeout: 5000 });
     expect(record.urls).toEqual(expected);
     expect(record.order).toEqual([...expected.map(() => 'intake'), 'show']);
   });
@@ -80,7 +80,7 @@ describe('macOS scheme URLs', () => {
       shell.app.emit('open-url', event, url);
     }
     shell.app.markReady();
-    await vi.waitFor(() => expect(record.urls).toEqual(['rovidera://Tovra-image?path=/2.png']));
+    await vi.waitFor(() => expect(record.urls).toEqual(['rovidera://Tovra-image?path=/2.png']), { timeout: 5000 });
   });
 });
 

@@ -1,5 +1,22 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import { createBridgeClient, provideBridge } from './bridge/index.js';
+import { mountIconSprite } from './components/icon-sprite.js';
+import './components/styles/palette.css';
+import { createPageVoxletPlugin, resolveInitialLocale } from './i18n/index.js';
 import { router } from './router.js';
 
-createApp(App).use(router).mount('#app');
+async function start(): Promise<void> {
+  const bridge = createBridgeClient();
+  const app = createApp(App);
+  provideBridge(app, bridge);
+  // Installing the router starts loading the route's page chunk, which then
+  // overlaps with asking the host for the user's language.
+  app.use(router);
+  const locale = await resolveInitialLocale({ bridge });
+  app.use(createPageVoxletPlugin(locale));
+  mountIconSprite(document);
+  app.mount('#app');
+}
+
+void start();

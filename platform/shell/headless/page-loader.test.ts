@@ -263,7 +263,7 @@ describe('failures', () => {
     const error = await failure(session.fetchDocument('https://unreachable.invalid/'));
     expect([error.errorCode, error.errorDescription, error.url]).toEqual([-105, 'ERR_NAME_NOT_RESOLVED', 'https://unreachable.invalid/']);
     expect(error.message).toBe("ERR_NAME_NOT_RESOLVED (-105) loading 'https://unreachable.invalid/'");
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('a closed port fails with ERR_CONNECTION_REFUSED', async () => {

@@ -1,0 +1,154 @@
+/**
+ * Page bundle benchmark, in the system's Chromium on the built bundle:
+ *   - the title-bar route's JavaScript and CSS, raw and gzip;
+ *   - navigation to the title bar's first paint (5 tabs listed by the host);
+ *   - applying a "tabs-changed" full list of 100 tabs (script, style and layout): filling a strip
+ *     of 5, updating the same 100 tabs, replacing 100 tabs by 100 others.
+ *
+ *   node --import tsx scripts/bench-pages.ts [--runs N]
+ *
+ * Targets: under 80 KB gzip, first paint under 200 ms, 100 tabs within one 16 ms frame.
+ */
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import type { TabData } from '../types/tab.types.js';
+import { ensureBundle, launchBrowser, openRoute, routeUrl } from '../renderer/test/harness.js';
+import { tabData, tabListAnswer } from '../renderer/test/tab-fixtures.js';
+
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 20;
+const WARM_UP_ROUNDS = 3;
+
+const TARGET_GZIP_BYTES = 80 * 1024;
+const TARGET_FIRST_PAINT_MS = 200;
+const TARGET_FRAME_MS = 16;
+
+// Notes, in page time, the first frame in which the title bar shows its tabs.
+const PAINT_PROBE = `
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('.title-bar .tab')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__barFrame = performance.now(); });
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
+
+function hundredTabs(prefix: string, title: string): TabData[] {
+  return Array.from({ length: 100 }, (_, index) =>
+    tabData(`${prefix}-${index}`, `https://rovidera.ai/app/${index % 2 ? 'video' : 'image'}/${index}`, `${title} ${index}`),
+  );
+}
+
+/**
+ * Pushes one full list per round into a title bar and times, in the page,
+ * the push to the end of the page's update, style and layout: the work that
+ * has to fit into one frame.
+ */
+async function measureLists(browser: Browser, initial: { data: { tabs: TabData[] } }, listFor: (round: number) => TabData[]) {
+  const view = await openRoute(browser, '/title-bar', {
+    viewport: { width: 1200, height: 36 },
+    bridge: { platform: 'win32', language: 'en', answers: { 'tab-get-all': initial } },
+  });
+  await view.page.locator('.tab').first().waitFor();
+  const applied: number[] = [];
+  for (let round = 0; round < RUNS + WARM_UP_ROUNDS; round += 1) {
+    const tabs = listFor(round);
+    await view.page.evaluate(`window.__benchList = ${JSON.stringify(tabs)}`);
+    const apply = (await view.page.evaluate(`(async () => {
+      // Every round starts from the initial list, settled and drawn.
+      window.__fakeBridge.push('tabs-changed', ${JSON.stringify({ tabs: initial.data.tabs, activeTabId: null })});
+      await new Promise((done) => queueMicrotask(done));
+      document.body.offsetHeight;
+      await new Promise((done) => requestAnimationFrame(() => done()));
+      const tabs = window.__benchList;
+      const t0 = performance.now();
+      window.__fakeBridge.push('tabs-changed', { tabs, activeTabId: tabs[50].id });
+      await new Promise((done) => queueMicrotask(done));
+      if (document.querySelectorAll('.tab').length !== 100) throw new Error('list not applied');
+      document.body.offsetHeight;
+      return performance.now() - t0;
+    })()`)) as number;
+    if (round >= WARM_UP_ROUNDS) applied.push(apply);
+  }
+  await view.close();
+  return applied;
+}
+
+async function main(): Promise<void> {
+  await ensureBundle();
+  const browser = await launchBrowser();
+  const fiveTabs = tabListAnswer(['a', 'b', 'c', 'd', 'e'].map((id) => tabData(id)), 'b');
+  try {
+    // Sizes: every script and style sheet the route loads.
+    const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
+    const loaded: string[] = [];
+    {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      page.on('request', (request) => loaded.push(request.url()));
+      await page.goto(routeUrl('/title-bar'));
+      await page.waitForSelector('.title-bar');
+      await context.close();
+    }
+    for (const url of loaded) {
+      const kind = url.endsWith('.js') ? 'js' : url.endsWith('.css') ? 'css' : null;
+      if (!kind) continue;
+      const content = await readFile(fileURLToPath(url));
+      sizes[kind].raw += content.length;
+      sizes[kind].gzip += gzipSync(content, { level: 9 }).length;
+    }
+
+    // First paint, a fresh browser context per run.
+    const paints: number[] = [];
+    const contentful: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const view = await openRoute(browser, '/title-bar', {
+        viewport: { width: 1200, height: 36 },
+        bridge: { platform: 'win32', language: 'en', answers: { 'tab-get-all': fiveTabs } },
+        initScripts: [PAINT_PROBE],
+      });
+      await view.page.waitForFunction('window.__barFrame !== undefined', undefined, { polling: 10 });
+      paints.push((await view.page.evaluate('window.__barFrame')) as number);
+      const fcp = (await view.page.evaluate(
+        `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1`,
+      )) as number;
+      if (fcp >= 0) contentful.push(fcp);
+      await view.close();
+    }
+
+    // 100-tab full lists: filling a strip of 5, updating the same 100 (new titles), and replacing 100 by 100 others.
+    const scenarios = {
+      fill: await measureLists(browser, fiveTabs, (round) => hundredTabs(`fill${round}`, 'Page')),
+      update: await measureLists(browser, tabListAnswer(hundredTabs('same', 'Page')), (round) => hundredTabs('same', `Title ${round}`)),
+      replace: await measureLists(browser, tabListAnswer(hundredTabs('first', 'Page')), (round) => hundredTabs(`other${round}`, 'Page')),
+    };
+
+    const gzipTotal = sizes.js.gzip + sizes.css.gzip;
+    console.log(`Title-bar route (${RUNS} runs; medians, max in brackets)`);
+    console.log(`  files loaded:      ${loaded.map((url) => url.split('/').pop()).join(', ')}`);
+    console.log(`  JavaScript:        ${kb(sizes.js.raw)} raw, ${kb(sizes.js.gzip)} gzip`);
+    console.log(`  CSS:               ${kb(sizes.css.raw)} raw, ${kb(sizes.css.gzip)} gzip`);
+    console.log(`  total gzip:        ${kb(gzipTotal)}  [target < 80 KB: ${verdict(gzipTotal < TARGET_GZIP_BYTES)}]`);
+    console.log(`  first paint:       ${ms(median(paints))} (${ms(Math.max(...paints))})  [target < ${TARGET_FIRST_PAINT_MS} ms: ${verdict(median(paints) < TARGET_FIRST_PAINT_MS)}]`);
+    if (contentful.length) console.log(`  first contentful:  ${ms(median(contentful))} (${ms(Math.max(...contentful))})`);
+    for (const [name, applied] of Object.entries(scenarios)) {
+      const label = `100-tab list, ${name}:`.padEnd(27);
+      console.log(`  ${label}${ms(median(applied))} (${ms(Math.max(...applied))}) script, style and layout  [target < ${TARGET_FRAME_MS} ms: ${verdict(median(applied) < TARGET_FRAME_MS)}]`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
