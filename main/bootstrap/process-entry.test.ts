@@ -27,16 +27,17 @@ afterEach(async () => {
 /** Starts the entry on a fresh headless shell and waits for start-up to end. */
 async function startEntry(options: Parameters<typeof createTestShell>[0] = {}): Promise<TestShell> {
   testShell = createTestShell(options);
-  const started = new Promise<void>((resolve) => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-    testShell!.shell.app.once('ready', () => setTimeout(resolve, 0));
-  });
-  runProcessEntry(testShell.shell, { crashHooks: false });
+  quiet();
+  const started = runProcessEntry(testShell.shell, { crashHooks: false });
   testShell.shell.app.markReady();
   await started;
-  await vi.waitFor(() => expect(fs.existsSync(path.join(testShell!.userDataDir, 'logs'))).toBe(true), { timeout: 5000 });
+  expect(testShell.shell.app.hasExited()).toBe(false);
   return testShell;
+}
+
+function quiet(): void {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
 }
 
 function intakeSpy(): { urls: string[]; order: string[] } {
@@ -72,15 +73,15 @@ describe('macOS scheme URLs', () => {
     const record = intakeSpy();
     testShell = createTestShell({ platform: 'darwin' });
     const { shell } = testShell;
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-    runProcessEntry(shell, { crashHooks: false });
+    quiet();
+    const started = runProcessEntry(shell, { crashHooks: false });
     for (const url of ['rovidera://Tovra-image?path=/1.png', 'rovidera://Tovra-image?path=/2.png']) {
       const event = { defaultPrevented: false, preventDefault() {} };
       shell.app.emit('open-url', event, url);
     }
     shell.app.markReady();
-    await vi.waitFor(() => expect(record.urls).toEqual(['rovidera://Tovra-image?path=/2.png']), { timeout: 5000 });
+    await started;
+    expect(record.urls).toEqual(['rovidera://Tovra-image?path=/2.png']);
   });
 });
 

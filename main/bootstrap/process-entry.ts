@@ -21,7 +21,8 @@ export interface EntryOptions {
 }
 
 /** Everything the host does from load to the end of start-up, in its fixed order. */
-export function runProcessEntry(shell: Shell, options: EntryOptions = {}): void {
+/** Answers the start sequence's end (its failure included), for callers that wait on it. */
+export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promise<void> {
   const { app } = shell;
   const isMac = shell.process.platform === 'darwin';
   let pendingUrl = '';
@@ -38,7 +39,7 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): void 
   setupCustomProtocol(shell);
   if (!app.requestSingleInstanceLock()) {
     app.exit(0);
-    return;
+    return Promise.resolve();
   }
   app.on('second-instance', (_event, argv) => void handleSecondInstance(argv));
 
@@ -60,7 +61,7 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): void 
     });
   }
 
-  void app.whenReady().then(async () => {
+  const started = app.whenReady().then(async () => {
     try {
       await resetUserDataIfRequested(shell);
       const { bootstrapServices } = await import('./service-bootstrap.js');
@@ -86,6 +87,7 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): void 
   });
 
   installQuitCleanup(shell, () => logger);
+  return started;
 }
 
 /** Lets the clean-up finish (bounded) before the process ends, then drains the log. */

@@ -1,5 +1,4 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { getShell } from '../../platform/shell/index.js';
 import {
   CDN_HOST_PATTERN,
@@ -14,17 +13,10 @@ import {
 } from './domains.js';
 import { LOCAL_RENDERER_DEV_ORIGIN, getRendererEntryPath } from './runtime-environment.js';
 import { SITE_SETTINGS } from './sites.config.js';
+import { isPathUnder, isTrustedRendererUrlFor, isTrustedSiteUrl, parseUrl as parse } from './url-trust-core.js';
 
 // Every test here answers false rather than throw: callers sit in navigation
 // and channel handlers where an exception would break the page.
-
-function parse(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
 
 function safely(test: () => boolean): boolean {
   try {
@@ -32,10 +24,6 @@ function safely(test: () => boolean): boolean {
   } catch {
     return false;
   }
-}
-
-function isPathUnder(pathname: string, prefix: string): boolean {
-  return pathname === prefix || pathname.startsWith(`${prefix}/`);
 }
 
 export function isDomainAllowed(url: URL): boolean {
@@ -62,35 +50,24 @@ export function isDownloadUrlAllowed(url: URL): boolean {
 
 /** A page of the web application on a site origin itself; subdomains never count. */
 export function isTrustedWebRendererUrl(url: URL): boolean {
-  return safely(
-    () => url.protocol === 'https:' && isPathUnder(url.pathname, '/app') && TRUSTED_SITE_ORIGINS.has(url.origin),
-  );
-}
-
-function isRendererEntryFile(url: URL): boolean {
-  let filePath: string;
-  try {
-    filePath = fileURLToPath(url);
-  } catch {
-    return false;
-  }
-  return path.resolve(filePath) === path.resolve(getRendererEntryPath());
+  return isTrustedSiteUrl(url, TRUSTED_SITE_ORIGINS);
 }
 
 /** Whether a page counts as the client's own and may use the privileged channels. */
 export function isTrustedRendererUrl(text: string): boolean {
-  const url = parse(text);
-  if (!url) return false;
-  return safely(() => {
-    if (url.protocol === 'https:' || url.protocol === 'http:') {
-      if (isTrustedWebRendererUrl(url)) return true;
-      return !getShell().app.isPackaged && url.origin === LOCAL_RENDERER_DEV_ORIGIN;
-    }
-    if (url.protocol === 'file:') {
-      return getShell().app.isPackaged && isRendererEntryFile(url);
-    }
-    return false;
-  });
+  // The shell is asked only when the address needs it: a site page is judged without one.
+  return safely(() =>
+    isTrustedRendererUrlFor(text, {
+      get isPackaged() {
+        return getShell().app.isPackaged;
+      },
+      siteOrigins: TRUSTED_SITE_ORIGINS,
+      devOrigin: LOCAL_RENDERER_DEV_ORIGIN,
+      get rendererEntryUrl() {
+        return pathToFileURL(getRendererEntryPath()).href;
+      },
+    }),
+  );
 }
 
 export function isThirdPartyAuthDomain(url: URL): boolean {

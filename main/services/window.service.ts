@@ -13,6 +13,8 @@ import {
 } from '../config/window.constants.js';
 import { getTabManager } from '../ipc/handlers/tab.handlers.js';
 import { AppWindow } from '../windows/app-window.js';
+import { DeviceInfoInjector } from '../windows/device-info.injector.js';
+import type { UpdateOverlayWindow } from '../windows/update-overlay-window.js';
 import { getPreloadPath } from '../windows/preload-path.js';
 import { resolveAppIcon } from '../windows/app-icon.js';
 import { pelmarTracker } from '../utils/pelmar-tracker.js';
@@ -31,11 +33,13 @@ import {
 } from '../utils/web-session.utils.js';
 import type { EnvironmentService } from './environment.service.js';
 import type { Logger } from './logger.service.js';
-import { getFileService } from './service-registry.js';
+import { getDeviceService, getFileService } from './service-registry.js';
 import { EffectOverlayManager } from './window/effect-overlay.manager.js';
 import { FullscreenViewManager } from './window/fullscreen-view.manager.js';
 import { LocaleManager, type AppLocale } from './window/locale.manager.js';
 import { SessionMonitor } from './window/session.monitor.js';
+import { UpdateOverlayManager } from './window/update-overlay.manager.js';
+import { WindowVisibility } from './window/window-visibility.js';
 
 export interface WindowCreateOptions {
   x?: number;
@@ -54,6 +58,9 @@ export class WindowService {
   private readonly sessionMonitor: SessionMonitor;
   private readonly fullscreenViewManager: FullscreenViewManager;
   private readonly effectOverlayManager: EffectOverlayManager;
+  private readonly visibility: WindowVisibility;
+  private readonly updateOverlay: UpdateOverlayManager;
+  private deviceInfoInjector: DeviceInfoInjector | null = null;
   readonly updateOverlayShownWindows = new Set<number>();
 
   constructor(
@@ -64,6 +71,18 @@ export class WindowService {
     this.sessionMonitor = new SessionMonitor(loggerService, () => this.getAllWindows());
     this.fullscreenViewManager = new FullscreenViewManager(loggerService);
     this.effectOverlayManager = new EffectOverlayManager(loggerService, environmentService);
+    this.visibility = new WindowVisibility(loggerService, environmentService, this.sessionMonitor, {
+      getActiveWindow: () => this.getActiveWindow(),
+      getAppWindows: () => this.getAppWindows(),
+      getAllWindows: () => this.getAllWindows(),
+    });
+    this.updateOverlay = new UpdateOverlayManager(
+      loggerService,
+      environmentService,
+      () => this.getActiveWindow(),
+      () => this.getCurrentLocale(),
+      this.updateOverlayShownWindows,
+    );
   }
 
   /** Prepares the shared web session and starts the login watch; never rejects. */
@@ -122,6 +141,25 @@ export class WindowService {
 
   getFullscreenViewManager(): FullscreenViewManager {
     return this.fullscreenViewManager;
+  }
+
+  /** Lays a page or a piece of HTML over the whole active window. */
+  createFullscreenViewOnActiveWindow(
+    htmlOrUrl: string,
+    options?: Parameters<FullscreenViewManager['createFullscreenView']>[2],
+  ): ReturnType<FullscreenViewManager['createFullscreenView']> {
+    return this.fullscreenViewManager.createFullscreenView(this.getActiveWindow() ?? null, htmlOrUrl, options);
+  }
+
+  createFullscreenViewOnMainWindow(
+    htmlOrUrl: string,
+    options?: Parameters<FullscreenViewManager['createFullscreenView']>[2],
+  ): ReturnType<FullscreenViewManager['createFullscreenView']> {
+    return this.createFullscreenViewOnActiveWindow(htmlOrUrl, options);
+  }
+
+  removeFullscreenView(view: Parameters<FullscreenViewManager['removeFullscreenView']>[1]): void {
+    this.fullscreenViewManager.removeFullscreenView(this.getActiveWindow() ?? null, view);
   }
 
   /** Window options of an application window; the name has no effect. */
@@ -297,16 +335,53 @@ export class WindowService {
   }
 
   closeWindow(windowId: number): void {
-    this.getWindow(windowId)?.close();
+    const window = this.getWindow(windowId);
+    if (!window) {
+      this.loggerService.warn('Cannot close window: window not found or destroyed', { windowId });
+      return;
+    }
+    this.loggerService.info('Closing window', { windowId });
+    window.close();
   }
 
-  /** Until the window visibility operations exist: only an existing active window can be brought up. */
-  async showOrCreateActiveWindow(): Promise<void> {
-    const window = this.getActiveWindow();
-    if (!window) throw new Error('TabManager not available');
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+  /** The live registered application windows, oldest first. */
+  getAppWindows(): ShellBrowserWindow[] {
+    return this.getAppWindowIds().flatMap((id) => this.getWindow(id) ?? []);
+  }
+
+  // Showing, hiding, closing and reloading: see WindowVisibility.
+  showOrCreateActiveWindow(): Promise<void> { return this.visibility.showOrCreateActiveWindow(); }
+  showAllWindows(): void { this.visibility.showAllWindows(); }
+  hideAllWindows(): void { this.visibility.hideAllWindows(); }
+  closeAllWindows(): void { this.visibility.closeAllWindows(); }
+  showActiveWindow(focus = true): boolean { return this.visibility.showActiveWindow(focus); }
+  showMainWindow(focus = true): boolean { return this.visibility.showActiveWindow(focus); }
+  hideActiveWindow(): boolean { return this.visibility.hideActiveWindow(); }
+  hideMainWindow(): boolean { return this.visibility.hideActiveWindow(); }
+  ensureWindowVisible(window: ShellBrowserWindow): Promise<void> { return this.visibility.ensureWindowVisible(window); }
+  reloadWindowActiveTabForAuthSync(windowId: number, reason: string): Promise<void> {
+    return this.visibility.reloadWindowActiveTabForAuthSync(windowId, reason);
+  }
+  reloadActiveWindowContent(): Promise<void> { return this.visibility.reloadActiveWindowContent(); }
+  reloadMainWindowContent(): Promise<void> { return this.visibility.reloadActiveWindowContent(); }
+  loadActiveWindowUrl(url: string): void { this.visibility.loadActiveWindowUrl(url); }
+  loadMainWindowUrl(url: string): void { this.visibility.loadActiveWindowUrl(url); }
+
+  // The update overlay: see UpdateOverlayManager.
+  createUpdateOverlayWindow(updateUrl: string): ShellBrowserWindow | undefined { return this.updateOverlay.create(updateUrl); }
+  getUpdateOverlayWindowInstance(): UpdateOverlayWindow | undefined { return this.updateOverlay.getInstance(); }
+  getUpdateOverlayWindow(): ShellBrowserWindow | undefined { return this.updateOverlay.getCoveredWindow(); }
+  canShowUpdateOverlay(windowId?: number): boolean { return this.updateOverlay.canShow(windowId); }
+  markUpdateOverlayShown(windowId?: number): void { this.updateOverlay.markShown(windowId); }
+  closeUpdateOverlayWindow(): void { this.updateOverlay.close(); }
+
+  /** One injector for the whole run, made on first use. */
+  getDeviceInfoInjector(): DeviceInfoInjector {
+    if (!this.deviceInfoInjector) {
+      this.deviceInfoInjector = new DeviceInfoInjector(this.loggerService, getDeviceService());
+      this.loggerService.debug('DeviceInfoInjector instance created');
+    }
+    return this.deviceInfoInjector;
   }
 }
 

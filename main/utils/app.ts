@@ -1,3 +1,4 @@
+import { getTabManager, type TabManagerLike } from '../ipc/handlers/tab.handlers.js';
 import { getShell } from '../../platform/shell/index.js';
 import { getMainWindowUrl } from '../config/environment.js';
 import { getEnvironmentService } from '../services/service-registry.js';
@@ -16,4 +17,11 @@ export function getCurrentLanguage(): CurrentLanguage {
 /** The web application's start page for the current runtime environment and region. */
 export function getDefaultWindowUrl(): string {
   return getMainWindowUrl(getEnvironmentService().isDevelopment(), getCurrentLanguage().isChinese);
+}
+
+/** The tab manager, or the failure that callers needing one report. */
+export function getTabManagerOrThrow(): TabManagerLike {
+  const manager = getTabManager();
+  if (!manager) throw new Error('TabManager not available');
+  return manager;
 }

@@ -139,12 +139,40 @@ export interface ShellWebRequest {
   onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
 }
 
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+/** One download of a session, from 'will-download' until 'done'. */
+export interface ShellDownloadItem {
+  getURL(): string;
+  /** The file name the server or the address suggests. */
+  getFilename(): string;
+  /** Set during 'will-download' to save without asking the user. */
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  getState(): DownloadState;
+  getReceivedBytes(): number;
+  /** 0 when the size is not known. */
+  getTotalBytes(): number;
+  cancel(): void;
+  on(event: 'updated', listener: (event: ShellEvent, state: 'progressing' | 'interrupted') => void): this;
+  on(event: 'done', listener: (event: ShellEvent, state: 'completed' | 'cancelled' | 'interrupted') => void): this;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any event
+  removeListener(event: string, listener: (...args: any[]) => void): this;
+}
+
 export interface ShellSession {
   readonly cookies: ShellCookies;
   readonly webRequest: ShellWebRequest;
   clearCache(): Promise<void>;
   getUserAgent(): string;
   setUserAgent(userAgent: string, acceptLanguages?: string): void;
+  /** A download starts in this session; preventing it cancels the download. */
+  on(
+    event: 'will-download',
+    listener: (event: ShellEvent, item: ShellDownloadItem, webContents: ShellWebContents) => void,
+  ): this;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any event
+  removeListener(event: string, listener: (...args: any[]) => void): this;
 }
 
 export interface ShellSessionModule {
@@ -166,6 +194,10 @@ export interface WebPreferences {
   transparent?: boolean;
   experimentalFeatures?: boolean;
   webviewTag?: boolean;
+  spellcheck?: boolean;
+  enableWebSQL?: boolean;
+  /** Appended to the page process's command line, where the bridge script reads them. */
+  additionalArguments?: string[];
 }
 
 export interface KeyboardInput {
@@ -189,6 +221,46 @@ export interface LoadURLOptions {
   extraHeaders?: string;
 }
 
+export type WindowOpenDisposition = 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+
+/** A page's request for a new window (script or link with a target). */
+export interface HandlerDetails {
+  /** The requested address, resolved against the opener's. */
+  url: string;
+  frameName: string;
+  /** The window features of `window.open`, comma-separated. */
+  features: string;
+  disposition: WindowOpenDisposition;
+}
+
+export type WindowOpenHandlerResponse =
+  | { action: 'deny' }
+  | {
+      action: 'allow';
+      overrideBrowserWindowOptions?: BrowserWindowOptions;
+      /** By default a child window closes with its opener. */
+      outlivesOpener?: boolean;
+    };
+
+export interface DidCreateWindowDetails {
+  url: string;
+  frameName: string;
+  /** The options the window was created with (the runtime's icon may be an image, not a path). */
+  options: Omit<BrowserWindowOptions, 'icon'>;
+  disposition: WindowOpenDisposition;
+}
+
+/** Event of 'will-navigate' and 'will-redirect'; preventing it cancels the navigation. */
+export interface NavigationEvent extends ShellEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+}
+
+export interface DownloadURLOptions {
+  headers?: Record<string, string>;
+}
+
 export interface ShellWebContents {
   readonly id: number;
   readonly session: ShellSession;
@@ -207,6 +279,10 @@ export interface ShellWebContents {
   openDevTools(): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
+  /** Decides every new window a page of this contents asks for; a later call replaces the handler. */
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
+  /** Downloads the address through this contents' session ('will-download'). */
+  downloadURL(url: string, options?: DownloadURLOptions): void;
 
   on(event: 'did-start-loading', listener: () => void): this;
   on(event: 'did-stop-loading', listener: () => void): this;
@@ -227,6 +303,15 @@ export interface ShellWebContents {
   on(event: 'did-navigate', listener: (event: ShellEvent, url: string, httpResponseCode: number, httpStatusText: string) => void): this;
   on(event: 'before-input-event', listener: (event: ShellEvent, input: KeyboardInput) => void): this;
   on(event: 'render-process-gone', listener: (event: ShellEvent, details: RenderProcessGoneDetails) => void): this;
+  /** A window that the window-open handler allowed has been created. */
+  on(event: 'did-create-window', listener: (window: ShellBrowserWindow, details: DidCreateWindowDetails) => void): this;
+  /** The page itself starts a main-document navigation (not `loadURL`). */
+  on(event: 'will-navigate', listener: (event: NavigationEvent, url: string) => void): this;
+  /** A server redirect during any load of the main document. */
+  on(event: 'will-redirect', listener: (event: NavigationEvent, url: string) => void): this;
+  /** The page entered or left full screen through the HTML full-screen API. */
+  on(event: 'enter-html-full-screen', listener: () => void): this;
+  on(event: 'leave-html-full-screen', listener: () => void): this;
   once(event: 'did-finish-load', listener: () => void): this;
   once(event: 'dom-ready', listener: () => void): this;
   once(event: 'destroyed', listener: () => void): this;
@@ -248,6 +333,7 @@ export interface ShellView {
   setBounds(bounds: Rectangle): void;
   getBounds(): Rectangle;
   setVisible(visible: boolean): void;
+  getVisible(): boolean;
   setBackgroundColor(color: string): void;
   readonly children: ShellView[];
   addChildView(view: ShellView, index?: number): void;
@@ -273,6 +359,8 @@ export interface BrowserWindowOptions {
   height?: number;
   minWidth?: number;
   minHeight?: number;
+  /** Centred on the screen, whatever x and y say. */
+  center?: boolean;
   show?: boolean;
   frame?: boolean;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
@@ -289,6 +377,7 @@ export interface BrowserWindowOptions {
   minimizable?: boolean;
   maximizable?: boolean;
   fullscreenable?: boolean;
+  closable?: boolean;
   alwaysOnTop?: boolean;
   webPreferences?: WebPreferences;
 }

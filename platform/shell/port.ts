@@ -9,6 +9,8 @@
 import type {
   BrowserWindowConstructor,
   NotificationConstructor,
+  ShellBrowserWindow,
+  ShellWebContents,
   ShellIpcMain,
   ShellScreen,
   ShellSessionModule,
@@ -16,9 +18,13 @@ import type {
   WebContentsViewConstructor,
 } from './port-web.js';
 import type { MenuConstructor } from './port-menu.js';
+import type { ShellGlobalShortcut } from './port-shortcut.js';
+import type { ShellDock, ShellOperations } from './port-system.js';
 
 export type * from './port-web.js';
 export type * from './port-menu.js';
+export type * from './port-shortcut.js';
+export type * from './port-system.js';
 
 export interface ShellEvent {
   preventDefault(): void;
@@ -95,12 +101,19 @@ export interface ShellApp {
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
   releaseSingleInstanceLock(): void;
 
+  /** Windows: the id that groups the taskbar entry and the notifications. */
+  setAppUserModelId(id: string): void;
+  /** macOS only; undefined elsewhere. */
+  readonly dock?: ShellDock;
+
   on(event: 'ready', listener: (event: ShellEvent, launchInfo: unknown) => void): this;
   on(event: 'before-quit', listener: (event: ShellEvent) => void): this;
   on(event: 'will-quit', listener: (event: ShellEvent) => void): this;
   on(event: 'quit', listener: (event: ShellEvent, exitCode: number) => void): this;
   on(event: 'activate', listener: (event: ShellEvent, hasVisibleWindows: boolean) => void): this;
   on(event: 'window-all-closed', listener: () => void): this;
+  on(event: 'browser-window-created', listener: (event: ShellEvent, window: ShellBrowserWindow) => void): this;
+  on(event: 'web-contents-created', listener: (event: ShellEvent, webContents: ShellWebContents) => void): this;
   on(event: 'open-url', listener: (event: ShellEvent, url: string) => void): this;
   on(
     event: 'second-instance',
@@ -140,6 +153,8 @@ export interface Shell {
   readonly Notification: NotificationConstructor;
   readonly ipcMain: ShellIpcMain;
   readonly Menu: MenuConstructor;
+  readonly globalShortcut: ShellGlobalShortcut;
+  readonly shell: ShellOperations;
 }
 
 /**

@@ -5,7 +5,9 @@ import type {
   NotificationConstructor,
   Shell,
   ShellApp,
+  ShellGlobalShortcut,
   ShellIpcMain,
+  ShellOperations,
   ShellProcess,
   ShellScreen,
   ShellSessionModule,
@@ -21,7 +23,10 @@ const webContents: ShellWebContentsModule = electron.webContents;
 const session: ShellSessionModule = electron.session;
 const Notification: NotificationConstructor = electron.Notification;
 const ipcMain: ShellIpcMain = electron.ipcMain;
+// Fetched on use, like the screen: shortcuts work only once the runtime is ready.
+const globalShortcut = (): ShellGlobalShortcut => electron.globalShortcut;
 const Menu: MenuConstructor = electron.Menu;
+const shell: ShellOperations = electron.shell;
 
 export function createElectronShell(): Shell {
   // The screen module may only be touched once the runtime is ready.
@@ -45,6 +50,10 @@ export function createElectronShell(): Shell {
     },
     Notification,
     ipcMain,
+    get globalShortcut() {
+      return globalShortcut();
+    },
     Menu,
+    shell,
   };
 }

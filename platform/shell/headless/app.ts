@@ -12,6 +12,7 @@ import type {
   ShellCommandLine,
   ShellPathName,
 } from '../port.js';
+import { HeadlessDock } from './dock.js';
 import { createShellEvent } from './events.js';
 import { OsStateStore } from './os-state.js';
 import { SingleInstanceLock, type HandOver } from './single-instance.js';
@@ -50,6 +51,10 @@ export class HeadlessApp extends EventEmitter implements ShellApp {
   private readonly keepAlive: NodeJS.Timeout;
   /** Extra steps of a quit between "before-quit" and "will-quit" (closing windows). */
   readonly quitSteps: QuitStep[] = [];
+  /** Present on macOS only, as in the runtime. */
+  readonly dock: HeadlessDock | undefined;
+  /** The last id given to `setAppUserModelId`. */
+  appUserModelId: string | undefined;
 
   constructor(private readonly options: HeadlessAppOptions) {
     super();
@@ -60,6 +65,7 @@ export class HeadlessApp extends EventEmitter implements ShellApp {
     this.osState = new OsStateStore(`${this.paths.userData}.os-state.json`);
     this.lock = new SingleInstanceLock(this.paths.userData);
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+    this.dock = options.platform === 'darwin' ? new HeadlessDock() : undefined;
     // The real runtime keeps its process alive until it is told to quit.
     this.keepAlive = setInterval(() => undefined, 1 << 30);
   }
@@ -220,6 +226,10 @@ export class HeadlessApp extends EventEmitter implements ShellApp {
 
   releaseSingleInstanceLock(): void {
     this.lock.release();
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
   }
 
   /** Hands a later launch's arguments over, as the lock does for another process. */

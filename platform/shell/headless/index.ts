@@ -5,21 +5,28 @@ import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import type { Shell, ShellProcess } from '../port.js';
 import { HeadlessApp } from './app.js';
+import { HeadlessGlobalShortcut } from './global-shortcut.js';
 import { createNotificationClass, HeadlessNotifications, type HeadlessNotificationConstructor } from './notification.js';
 import { HeadlessPages } from './page-handle.js';
 import { HeadlessRuntime } from './runtime.js';
 import { HeadlessScreen } from './screen.js';
+import { HeadlessShellOperations } from './shell-operations.js';
 import { createHeadlessSessionModule, type HeadlessSessionModule } from './session.js';
 import { createWebContentsViewClass, type HeadlessWebContentsViewConstructor } from './views.js';
 import type { WindowRegistry } from './window-registry.js';
 import { createBrowserWindowClass, type HeadlessBrowserWindowConstructor } from './windows.js';
 
 export { HeadlessApp } from './app.js';
+export type { HeadlessGlobalShortcut } from './global-shortcut.js';
 export { LOCK_FILE, MAILBOX_DIR } from './single-instance.js';
 export type { HeadlessBrowserWindow, WindowRecord } from './windows.js';
 export type { HeadlessView, HeadlessWebContentsView } from './views.js';
 export type { HeadlessWebContents, ReceivedMessage } from './web-contents.js';
 export type { PageHandle } from './page-handle.js';
+export type { WindowRequest } from './page-requests.js';
+export type { HeadlessDownloadItem } from './download-item.js';
+export type { HeadlessDock } from './dock.js';
+export type { HeadlessShellOperations } from './shell-operations.js';
 export type { ShownNotification, HeadlessNotification } from './notification.js';
 export type { DisplayInput } from './screen.js';
 
@@ -54,7 +61,13 @@ export interface HeadlessShell extends Shell {
   readonly screen: HeadlessScreen;
   readonly Notification: HeadlessNotificationConstructor;
   readonly ipcMain: HeadlessRuntime['ipc'];
+  /** Global shortcuts; tests press them with `globalShortcut.press(accelerator)`. */
+  readonly globalShortcut: HeadlessGlobalShortcut;
   readonly Menu: HeadlessMenus;
+  /** Shell operations, recorded and never run. */
+  readonly shell: HeadlessShellOperations;
+  /** The same object, for tests: `shellOps.opened` lists the addresses given to the system browser. */
+  readonly shellOps: HeadlessShellOperations;
   /** Test side of pages: `pages.of(webContents)` plays the page of a web contents. */
   readonly pages: HeadlessPages;
   /** What the notification centre has seen: `notifications.shown`. */
@@ -98,6 +111,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const screen = new HeadlessScreen();
   const runtime = new HeadlessRuntime(app, sessions, screen);
   const notifications = new HeadlessNotifications();
+  const shellOps = new HeadlessShellOperations();
   ended = () => {
     // The quiet end: windows and pages go unheard, persistent cookies reach their files.
     runtime.shutdown();
@@ -122,7 +136,10 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     screen,
     Notification: createNotificationClass(notifications),
     ipcMain: runtime.ipc,
+    globalShortcut: new HeadlessGlobalShortcut(app, platform),
     Menu: new HeadlessMenus(),
+    shell: shellOps,
+    shellOps,
     pages: new HeadlessPages(runtime),
     notifications,
     windows: runtime.windows,

@@ -18,6 +18,8 @@ export interface DocumentRequest {
   webContentsId: number;
   /** Aborted when the load is superseded, stopped or its contents destroyed. */
   signal: AbortSignal;
+  /** Asked before a server redirect is followed; false aborts the load. */
+  onRedirect?: (redirect: { url: string }) => boolean;
 }
 
 /** How a web contents gets its documents: the session provides it. */
@@ -52,6 +54,8 @@ export interface NavigationHost {
   loadFinished(): void;
   /** Loading has stopped, for whatever reason. */
   loadStopped(): void;
+  /** A server redirects the load: false when a listener cancelled it ('will-redirect'). */
+  redirecting?(url: string): boolean;
 }
 
 const LOADABLE = new Set(['http:', 'https:', 'file:', 'data:']);
@@ -148,6 +152,7 @@ export class NavigationController {
         extraHeaders: options.extraHeaders,
         webContentsId: this.host.id,
         signal: nav.abort.signal,
+        onRedirect: ({ url }) => !this.stale(nav) && (this.host.redirecting?.(url) ?? true),
       });
     } catch (error) {
       if (!this.stale(nav)) this.fail(nav, toFailure(error));

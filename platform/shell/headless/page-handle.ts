@@ -1,8 +1,10 @@
 import type { KeyboardInput, ShellWebContents, WebPreferences } from '../port.js';
 import { createShellEvent } from './events.js';
 import type { HeadlessIpcMain, HeadlessWebFrame, IpcSender } from './ipc.js';
+import { navigateFromPage, openWindowFromPage, type WindowRequest } from './page-requests.js';
 import type { HeadlessRuntime } from './runtime.js';
 import { HeadlessWebContents, type ReceivedMessage, type ScriptResponder } from './web-contents.js';
+import type { HeadlessBrowserWindow } from './windows.js';
 
 /**
  * The page's side of a web contents, played by tests: it speaks to the host
@@ -15,6 +17,7 @@ export class PageHandle {
   constructor(
     readonly webContents: HeadlessWebContents,
     private readonly ipc: HeadlessIpcMain,
+    private readonly runtime: HeadlessRuntime,
   ) {
     const contents = webContents;
     this.sender = {
@@ -107,6 +110,27 @@ export class PageHandle {
     return event.defaultPrevented;
   }
 
+  /** The page enters (true) or leaves (false) full screen through the HTML full-screen API. */
+  setHtmlFullScreen(flag: boolean): void {
+    this.alive();
+    this.webContents.emit(flag ? 'enter-html-full-screen' : 'leave-html-full-screen');
+  }
+
+  /**
+   * The page asks for a new window (`window.open`, a link with a target); the
+   * contents' window-open handler decides. Answers the new window, or null.
+   */
+  openWindow(url: string, request?: WindowRequest): HeadlessBrowserWindow | null {
+    this.alive();
+    return openWindowFromPage(this.runtime, this.webContents, url, request);
+  }
+
+  /** The page navigates itself ('will-navigate', preventable); answers whether the load went ahead. */
+  navigate(url: string): boolean {
+    this.alive();
+    return navigateFromPage(this.webContents, url);
+  }
+
   /** The page's renderer dies. */
   crash(reason = 'crashed', exitCode = 1): void {
     this.webContents.crash(reason, exitCode);
@@ -130,7 +154,7 @@ export class HeadlessPages {
     }
     let handle = this.handles.get(webContents);
     if (!handle) {
-      handle = new PageHandle(webContents, this.runtime.ipc);
+      handle = new PageHandle(webContents, this.runtime.ipc, this.runtime);
       this.handles.set(webContents, handle);
     }
     return handle;

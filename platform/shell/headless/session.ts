@@ -1,4 +1,5 @@
 import dns from 'node:dns';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -11,10 +12,13 @@ import type {
   BeforeSendResponse,
   ShellSession,
   ShellSessionModule,
+  ShellWebContents,
   ShellWebRequest,
   WebRequestFilter,
 } from '../port.js';
 import { HeadlessCookies } from './cookie-store.js';
+import { HeadlessDownloadItem } from './download-item.js';
+import { createShellEvent } from './events.js';
 import { compileUrlFilter } from './match-pattern.js';
 import { loadDocument, type LoadedDocument, type LoaderTransport, type LoadOptions } from './page-loader.js';
 
@@ -86,7 +90,7 @@ export interface HeadlessSessionInit {
   persistDelayMs?: number;
 }
 
-export class HeadlessSession implements ShellSession {
+export class HeadlessSession extends EventEmitter implements ShellSession {
   readonly partition: string;
   readonly persistent: boolean;
   readonly cookies: HeadlessCookies;
@@ -97,7 +101,11 @@ export class HeadlessSession implements ShellSession {
   private userAgent: string;
   private acceptLanguages = '';
 
+  /** Downloads that started in this session, in order ('will-download' not prevented). */
+  readonly downloads: HeadlessDownloadItem[] = [];
+
   constructor(init: HeadlessSessionInit) {
+    super();
     this.partition = init.partition;
     this.persistent = init.cookiesFile !== undefined;
     this.userAgent = init.userAgent;
@@ -125,6 +133,21 @@ export class HeadlessSession implements ShellSession {
       .map((l) => l.trim())
       .filter(Boolean);
     return languages.map((lang, i) => (i === 0 ? lang : `${lang};q=${Math.max(1, 10 - i) / 10}`)).join(',');
+  }
+
+  /**
+   * Starts a download of the address for a page contents. As in the engine,
+   * 'will-download' comes on a later turn; preventing it cancels the item.
+   */
+  startDownload(url: string, contents: ShellWebContents): HeadlessDownloadItem {
+    const item = new HeadlessDownloadItem(url);
+    setImmediate(() => {
+      const event = createShellEvent();
+      this.emit('will-download', event, item, contents);
+      if (event.defaultPrevented) item.cancel();
+      else this.downloads.push(item);
+    });
+    return item;
   }
 
   /** Loads a top-level document in this session (see page-loader). Rejects with a LoadFailure. */

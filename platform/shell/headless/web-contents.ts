@@ -1,7 +1,15 @@
 import { EventEmitter } from 'node:events';
-import type { LoadURLOptions, ShellSession, ShellWebContents, WebPreferences } from '../port.js';
+import type {
+  HandlerDetails,
+  LoadURLOptions,
+  ShellSession,
+  ShellWebContents,
+  WebPreferences,
+  WindowOpenHandlerResponse,
+} from '../port.js';
 import { createShellEvent } from './events.js';
 import { cloneForPage, HeadlessWebFrame } from './ipc.js';
+import { emitNavigationEvent } from './navigation-events.js';
 import { NavigationController, type DocumentLoader } from './navigation.js';
 import type { HeadlessView } from './views.js';
 
@@ -64,6 +72,8 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
   owner: WebContentsOwner = {};
   /** The view showing this contents, for a view's contents. */
   view: HeadlessView | undefined;
+  /** What decides the page's window requests (see page-requests); none allows them all. */
+  windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
 
   constructor(init: WebContentsInit) {
     super();
@@ -82,6 +92,7 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
       commit: (url, title) => this.commit(url, title),
       loadFinished: () => this.loadFinished(),
       loadStopped: () => this.settleStopWaiters(),
+      redirecting: (url) => !emitNavigationEvent(this, 'will-redirect', url).defaultPrevented,
     });
   }
 
@@ -216,6 +227,18 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
   isDevToolsOpened(): boolean {
     this.alive();
     return this.devToolsOpen;
+  }
+
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.alive();
+    this.windowOpenHandler = handler;
+  }
+
+  downloadURL(url: string): void {
+    this.alive();
+    const session = this.sessionRef as ShellSession & { startDownload?(url: string, contents: ShellWebContents): unknown };
+    if (typeof session.startDownload !== 'function') throw new Error('Session cannot download');
+    session.startDownload(url, this);
   }
 
   /** The page changed its own title (test hook through the page handle). */

@@ -1,0 +1,71 @@
+import { getShell } from '../../platform/shell/index.js';
+import type { Logger } from '../services/logger.service.js';
+import { getDefaultWindowUrl } from '../utils/app.js';
+
+/** The product's former address; its links lead to the current site. */
+export const LEGACY_ORVANE_HOST = 'rovidera.orvane.net';
+
+/** Why an address went to the system browser; only for the log. */
+export type ExternalOpenReason = 'new-window' | 'navigation';
+
+export function isHttpUrl(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An address fit for the log: scheme, host and path. Queries and fragments
+ * carry sign-in codes, tokens and signatures, so they never reach the file.
+ */
+export function redactUrl(address: string | URL): string {
+  const text = String(address);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return text.split(/[?#]/, 1)[0] ?? '';
+  }
+  const slashes = url.href.startsWith(`${url.protocol}//`) ? '//' : '';
+  return `${url.protocol}${slashes}${url.host}${url.pathname}`;
+}
+
+/**
+ * The current site's address for an address on the legacy host, with its
+ * path under the start page and its query and fragment kept; null for any
+ * other host.
+ */
+export function rewriteLegacyOrvaneUrl(address: string | URL): string | null {
+  const legacy = typeof address === 'string' ? new URL(address) : address;
+  if (legacy.hostname !== LEGACY_ORVANE_HOST) return null;
+  const target = new URL(getDefaultWindowUrl());
+  if (legacy.pathname !== '' && legacy.pathname !== '/') {
+    target.pathname = `${target.pathname.replace(/\/+$/, '')}${legacy.pathname}`;
+  }
+  target.search = legacy.search;
+  target.hash = legacy.hash;
+  return target.href;
+}
+
+/** Hands an address to the system browser without waiting; only http and https leave the client. */
+export function openExternalUrl(address: string, logger: Logger, reason: ExternalOpenReason): void {
+  const url = redactUrl(address);
+  if (!isHttpUrl(address)) {
+    logger.warn('Blocked external URL with unsupported protocol', { url, reason });
+    return;
+  }
+  const fail = (error: unknown) =>
+    logger.error('Failed to open URL in system browser', {
+      url,
+      reason,
+      error: error instanceof Error ? error.message : String(error),
+    });
+  try {
+    getShell().shell.openExternal(address).catch(fail);
+  } catch (error) {
+    fail(error);
+  }
+}
