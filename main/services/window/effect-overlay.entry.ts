@@ -33,11 +33,14 @@ export interface EffectOverlayEntry {
 }
 
 const SYNC_EVENTS = ['moved', 'resized', 'maximize', 'unmaximize', 'restore'] as const;
+// The runtime raises the end-of-move and end-of-resize events only on macOS and Windows.
+const LINUX_SYNC_EVENTS = [...SYNC_EVENTS, 'move', 'resize'] as const;
+const syncEvents = (): readonly string[] => (getShell().process.platform === 'linux' ? LINUX_SYNC_EVENTS : SYNC_EVENTS);
 const VISIBILITY_EVENTS = ['show', 'hide', 'minimize', 'enter-full-screen', 'leave-full-screen'] as const;
 
 export function bindTargetWindowEvents(entry: EffectOverlayEntry): void {
   const { targetWindow, handlers } = entry;
-  for (const event of SYNC_EVENTS) targetWindow.on(event as 'moved', handlers.syncAll);
+  for (const event of syncEvents()) targetWindow.on(event as 'moved', handlers.syncAll);
   for (const event of VISIBILITY_EVENTS) targetWindow.on(event as 'show', handlers.updateVisibility);
   targetWindow.on('focus', handlers.focus);
   targetWindow.on('blur', handlers.blur);
@@ -47,7 +50,7 @@ export function bindTargetWindowEvents(entry: EffectOverlayEntry): void {
 export function unbindTargetWindowEvents(entry: EffectOverlayEntry): void {
   const { targetWindow, handlers } = entry;
   if (targetWindow.isDestroyed()) return;
-  for (const event of SYNC_EVENTS) targetWindow.removeListener(event, handlers.syncAll);
+  for (const event of syncEvents()) targetWindow.removeListener(event, handlers.syncAll);
   for (const event of VISIBILITY_EVENTS) targetWindow.removeListener(event, handlers.updateVisibility);
   targetWindow.removeListener('focus', handlers.focus);
   targetWindow.removeListener('blur', handlers.blur);
