@@ -15,7 +15,6 @@ import { getTabManager } from '../ipc/handlers/tab.handlers.js';
 import { AppWindow } from '../windows/app-window.js';
 import { DeviceInfoInjector } from '../windows/device-info.injector.js';
 import type { UpdateOverlayWindow } from '../windows/update-overlay-window.js';
-import { getPreloadPath } from '../windows/preload-path.js';
 import { resolveAppIcon } from '../windows/app-icon.js';
 import { pelmarTracker } from '../utils/pelmar-tracker.js';
 import {
@@ -40,6 +39,7 @@ import { LocaleManager, type AppLocale } from './window/locale.manager.js';
 import { SessionMonitor } from './window/session.monitor.js';
 import { UpdateOverlayManager } from './window/update-overlay.manager.js';
 import { WindowVisibility } from './window/window-visibility.js';
+import { pageBridgePreferences } from '../windows/web-preferences.js';
 
 export interface WindowCreateOptions {
   x?: number;
@@ -179,7 +179,7 @@ export class WindowService {
         ...buildDefaultWindowWebPreferences(),
         ...extra,
         devTools: isDevToolsEnabledByBuild(),
-        preload: getPreloadPath(),
+        ...pageBridgePreferences(),
       },
     };
   }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HeadlessBrowserWindow, HeadlessWebContentsView } from '../../platform/shell/headless/index.js';
 import { useShell, type Shell, type ShellScreen } from '../../platform/shell/index.js';
 import { messages, once, settle, setupWindowFixture, teardownWindowFixture, windowConfig } from '../../test/window-fixture.js';
+import { bridgeArguments } from './preload-args.js';
 
 afterEach(teardownWindowFixture);
 
@@ -106,6 +107,7 @@ describe('title-bar view', () => {
       sandbox: false,
       backgroundThrottling: false,
       preload: path.join(f.appPath, 'dist', 'preload', 'preload.cjs'),
+      additionalArguments: bridgeArguments(),
     });
     await settle(appWindow);
     const page = pathToFileURL(path.join(f.appPath, 'dist', 'renderer', 'index.html')).href;

@@ -14,14 +14,13 @@ import {
   DEFAULT_TITLE_BAR_HEIGHT,
   DEFAULT_WINDOW_BACKGROUND_COLOR,
   DEFAULT_WINDOW_TITLE,
-  isDevToolsEnabledByBuild,
 } from '../config/window.constants.js';
 import { getTabManager } from '../ipc/handlers/tab.handlers.js';
 import type { Logger } from '../services/logger.service.js';
 import { consumeStartupSilentShow } from '../utils/launch-settings.js';
 import { computeInitialPlacement, computeMinimumSize, isResizeRefused } from '../utils/window.utils.js';
 import { setupDevToolsForTabArchitecture, type ActiveTabTarget } from './dev-tools.js';
-import { getPreloadPath } from './preload-path.js';
+import { isolatedPagePreferences, pageBridgePreferences } from './web-preferences.js';
 
 export const FULLSCREEN_SIZE_TOLERANCE_PX = 2;
 export const MACOS_FULLSCREEN_DELAY_MS = 100;
@@ -170,14 +169,7 @@ export abstract class BaseWindow {
 
   private createTitleBarView(): ShellWebContentsView {
     const view = new (getShell().WebContentsView)({
-      webPreferences: {
-        devTools: isDevToolsEnabledByBuild(),
-        nodeIntegration: false,
-        contextIsolation: true,
-        sandbox: false,
-        backgroundThrottling: false,
-        preload: getPreloadPath(),
-      },
+      webPreferences: isolatedPagePreferences({ backgroundThrottling: false, ...pageBridgePreferences() }),
     });
     const url = getLocalPageUrl(TITLE_BAR_ROUTE);
     this.logger.debug('Loading title bar from:', url);

@@ -1,8 +1,7 @@
 import { getShell, type Point, type ShellBrowserWindow } from '../../../platform/shell/index.js';
-import { isDevToolsEnabledByBuild } from '../../config/window.constants.js';
-import { getPreloadPath } from '../../windows/preload-path.js';
 import type { Logger } from '../logger.service.js';
 import { PREVIEW_HEIGHT, PREVIEW_WIDTH, previewTopLeft } from './tab-drag.geometry.js';
+import { isolatedPagePreferences, pageBridgePreferences } from '../../windows/web-preferences.js';
 
 export interface PreviewTabInfo {
   tabId: string;
@@ -83,12 +82,7 @@ export class TabDragPreviewManager {
       focusable: false,
       show: false,
       // No partition: the preview shows nothing of the platform's session.
-      webPreferences: {
-        devTools: isDevToolsEnabledByBuild(),
-        nodeIntegration: false,
-        contextIsolation: true,
-        preload: getPreloadPath(),
-      },
+      webPreferences: isolatedPagePreferences(pageBridgePreferences()),
     });
     current = { window, tabId, title };
 

@@ -6,35 +6,26 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getShell, type ShellWebContentsView } from '../../../platform/shell/index.js';
-import { isDevToolsEnabledByBuild } from '../../config/window.constants.js';
+import { isolatedPagePreferences } from '../../windows/web-preferences.js';
 
 export const LOADING_OVERLAY_BACKGROUND = '#080a0d';
-export const LOADING_IMAGE_RELATIVE_PATH = 'src/renderer/assets/effect-loading.webp';
+export const LOADING_IMAGE_RELATIVE_PATH = 'renderer/src/pages/loading/effect-loading.webp';
 export const LOADING_IMAGE_RESOURCE_PATH = 'renderer-assets/effect-loading.webp';
 
 /** A bare view: no page bridge, no named partition, never throttled. */
 export function createOverlayView(): ShellWebContentsView {
   const overlay = new (getShell().WebContentsView)({
-    webPreferences: {
-      devTools: isDevToolsEnabledByBuild(),
-      nodeIntegration: false,
-      contextIsolation: true,
-      sandbox: false,
-      backgroundThrottling: false,
-    },
+    webPreferences: isolatedPagePreferences({ backgroundThrottling: false }),
   });
   // The page's own colour, so the area looks the same before the page paints.
   overlay.setBackgroundColor(LOADING_OVERLAY_BACKGROUND);
   return overlay;
 }
 
-/** The picture from the working directory, the application root or, packaged, the resources folder. */
+/** The picture from the application folder or, packaged, the resources folder; never the working folder. */
 export async function readLoadingImageDataUrl(): Promise<string> {
   const { app } = getShell();
-  const places = [
-    path.join(process.cwd(), LOADING_IMAGE_RELATIVE_PATH),
-    path.join(app.getAppPath(), LOADING_IMAGE_RELATIVE_PATH),
-  ];
+  const places = [path.join(app.getAppPath(), LOADING_IMAGE_RELATIVE_PATH)];
   // A packaged application lives in its resources folder (as "app.asar" or "app").
   if (app.isPackaged) places.push(path.join(path.dirname(app.getAppPath()), LOADING_IMAGE_RESOURCE_PATH));
   for (const place of places) {

@@ -1,27 +1,23 @@
 import { getShell, type ShellBrowserWindow, type ShellWebContentsView } from '../../../platform/shell/index.js';
-import { SHARED_SESSION_PARTITION, isDevToolsEnabledByBuild } from '../../config/window.constants.js';
+import { SHARED_SESSION_PARTITION } from '../../config/window.constants.js';
 import { setupDevToolsForTab } from '../../windows/dev-tools.js';
-import { getPreloadPath } from '../../windows/preload-path.js';
 import { setupWindowEnhancements } from '../../windows/window-enhancements.js';
 import type { Logger } from '../logger.service.js';
 import { getWindowService } from '../service-registry.js';
 import { errorMessage } from './tab-manager.types.js';
+import { isolatedPagePreferences, pageBridgePreferences } from '../../windows/web-preferences.js';
 
 export const TAB_BACKGROUND_COLOR = '#0a0a0a';
 
 /** A tab's web view: isolated, unthrottled, in the shared session, with the page bridge script. */
 export function createTabWebContentsView(preloadPath?: string): ShellWebContentsView {
   return new (getShell().WebContentsView)({
-    webPreferences: {
-      devTools: isDevToolsEnabledByBuild(),
-      nodeIntegration: false,
-      contextIsolation: true,
-      sandbox: false,
+    webPreferences: isolatedPagePreferences({
       // A hidden tab keeps full speed, so its first load is not held back.
       backgroundThrottling: false,
-      preload: preloadPath ?? getPreloadPath(),
       partition: SHARED_SESSION_PARTITION,
-    },
+      ...pageBridgePreferences(preloadPath),
+    }),
   });
 }
 
