@@ -300,6 +300,7 @@ export interface ShellWebContents {
     ) => void,
   ): this;
   on(event: 'page-title-updated', listener: (event: ShellEvent, title: string, explicitSet: boolean) => void): this;
+  on(event: 'did-navigate-in-page', listener: (event: ShellEvent, url: string, isMainFrame: boolean) => void): this;
   on(event: 'did-navigate', listener: (event: ShellEvent, url: string, httpResponseCode: number, httpStatusText: string) => void): this;
   on(event: 'before-input-event', listener: (event: ShellEvent, input: KeyboardInput) => void): this;
   on(event: 'render-process-gone', listener: (event: ShellEvent, details: RenderProcessGoneDetails) => void): this;

@@ -23,8 +23,6 @@ export interface TabEventManagerDeps {
   getWindow(windowId: number): ShellBrowserWindow | null | undefined;
 }
 
-type InPageListener = (event: ShellEvent, url: string, isMainFrame: boolean) => void;
-
 /** Ties a tab view's page to its record: titles, addresses, crashes and the Escape key. */
 export class TabEventManager {
   constructor(private readonly deps: TabEventManagerDeps) {}
@@ -41,11 +39,9 @@ export class TabEventManager {
     });
     contents.on('page-title-updated', (_event: ShellEvent, title: string) => this.handleTitleUpdate(tabId, title));
     contents.on('did-navigate', (_event: ShellEvent, url: string) => this.handleUrlChange(tabId, url));
-    // In-page navigations are raised by the runtime but not among the port's typed events.
-    const onInPage: InPageListener = (_event, url, isMainFrame) => {
+    contents.on('did-navigate-in-page', (_event, url, isMainFrame) => {
       if (isMainFrame) this.handleUrlChange(tabId, url);
-    };
-    (contents.on as (event: string, listener: InPageListener) => unknown).call(contents, 'did-navigate-in-page', onInPage);
+    });
     this.deps.logger.debug('Event listeners setup completed', { windowId, tabId });
   }
 
