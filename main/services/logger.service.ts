@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { types } from 'node:util';
 import { getShell } from '../../platform/shell/index.js';
 import { createServiceIdentifier } from './service.types.js';
+import { oneLine, renderValue } from './log-format.js';
 
 export enum LogLevel {
   DEBUG = 0,
@@ -37,8 +37,6 @@ const MAX_BATCH_BYTES = 1024 * 1024;
 /** Positional writes (no O_APPEND): rewriting an in-flight batch at exit must land on the same bytes. */
 const POSITIONAL_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT;
 /** Only these fields of an error are logged: its other own fields may carry request headers or tokens. */
-const SYSTEM_ERROR_FIELDS = ['code', 'errno', 'syscall', 'path'] as const;
-const MAX_CAUSE_DEPTH = 5;
 
 const LEVELS_BY_TEXT = new Map<string | undefined, LogLevel>([
   ['debug', LogLevel.DEBUG],
@@ -285,121 +283,4 @@ function writeAtSync(file: string, { data, position }: Batch): void {
   } finally {
     fs.closeSync(fd);
   }
-}
-
-// ---- rendering of context values ----
-
-const LINE_BREAK = /\r\n?|\n/;
-
-/** Keeps a text on its line: a CR or LF in it could otherwise forge an entry. */
-function oneLine(text: string): string {
-  if (!text.includes('\n') && !text.includes('\r')) return text;
-  return text.replace(/[\r\n]/g, (c) => (c === '\n' ? '\\n' : '\\r'));
-}
-
-function isError(value: unknown): value is Error {
-  return value instanceof Error || types.isNativeError(value);
-}
-
-function renderValue(value: unknown): string {
-  try {
-    if (isError(value)) return renderErrorText(value, new Set());
-    if (value === null || typeof value === 'object') return renderJson(value);
-    return oneLine(String(value));
-  } catch {
-    return '[unrenderable value]';
-  }
-}
-
-/** Two-space JSON; errors inside become their safe fields. A cycle makes the quick pass throw, then it is marked. */
-function renderJson(value: object | null): string {
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(value, quickReplacer(), 2);
-  } catch {
-    text = JSON.stringify(value, cycleSafeReplacer(), 2);
-  }
-  return text === undefined ? oneLine(String(value)) : text;
-}
-
-function quickReplacer(): (key: string, value: unknown) => unknown {
-  // Errors are replaced by new records, which JSON's own cycle check cannot see
-  // through: an error met twice sends the value to the careful pass.
-  const errors = new Set<unknown>();
-  return (_key, value) => {
-    if (typeof value === 'bigint') return value.toString();
-    if (typeof value !== 'object' || value === null || !isError(value)) return value;
-    if (errors.has(value)) throw new Error('error met twice');
-    errors.add(value);
-    return errorFields(value);
-  };
-}
-
-function cycleSafeReplacer(): (this: unknown, key: string, value: unknown) => unknown {
-  // Holders on the current path, beside the original objects they stand for.
-  const holders: unknown[] = [];
-  const origins: unknown[] = [];
-  return function (this: unknown, _key: string, value: unknown): unknown {
-    if (typeof value === 'bigint') return value.toString();
-    if (typeof value !== 'object' || value === null) return value;
-    while (holders.length > 0 && holders[holders.length - 1] !== this) {
-      holders.pop();
-      origins.pop();
-    }
-    if (origins.includes(value)) return '[Circular]';
-    const shown = isError(value) ? errorFields(value) : value;
-    holders.push(shown);
-    origins.push(value);
-    return shown;
-  };
-}
-
-function errorFields(error: Error): Record<string, unknown> {
-  const fields: Record<string, unknown> = { name: error.name, message: error.message, stack: error.stack };
-  Object.assign(fields, systemFields(error));
-  if (error.cause !== undefined) fields.cause = error.cause;
-  return fields;
-}
-
-function systemFields(error: Error): Record<string, unknown> | undefined {
-  const source = error as unknown as Record<string, unknown>;
-  const present = SYSTEM_ERROR_FIELDS.filter((key) => source[key] !== undefined);
-  return present.length > 0 ? Object.fromEntries(present.map((key) => [key, source[key]])) : undefined;
-}
-
-/**
- * "Name: message" on the entry's line, then the stack frames, the system
- * fields and the cause as continuation lines. Every continuation line starts
- * with blanks, so nothing in an error can pass for an entry of its own.
- */
-function renderErrorText(error: Error, seen: Set<unknown>): string {
-  seen.add(error);
-  const name = String(error.name);
-  const message = String(error.message);
-  const lines = [oneLine(message ? `${name}: ${message}` : name)];
-  for (const line of stackFrames(typeof error.stack === 'string' ? error.stack : '', message).split(LINE_BREAK)) {
-    if (line.trim()) lines.push(/^\s/.test(line) ? line : `    ${line}`);
-  }
-  const fields = systemFields(error);
-  if (fields) lines.push(`    ${JSON.stringify(fields)}`);
-  const cause = error.cause;
-  if (cause !== undefined) {
-    let shown: string;
-    if (!isError(cause)) shown = renderValue(cause);
-    else if (seen.has(cause)) shown = '[Circular]';
-    else shown = seen.size < MAX_CAUSE_DEPTH ? renderErrorText(cause, seen) : '[...]';
-    lines.push(`    Caused by: ${shown.split('\n').join('\n    ')}`);
-  }
-  return lines.join('\n');
-}
-
-/** The stack without its heading "Name: message" (the heading is written from the error itself). */
-function stackFrames(stack: string, message: string): string {
-  if (message) {
-    const at = stack.indexOf(`: ${message}`);
-    if (at >= 0 && !LINE_BREAK.test(stack.slice(0, at))) return stack.slice(at + 2 + message.length);
-    return stack;
-  }
-  const firstLine = stack.split(LINE_BREAK, 1)[0] ?? '';
-  return /^[\w$.]+$/.test(firstLine) ? stack.slice(firstLine.length) : stack;
 }
