@@ -3,8 +3,8 @@
  * Chromium, loaded from its file:// entry as the host loads it, with a fake
  * page bridge injected before the page's own scripts.
  *
- *   beforeAll: await ensureBundle(); browser = await launchBrowser();
- *   const view = await openRoute(browser, '/title-bar', {
+ *   const browser = useBrowser();   // browser-suite.ts: launch, per-test close, error check
+ *   const view = await browser.open('/title-bar', {   // or openRoute(aBrowser, ...)
  *     bridge: { platform: 'darwin', language: 'en', answers: { 'tab-get-all': {...} } },
  *   });
  *   await view.calls('tab-create')            // bridge requests so far, oldest first
@@ -14,7 +14,7 @@
  *   await view.listenerCount('tabs-changed')
  *   await view.advance(100)                   // with { clock: true }: run the page's timers
  *   await screenshot(view.page, 'title-bar-macos-en')   // screenshots/<name>.png
- *   await view.close(); afterAll: await browser.close();
+ *   await view.close()                        // views of openRoute; useBrowser closes its own
  *
  * Fake bridge (`FakeBridgeOptions`): every member of the host's bridge, with
  * its allow-lists (mirrored from main/windows/preload/channels.ts; "Blocked IPC

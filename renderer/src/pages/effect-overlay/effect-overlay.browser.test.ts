@@ -1,26 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBundle, launchBrowser, openRoute, type OpenRouteOptions, type PageView } from '../../../test/harness.js';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from '../../../test/browser-suite.js';
+import type { OpenRouteOptions, PageView } from '../../../test/harness.js';
 
-let browser: Browser;
-const views: PageView[] = [];
+const browser = useBrowser();
 const TARGET = { x: 200, y: 150, width: 600, height: 400 };
 
-beforeAll(async () => {
-  await ensureBundle();
-  browser = await launchBrowser();
-}, 180_000);
-afterEach(async () => {
-  for (const view of views.splice(0)) {
-    expect(view.errors).toEqual([]);
-    await view.close();
-  }
-});
-afterAll(() => browser?.close());
-
 async function open(options: OpenRouteOptions = {}) {
-  const view = await openRoute(browser, '/effect-overlay', { viewport: { width: 1000, height: 700 }, ...options });
-  views.push(view);
+  const view = await browser.open('/effect-overlay', { viewport: { width: 1000, height: 700 }, ...options });
   await view.page.locator('.effect-overlay .caustic-forest').waitFor({ state: 'attached' });
   return view;
 }

@@ -1,25 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBundle, launchBrowser, openRoute, screenshot, type OpenRouteOptions, type PageView } from '../../../test/harness.js';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from '../../../test/browser-suite.js';
+import { screenshot, type OpenRouteOptions, type PageView } from '../../../test/harness.js';
 
-let browser: Browser;
-const views: PageView[] = [];
-
-beforeAll(async () => {
-  await ensureBundle();
-  browser = await launchBrowser();
-}, 180_000);
-afterEach(async () => {
-  for (const view of views.splice(0)) {
-    expect(view.errors).toEqual([]);
-    await view.close();
-  }
-});
-afterAll(() => browser?.close());
+const browser = useBrowser();
 
 async function open(options: OpenRouteOptions = {}) {
-  const view = await openRoute(browser, '/error', { viewport: { width: 1200, height: 800 }, ...options });
-  views.push(view);
+  const view = await browser.open('/error', { viewport: { width: 1200, height: 800 }, ...options });
   await view.page.locator('.error-page button').waitFor();
   return view;
 }

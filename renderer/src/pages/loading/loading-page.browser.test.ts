@@ -1,21 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBundle, launchBrowser, openRoute, screenshot, type PageView } from '../../../test/harness.js';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from '../../../test/browser-suite.js';
+import { screenshot, type PageView } from '../../../test/harness.js';
 
-let browser: Browser;
-const views: PageView[] = [];
-
-beforeAll(async () => {
-  await ensureBundle();
-  browser = await launchBrowser();
-}, 180_000);
-afterEach(async () => {
-  for (const view of views.splice(0)) {
-    expect(view.errors).toEqual([]);
-    await view.close();
-  }
-});
-afterAll(() => browser?.close());
+const browser = useBrowser();
 
 describe('loading page in the browser', () => {
   it.each([
@@ -23,9 +10,8 @@ describe('loading page in the browser', () => {
     ['/', {}],
     ['/loading', false],
   ] as const)('%s shows the animated picture (bridge: %j)', async (route, bridge) => {
-    const view = await openRoute(browser, route, { viewport: { width: 1200, height: 800 }, bridge });
-    views.push(view);
-    const picture = view.page.locator('.app-loading img[alt="loading"]');
+    const view = await browser.open(route, { viewport: { width: 1200, height: 800 }, bridge });
+      const picture = view.page.locator('.app-loading img[alt="loading"]');
     await picture.waitFor();
     await view.page.waitForFunction(() => (document.querySelector('.app-loading img') as HTMLImageElement | null)?.complete);
     await expect(picture.evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.getBoundingClientRect().width])).resolves.toEqual([true, 100]);

@@ -1,26 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBundle, launchBrowser, openRoute, screenshot, type OpenRouteOptions, type PageView } from '../../../test/harness.js';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from '../../../test/browser-suite.js';
+import { screenshot, type OpenRouteOptions, type PageView } from '../../../test/harness.js';
 
-let browser: Browser;
-const views: PageView[] = [];
-
-beforeAll(async () => {
-  await ensureBundle();
-  browser = await launchBrowser();
-}, 180_000);
-afterEach(async () => {
-  for (const view of views.splice(0)) {
-    expect(view.errors).toEqual([]);
-    await view.close();
-  }
-});
-afterAll(() => browser?.close());
+const browser = useBrowser();
 
 async function open(options: OpenRouteOptions = {}) {
   // The panel's own size.
-  const view = await openRoute(browser, '/task-center', { viewport: { width: 392, height: 568 }, scale: 2, ...options });
-  views.push(view);
+  const view = await browser.open('/task-center', { viewport: { width: 392, height: 568 }, scale: 2, ...options });
   await view.page.locator('.task-card').waitFor();
   return view;
 }

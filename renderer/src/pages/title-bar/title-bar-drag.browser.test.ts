@@ -1,27 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBundle, launchBrowser, openRoute, type OpenRouteOptions, type PageView } from '../../../test/harness.js';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from '../../../test/browser-suite.js';
+import type { OpenRouteOptions, PageView } from '../../../test/harness.js';
 import { tabData, tabListAnswer } from '../../../test/tab-fixtures.js';
 
-let browser: Browser;
-const views: PageView[] = [];
-
-beforeAll(async () => {
-  await ensureBundle();
-  browser = await launchBrowser();
-}, 180_000);
-afterEach(async () => {
-  for (const view of views.splice(0)) {
-    expect(view.errors).toEqual([]);
-    await view.close();
-  }
-});
-afterAll(() => browser?.close());
+const browser = useBrowser();
 
 const TABS = [tabData('a', 'https://rovidera.ai/app/video/1'), tabData('b', 'https://rovidera.ai/app/nothing', 'Own page')];
 
 async function open(options: OpenRouteOptions & { dragType?: 'detach' | 'transfer'; language?: string } = {}) {
-  const view = await openRoute(browser, '/title-bar', {
+  const view = await browser.open('/title-bar', {
     ...options,
     bridge: {
       language: options.language ?? 'en',
@@ -31,7 +18,6 @@ async function open(options: OpenRouteOptions & { dragType?: 'detach' | 'transfe
       },
     },
   });
-  views.push(view);
   await view.page.locator('.tab').first().waitFor();
   return view;
 }

@@ -1,30 +1,16 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBundle, launchBrowser, openRoute, type FakeBridgeOptions, type PageView } from '../../../test/harness.js';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from '../../../test/browser-suite.js';
+import type { FakeBridgeOptions, PageView } from '../../../test/harness.js';
 import { fullList, tabData, tabListAnswer } from '../../../test/tab-fixtures.js';
 
-let browser: Browser;
-const views: PageView[] = [];
-
-beforeAll(async () => {
-  await ensureBundle();
-  browser = await launchBrowser();
-}, 180_000);
-afterEach(async () => {
-  for (const view of views.splice(0)) {
-    expect(view.errors).toEqual([]);
-    await view.close();
-  }
-});
-afterAll(() => browser?.close());
+const browser = useBrowser();
 
 const THREE = [tabData('a', 'https://rovidera.ai/app'), tabData('b', 'https://rovidera.ai/app/video/1'), tabData('c', 'https://rovidera.ai/app/nothing')];
 
 async function open(bridge: FakeBridgeOptions = {}, tabs = THREE, active = 'a') {
-  const view = await openRoute(browser, '/title-bar', {
+  const view = await browser.open('/title-bar', {
     bridge: { language: 'en', ...bridge, answers: { 'tab-get-all': tabListAnswer(tabs, active), ...bridge.answers } },
   });
-  views.push(view);
   await view.page.locator('.tab').first().waitFor();
   return view;
 }

@@ -1,25 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBundle, launchBrowser, openRoute, screenshot, type FakeBridgeOptions, type PageView } from '../../../test/harness.js';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from '../../../test/browser-suite.js';
+import { screenshot, type FakeBridgeOptions, type PageView } from '../../../test/harness.js';
 
-let browser: Browser;
-const views: PageView[] = [];
-
-beforeAll(async () => {
-  await ensureBundle();
-  browser = await launchBrowser();
-}, 180_000);
-afterEach(async () => {
-  for (const view of views.splice(0)) {
-    expect(view.errors).toEqual([]);
-    await view.close();
-  }
-});
-afterAll(() => browser?.close());
+const browser = useBrowser();
 
 async function open(lang: 'zh-CN' | 'en-US', bridge: FakeBridgeOptions | false) {
-  const view = await openRoute(browser, `/update?lang=${lang}`, { viewport: { width: 1200, height: 800 }, bridge });
-  views.push(view);
+  const view = await browser.open(`/update?lang=${lang}`, { viewport: { width: 1200, height: 800 }, bridge });
   await view.page.locator('.update-card').waitFor();
   await view.page.waitForFunction(() => document.querySelector('.update-card')?.getAttribute('data-status') !== null);
   return view;
