@@ -8,8 +8,9 @@ import type { ShellBrowserWindow, ShellWebContents } from '../platform/shell/ind
 import { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH } from '../main/config/window.constants.js';
 import { setTabManager, type TabManagerLike } from '../main/ipc/handlers/tab.handlers.js';
 import { resetServiceContainer } from '../main/services/service-container.js';
-import { Logger, LogLevel } from '../main/services/logger.service.js';
+import type { Logger } from '../main/services/logger.service.js';
 import { resetLaunchSettingsState } from '../main/utils/launch-settings.js';
+import { spiedLogger } from './loggers.js';
 import { useEnvironment } from './services.js';
 import { AppWindow, type WindowConfig } from '../main/windows/app-window.js';
 
@@ -52,13 +53,9 @@ export function setupWindowFixture(options: FixtureOptions = {}): WindowFixture 
   if (displays) shell.screen.setDisplays(displays);
   const environment = useEnvironment({ NODE_ENV: 'production' });
 
-  const logger = new Logger({ level: LogLevel.DEBUG, enableConsole: false, enableFile: false });
-  const log = {
-    debug: vi.spyOn(logger, 'debug'),
-    info: vi.spyOn(logger, 'info'),
-    warn: vi.spyOn(logger, 'warn'),
-    error: vi.spyOn(logger, 'error'),
-  } as unknown as WindowFixture['log'];
+  const spied = spiedLogger();
+  const logger = spied.logger;
+  const log = spied.log as unknown as WindowFixture['log'];
 
   return {
     shell,

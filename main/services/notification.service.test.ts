@@ -1,30 +1,19 @@
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HeadlessNotification } from '../../platform/shell/headless/notification.js';
-import { createTestShell, type TestShell } from '../../platform/shell/headless/testing.js';
 import { useShell, type Shell } from '../../platform/shell/index.js';
-import { Logger, LogLevel } from './logger.service.js';
+import { spiedLogger } from '../../test/loggers.js';
+import { useFreshShell } from '../../test/shells.js';
 import { NotificationService } from './notification.service.js';
 
 const APP_PATH = path.resolve('/opt/rovidera/app');
 
-let testShell: TestShell | undefined;
-afterEach(() => {
-  testShell?.dispose();
-  testShell = undefined;
-});
+const fresh = useFreshShell({ appPath: APP_PATH });
 
 function setup(platform: NodeJS.Platform = 'win32', options: { supported?: boolean } = {}) {
-  testShell = createTestShell({ platform, appPath: APP_PATH });
-  const { shell } = testShell;
+  const shell = fresh({ platform });
   shell.notifications.setSupported(options.supported ?? true);
-  const logger = new Logger({ level: LogLevel.DEBUG, enableConsole: false, enableFile: false });
-  const log = {
-    debug: vi.spyOn(logger, 'debug'),
-    info: vi.spyOn(logger, 'info'),
-    warn: vi.spyOn(logger, 'warn'),
-    error: vi.spyOn(logger, 'error'),
-  };
+  const { logger, log } = spiedLogger();
   return { service: new NotificationService(logger), centre: shell.notifications, shell, log };
 }
 

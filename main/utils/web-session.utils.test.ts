@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_VERSIONS } from '../../platform/shell/headless/index.js';
-import { createTestShell, type TestShell } from '../../platform/shell/headless/testing.js';
 import type { HeadlessSession } from '../../platform/shell/headless/session.js';
+import { recordingLogger } from '../../test/loggers.js';
+import { useFreshShell, type FreshShellOptions } from '../../test/shells.js';
 import { resetPackagedRuntimeEnvCache } from '../config/environment.js';
-import { Logger, LogLevel } from '../services/logger.service.js';
 import {
   clearCacheIfVersionChanged,
   clearLanguageCookieOnStartup,
@@ -22,25 +22,10 @@ const IN_ONE_YEAR = Math.floor(NOW.getTime() / 1000) + 31_536_000;
 const CN_ORIGIN = 'https://rovidera.cn';
 const GLOBAL_ORIGIN = 'https://rovidera.ai';
 
-type Line = { level: string; message: string; data: unknown };
-
-function recordingLogger(): { logger: Logger; lines: Line[]; messages: () => string[] } {
-  const logger = new Logger({ level: LogLevel.DEBUG, enableConsole: false, enableFile: false });
-  const lines: Line[] = [];
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation((message: string, data?: unknown) => {
-      lines.push({ level, message, data });
-    });
-  }
-  return { logger, lines, messages: () => lines.map((l) => l.message) };
-}
-
-let testShell: TestShell | undefined;
 let session: HeadlessSession;
 
-function startShell(options: Parameters<typeof createTestShell>[0] = {}): HeadlessSession {
-  testShell = createTestShell(options);
-  session = testShell.shell.session.fromPartition('persist:main');
+function startShell(options: FreshShellOptions = {}): HeadlessSession {
+  session = fresh(options).session.fromPartition('persist:main');
   return session;
 }
 
@@ -51,11 +36,9 @@ beforeEach(() => {
   resetPackagedRuntimeEnvCache();
 });
 
-afterEach(() => {
-  testShell?.dispose();
-  testShell = undefined;
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
+// Registered after the timers' hook, so each shell is gone before the real timers return.
+const fresh = useFreshShell();
 
 async function cookiesNamed(name: string) {
   return (await session.cookies.get({ name })).map((c) => ({ domain: c.domain, value: c.value }));
@@ -64,7 +47,7 @@ async function cookiesNamed(name: string) {
 describe('clearCacheIfVersionChanged', () => {
   function withVersion(version: string): void {
     startShell();
-    vi.spyOn(testShell!.shell.app, 'getVersion').mockReturnValue(version);
+    vi.spyOn(fresh.current().shell.app, 'getVersion').mockReturnValue(version);
   }
 
   it('on a first run clears the cache and writes the version for the current site, for one year', async () => {
@@ -158,7 +141,7 @@ describe('setupCustomUserAgent', () => {
   it('keeps the agent and logs when the session cannot be reached', () => {
     startShell();
     const failure = new Error('no session');
-    vi.spyOn(testShell!.shell.session, 'fromPartition').mockImplementation(() => {
+    vi.spyOn(fresh.current().shell.session, 'fromPartition').mockImplementation(() => {
       throw failure;
     });
     const { logger, lines } = recordingLogger();

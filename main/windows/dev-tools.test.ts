@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessShell } from '../../platform/shell/headless/index.js';
-import { createTestShell, type TestShell } from '../../platform/shell/headless/testing.js';
 import type { KeyboardInput, ShellBrowserWindow, ShellWebContentsView } from '../../platform/shell/index.js';
+import { spiedLogger } from '../../test/loggers.js';
 import { useEnvironment } from '../../test/services.js';
-import { ILoggerService, Logger, LogLevel } from '../services/logger.service.js';
+import { useFreshShell } from '../../test/shells.js';
+import { ILoggerService } from '../services/logger.service.js';
 import { getServiceContainer, resetServiceContainer } from '../services/service-container.js';
 import {
   DEVTOOLS_INSTALLER_MODULE,
@@ -15,14 +16,13 @@ import {
   type ActiveTabProvider,
 } from './dev-tools.js';
 
-let testShell: TestShell | undefined;
+// Registered before the hook below, so the shell goes last.
+const fresh = useFreshShell();
 
 afterEach(() => {
   vi.doUnmock(DEVTOOLS_INSTALLER_MODULE);
   devToolsInstallationState.reset();
   resetServiceContainer();
-  testShell?.dispose();
-  testShell = undefined;
 });
 
 interface Setup {
@@ -33,19 +33,12 @@ interface Setup {
 
 /** A ready headless shell, the environment service for NODE_ENV and a registered logger whose lines are recorded. */
 function setup({ platform = 'linux', nodeEnv = 'development', isPackaged = false }: Setup = {}) {
-  testShell = createTestShell({ platform, isPackaged });
-  const shell: HeadlessShell = testShell.shell;
+  const shell = fresh({ platform, isPackaged });
   shell.app.markReady();
   vi.stubEnv('NODE_ENV', nodeEnv);
   useEnvironment({ NODE_ENV: nodeEnv });
-  const logger = new Logger({ level: LogLevel.DEBUG, enableConsole: false, enableFile: false });
+  const { logger, log } = spiedLogger();
   getServiceContainer().register(ILoggerService, logger);
-  const log = {
-    debug: vi.spyOn(logger, 'debug'),
-    info: vi.spyOn(logger, 'info'),
-    warn: vi.spyOn(logger, 'warn'),
-    error: vi.spyOn(logger, 'error'),
-  };
   return { shell, log };
 }
 

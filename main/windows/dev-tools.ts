@@ -189,6 +189,17 @@ function globalAccelerator(): string {
   return getShell().process.platform === 'darwin' ? 'Command+Shift+Y' : 'Control+Shift+Y';
 }
 
+/** Opens the contents' developer tools, or closes them when they are open. */
+function toggleDevToolsOf(contents: ShellWebContents, logger: Log, opened: string, closed: string): void {
+  if (contents.isDevToolsOpened()) {
+    contents.closeDevTools();
+    logger.info(closed);
+  } else {
+    contents.openDevTools();
+    logger.info(opened);
+  }
+}
+
 function toggleActiveTab(getActiveTab: ActiveTabProvider, logger: Log): void {
   try {
     logger.info('toggleDevTools called, attempting to get active tab...');
@@ -201,13 +212,7 @@ function toggleActiveTab(getActiveTab: ActiveTabProvider, logger: Log): void {
       isDestroyed: contents ? contents.isDestroyed() : 'N/A',
     });
     if (contents && !contents.isDestroyed()) {
-      if (contents.isDevToolsOpened()) {
-        contents.closeDevTools();
-        logger.info('Dev tools closed on active tab');
-      } else {
-        contents.openDevTools();
-        logger.info('Dev tools opened on active tab');
-      }
+      toggleDevToolsOf(contents, logger, 'Dev tools opened on active tab', 'Dev tools closed on active tab');
       return;
     }
     logger.warn('No active tab found or webContents destroyed, cannot toggle dev tools', {
@@ -287,13 +292,7 @@ export function setupDevToolsForTab(webContents: ShellWebContents): void {
       try {
         const { key, shift, control, meta } = input;
         logger.debug('Dev tools shortcut detected in tab', { key, shift, control, meta, currentUrl: webContents.getURL() });
-        if (webContents.isDevToolsOpened()) {
-          webContents.closeDevTools();
-          logger.info('Dev tools closed on tab via shortcut');
-        } else {
-          webContents.openDevTools();
-          logger.info('Dev tools opened on tab via shortcut');
-        }
+        toggleDevToolsOf(webContents, logger, 'Dev tools opened on tab via shortcut', 'Dev tools closed on tab via shortcut');
       } catch (error) {
         logger.error('Failed to toggle dev tools on tab', error);
       }

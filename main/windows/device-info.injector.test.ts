@@ -2,13 +2,12 @@ import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessWebContents, PageHandle } from '../../platform/shell/headless/index.js';
 import type { HeadlessSession } from '../../platform/shell/headless/session.js';
-import { createTestShell, type TestShell } from '../../platform/shell/headless/testing.js';
 import { createShellEvent } from '../../platform/shell/headless/events.js';
 import type { DeviceInfo } from '../services/device.service.js';
-import { Logger, LogLevel } from '../services/logger.service.js';
+import type { Logger } from '../services/logger.service.js';
+import { recordingLogger, type LogLine } from '../../test/loggers.js';
+import { useFreshShell } from '../../test/shells.js';
 import { DeviceInfoInjector } from './device-info.injector.js';
-
-type Line = { level: string; message: string; data: unknown };
 
 const RECORD: DeviceInfo = {
   deviceId: 'dev/42 ü',
@@ -18,34 +17,24 @@ const RECORD: DeviceInfo = {
   network: { interfaces: ['en0'], addresses: {} },
 };
 
-let testShell: TestShell | undefined;
 let session: HeadlessSession;
-let lines: Line[];
+let lines: LogLine[];
 let logger: Logger;
 let deviceInfo: DeviceInfo;
 const linesOf = (message: string) => lines.filter((l) => l.message === message);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  testShell = createTestShell();
-  session = testShell.shell.session.fromPartition('persist:main');
+  session = fresh().session.fromPartition('persist:main');
   // No page reaches the network: each load fails and stands under its address.
   session.webRequest.onBeforeSendHeaders((_details, callback) => callback({ cancel: true }));
-  logger = new Logger({ level: LogLevel.DEBUG, enableConsole: false, enableFile: false });
-  lines = [];
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation((message: string, data?: unknown) => {
-      lines.push({ level, message, data });
-    });
-  }
+  ({ logger, lines } = recordingLogger());
   deviceInfo = RECORD;
 });
 
-afterEach(() => {
-  testShell?.dispose();
-  testShell = undefined;
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
+// Registered after the timers' hook, so each shell is gone before the real timers return.
+const fresh = useFreshShell();
 
 interface PageWindow {
   location: URL;
@@ -57,7 +46,7 @@ interface PageWindow {
  * a fresh one for each document, as the engine does.
  */
 function openTab() {
-  const shell = testShell!.shell;
+  const shell = fresh.current().shell;
   const view = new shell.WebContentsView({ webPreferences: { partition: 'persist:main' } });
   const contents = view.webContents as HeadlessWebContents;
   const page: PageHandle = shell.pages.of(contents);

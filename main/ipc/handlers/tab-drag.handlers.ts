@@ -44,6 +44,16 @@ export function registerTabDragHandlers({ logger, manager, drag, preview }: TabC
     return window !== null && manager.findWindowIdByTabId(tabId) === window.id;
   };
 
+  /** A preview that fails to close costs the drag nothing: it is only logged. */
+  const closePreview = (closed: string, failure: string): void => {
+    try {
+      preview.closePreview();
+      logger.info(closed);
+    } catch (error) {
+      logger.error(failure, { error: errorMessage(error) });
+    }
+  };
+
   ipcMain.on('tab-detach', (event, payload) => {
     if (refusedMessage('tab-detach', event)) return;
     const checked = checkTabAtPoint(payload, 'x', 'y');
@@ -129,12 +139,7 @@ export function registerTabDragHandlers({ logger, manager, drag, preview }: TabC
       } catch (error) {
         return failed(errorMessage(error));
       }
-      try {
-        preview.closePreview();
-        logger.info('[TabDragEnd] Preview window closed after operation');
-      } catch (error) {
-        logger.error('[TabDragEnd] Failed to close preview window', { error: errorMessage(error) });
-      }
+      closePreview('[TabDragEnd] Preview window closed after operation', '[TabDragEnd] Failed to close preview window');
       return { success: true };
     } catch (error) {
       logger.error('Failed to end drag', { error: errorMessage(error), data: payload });
@@ -191,14 +196,7 @@ export function registerTabDragHandlers({ logger, manager, drag, preview }: TabC
     if (!ownsPreview(event)) return failed('Tab not found');
     try {
       // After the answer has left, and before anything the page sends once it has it.
-      setImmediate(() => {
-        try {
-          preview.closePreview();
-          logger.info('[TabDragPreview] Preview window closed');
-        } catch (error) {
-          logger.error('[TabDragPreview] Failed to close preview window', { error: errorMessage(error) });
-        }
-      });
+      setImmediate(() => closePreview('[TabDragPreview] Preview window closed', '[TabDragPreview] Failed to close preview window'));
       return { success: true };
     } catch (error) {
       logger.error('[TabDragPreview] Failed to schedule preview close', { error: errorMessage(error) });

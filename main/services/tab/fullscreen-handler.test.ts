@@ -1,22 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HeadlessShell } from '../../../platform/shell/headless/index.js';
-import { createTestShell, type TestShell } from '../../../platform/shell/headless/testing.js';
+import { describe, expect, it, vi } from 'vitest';
 import type { ShellBrowserWindow } from '../../../platform/shell/index.js';
-import { Logger, LogLevel } from '../logger.service.js';
+import { spiedLogger } from '../../../test/loggers.js';
+import { useFreshShell } from '../../../test/shells.js';
 import { FullscreenHandler } from './fullscreen-handler.js';
 
-let testShell: TestShell | undefined;
-afterEach(() => {
-  testShell?.dispose();
-  testShell = undefined;
-});
+const fresh = useFreshShell({ keepRunning: true });
 
 function setup(platform: NodeJS.Platform) {
-  testShell = createTestShell({ platform });
-  const shell: HeadlessShell = testShell.shell;
-  shell.app.on('window-all-closed', () => undefined);
-  const logger = new Logger({ level: LogLevel.DEBUG, enableConsole: false, enableFile: false });
-  const log = { debug: vi.spyOn(logger, 'debug'), info: vi.spyOn(logger, 'info'), warn: vi.spyOn(logger, 'warn') };
+  const shell = fresh({ platform });
+  const { logger, log } = spiedLogger();
   const handler = new FullscreenHandler(logger);
   const window = new shell.BrowserWindow({ show: true });
   const view = new shell.WebContentsView();

@@ -1,22 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createTestShell, type TestShell } from '../../../platform/shell/headless/testing.js';
+import { describe, expect, it } from 'vitest';
+import { useFreshShell } from '../../../test/shells.js';
 import { TabLayoutHelper } from './tab-layout.helper.js';
 
-let testShell: TestShell | undefined;
-afterEach(() => {
-  testShell?.dispose();
-  testShell = undefined;
-});
+const fresh = useFreshShell({ keepRunning: true });
 
 const layout = new TabLayoutHelper();
 const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 
 /** A plain window of the given size on a single 900 × 700 display. */
 function windowOf(width: number, height: number) {
-  testShell = createTestShell();
-  testShell.shell.app.on('window-all-closed', () => undefined);
-  testShell.shell.screen.setDisplays([{ id: 1, bounds: rect(0, 0, 900, 700) }]);
-  return new testShell.shell.BrowserWindow({ x: 0, y: 0, width, height, show: false });
+  const shell = fresh();
+  shell.screen.setDisplays([{ id: 1, bounds: rect(0, 0, 900, 700) }]);
+  return new shell.BrowserWindow({ x: 0, y: 0, width, height, show: false });
 }
 
 describe('calculateTabBounds', () => {

@@ -1,30 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessBrowserWindow } from '../../../platform/shell/headless/index.js';
 import type { HeadlessSession } from '../../../platform/shell/headless/session.js';
-import { createTestShell, type TestShell } from '../../../platform/shell/headless/testing.js';
+import { recordingLogger, type LogLine } from '../../../test/loggers.js';
+import { useFreshShell } from '../../../test/shells.js';
 import { resetPackagedRuntimeEnvCache } from '../../config/environment.js';
-import { Logger, LogLevel } from '../logger.service.js';
+import type { Logger } from '../logger.service.js';
 import { SessionMonitor } from './session.monitor.js';
 
-type Line = { level: string; message: string; data: unknown };
-
-let testShell: TestShell | undefined;
-const shell = () => testShell!.shell;
+const shell = () => fresh.current().shell;
 let session: HeadlessSession;
-let lines: Line[];
+let lines: LogLine[];
 let logger: Logger;
 const linesOf = (message: string) => lines.filter((l) => l.message === message);
 
 function startShell(localeCountryCode = 'US'): void {
-  testShell = createTestShell({ localeCountryCode });
+  fresh({ localeCountryCode });
   session = shell().session.fromPartition('persist:main');
-  logger = new Logger({ level: LogLevel.DEBUG, enableConsole: false, enableFile: false });
-  lines = [];
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation((message: string, data?: unknown) => {
-      lines.push({ level, message, data });
-    });
-  }
+  ({ logger, lines } = recordingLogger());
 }
 
 const allWindows = (): HeadlessBrowserWindow[] => shell().BrowserWindow.getAllWindows();
@@ -49,11 +41,9 @@ beforeEach(() => {
   resetPackagedRuntimeEnvCache();
 });
 
-afterEach(() => {
-  testShell?.dispose();
-  testShell = undefined;
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
+// Registered after the timers' hook, so each shell is gone before the real timers return.
+const fresh = useFreshShell();
 
 describe('settling a change of the login cookie', () => {
   async function startedMonitor(initial?: string) {

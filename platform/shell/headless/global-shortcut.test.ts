@@ -1,17 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HeadlessShell } from './index.js';
-import { createTestShell, type TestShell } from './testing.js';
+import { useFreshShell } from '../../../test/shells.js';
 
-let testShell: TestShell | undefined;
+const freshShell = useFreshShell();
 function fresh(platform: NodeJS.Platform = 'win32', ready = true): HeadlessShell {
-  testShell = createTestShell({ platform });
-  if (ready) testShell.shell.app.markReady();
-  return testShell.shell;
+  const shell = freshShell({ platform });
+  if (ready) shell.app.markReady();
+  return shell;
 }
-afterEach(() => {
-  testShell?.dispose();
-  testShell = undefined;
-});
 
 describe('the global shortcut table', () => {
   it('runs the callback of a pressed combination, written in any of its spellings', () => {

@@ -1,18 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { IpcEvent, IpcInvokeEvent } from '../port.js';
 import type { HeadlessShell } from './index.js';
-import { createTestShell, type TestShell } from './testing.js';
+import { useFreshShell } from '../../../test/shells.js';
 
-let testShell: TestShell | undefined;
-function fresh(): HeadlessShell {
-  testShell = createTestShell();
-  testShell.shell.app.on('window-all-closed', () => undefined);
-  return testShell.shell;
-}
-afterEach(() => {
-  testShell?.dispose();
-  testShell = undefined;
-});
+const fresh = useFreshShell({ keepRunning: true });
 
 async function loadedPage(shell: HeadlessShell, url = 'data:text/html,<title>t</title>') {
   const view = new shell.WebContentsView();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HandlerDetails, ShellDownloadItem, ShellWebContents } from '../port.js';
 import type { HeadlessShell, WindowRequest } from './index.js';
-import { createTestShell, type TestShell } from './testing.js';
+import { useFreshShell } from '../../../test/shells.js';
 
 let server: http.Server;
 let origin: string;
@@ -25,16 +25,9 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-let testShell: TestShell | undefined;
-function fresh(platform?: NodeJS.Platform): HeadlessShell {
-  testShell = createTestShell(platform ? { platform } : {});
-  testShell.shell.app.on('window-all-closed', () => undefined);
-  return testShell.shell;
-}
+const fresh = useFreshShell({ keepRunning: true });
 afterEach(() => {
   served.length = 0;
-  testShell?.dispose();
-  testShell = undefined;
 });
 
 const stopped = (contents: ShellWebContents) => once(contents as unknown as NodeJS.EventEmitter, 'did-stop-loading');
@@ -163,7 +156,7 @@ describe('downloads', () => {
     const shell = fresh();
     const { item } = await download(shell, 'https://cdn.example.test/files/My%20Clip.mp4?sig=1');
     expect(item.getFilename()).toBe('My Clip.mp4');
-    const target = path.join(testShell!.home, 'clip.mp4');
+    const target = path.join(fresh.current().home, 'clip.mp4');
     item.setSavePath(target);
     const states: string[] = [];
     item.on('updated', (_e, state) => states.push(state));
@@ -200,7 +193,7 @@ describe('shell operations and the app', () => {
 
   it('answers the open result of a path and records shown items', async () => {
     const shell = fresh();
-    const file = path.join(testShell!.home, 'a.txt');
+    const file = path.join(fresh.current().home, 'a.txt');
     fs.writeFileSync(file, 'a');
     expect(await shell.shell.openPath(file)).toBe('');
     expect(await shell.shell.openPath(`${file}.missing`)).not.toBe('');
@@ -213,12 +206,12 @@ describe('shell operations and the app', () => {
     ['win32', false],
     ['linux', false],
   ] as const)('has a Dock on %s: %s', (platform, hasDock) => {
-    const shell = fresh(platform);
+    const shell = fresh({ platform });
     expect(shell.app.dock !== undefined).toBe(hasDock);
   });
 
   it('records the Dock state and the user-model id', async () => {
-    const shell = fresh('darwin');
+    const shell = fresh({ platform: 'darwin' });
     const dock = shell.app.dock!;
     const menu = shell.Menu.buildFromTemplate([{ label: 'New Window' }]);
     dock.setIcon('/icons/app.png');

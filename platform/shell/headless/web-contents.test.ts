@@ -3,10 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWebContents } from '../port.js';
-import type { HeadlessShell } from './index.js';
-import { createTestShell, type TestShell } from './testing.js';
+import { useFreshShell } from '../../../test/shells.js';
 import { titleFromUrl } from './web-contents.js';
 
 const LOAD_EVENTS = [
@@ -33,16 +32,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-let testShell: TestShell | undefined;
-function fresh(): HeadlessShell {
-  testShell = createTestShell();
-  testShell.shell.app.on('window-all-closed', () => undefined);
-  return testShell.shell;
-}
-afterEach(() => {
-  testShell?.dispose();
-  testShell = undefined;
-});
+const fresh = useFreshShell({ keepRunning: true });
 
 function record(contents: ShellWebContents): { names: string[]; args: Record<string, unknown[]> } {
   const names: string[] = [];
@@ -67,7 +57,7 @@ async function closedPort(): Promise<number> {
 describe('loading a document', () => {
   it('a file page: events in order, address and title committed', async () => {
     const shell = fresh();
-    const file = path.join(testShell!.home, 'page.html');
+    const file = path.join(fresh.current().home, 'page.html');
     fs.writeFileSync(file, '<html><head><title>Local page</title></head><body></body></html>');
     const contents = new shell.WebContentsView().webContents;
     const { names, args } = record(contents);

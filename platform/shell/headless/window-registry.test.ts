@@ -1,16 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { HeadlessShell } from './index.js';
-import { createTestShell, type TestShell } from './testing.js';
+import { describe, expect, it } from 'vitest';
+import { useFreshShell } from '../../../test/shells.js';
 
-let testShell: TestShell | undefined;
-function fresh(): HeadlessShell {
-  testShell = createTestShell();
-  return testShell.shell;
-}
-afterEach(() => {
-  testShell?.dispose();
-  testShell = undefined;
-});
+const fresh = useFreshShell();
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ShellBrowserWindow } from '../port.js';
-import type { HeadlessShell } from './index.js';
-import { createTestShell, type TestShell } from './testing.js';
+import { useFreshShell } from '../../../test/shells.js';
 
 const WINDOW_EVENTS = [
   'show', 'hide', 'focus', 'blur', 'minimize', 'restore', 'maximize', 'unmaximize',
@@ -9,17 +8,8 @@ const WINDOW_EVENTS = [
   'close', 'closed',
 ];
 
-let testShell: TestShell | undefined;
-function fresh(): HeadlessShell {
-  testShell = createTestShell();
-  // The host keeps running when its windows close; so do these tests unless they say otherwise.
-  testShell.shell.app.on('window-all-closed', () => undefined);
-  return testShell.shell;
-}
-afterEach(() => {
-  testShell?.dispose();
-  testShell = undefined;
-});
+// The host keeps running when its windows close; so do these tests unless they say otherwise.
+const fresh = useFreshShell({ keepRunning: true });
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -221,7 +211,7 @@ describe('windows of a shell', () => {
     expect(shell.BrowserWindow.getAllWindows()).toEqual([a, b]);
     expect(shell.BrowserWindow.fromId(2)).toBe(b);
     expect(shell.BrowserWindow.fromWebContents(a.webContents)).toBe(a);
-    testShell!.dispose();
+    fresh.current().dispose();
     expect(new (fresh().BrowserWindow)().id).toBe(1);
   });
 
