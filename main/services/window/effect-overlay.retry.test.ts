@@ -18,11 +18,20 @@ describe.each<[string, (overlay: HeadlessBrowserWindow) => void]>([
     f.removePage();
     const target = f.appWindow();
     const overlay = f.attach(target);
+    // Counted from the start, so a load that ends early is never waited for twice.
+    let stops = 0;
+    let onStop: (() => void) | undefined;
+    overlay.webContents.on('did-stop-loading', () => {
+      stops += 1;
+      onStop?.();
+    });
+    const stoppedTimes = async (n: number): Promise<void> => {
+      while (stops < n) await new Promise<void>((resolve) => (onStop = resolve));
+      await turn();
+    };
     for (let attempt = 1; attempt <= 21; attempt++) {
-      // Each load has started synchronously and cannot end before the next turn.
-      const ended = stopped(overlay);
       duringLoad(overlay);
-      await ended;
+      await stoppedTimes(attempt);
       expect({ attempt, loads: loads(), errors: messages(f.log.error) }).toEqual({
         attempt,
         loads: attempt,

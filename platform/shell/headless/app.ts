@@ -79,6 +79,11 @@ export class HeadlessApp extends EventEmitter implements ShellApp {
     for (const item of this.pendingHandOvers.splice(0)) this.deliver(item);
   }
 
+  /** The operating system this runtime plays. */
+  get platform(): NodeJS.Platform {
+    return this.options.platform;
+  }
+
   whenReady(): Promise<void> {
     return this.readyPromise;
   }

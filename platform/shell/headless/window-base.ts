@@ -35,6 +35,8 @@ export abstract class WindowBase extends EventEmitter {
     options: BrowserWindowOptions,
     private readonly screen: HeadlessScreen,
     defaultTitle: string,
+    // The runtime reports the end of a move or resize ('moved', 'resized') on macOS and Windows only.
+    private readonly reportsEndOfChange = true,
   ) {
     super();
     this.options = { ...options, webPreferences: { ...options.webPreferences } };
@@ -186,11 +188,11 @@ export abstract class WindowBase extends EventEmitter {
     this.bounds = { ...target };
     if (resized) {
       this.emit('resize');
-      this.emit('resized');
+      if (this.reportsEndOfChange) this.emit('resized');
     }
     if (moved) {
       this.emit('move');
-      this.emit('moved');
+      if (this.reportsEndOfChange) this.emit('moved');
     }
   }
 

@@ -48,12 +48,24 @@ describe('window events, in the runtime order', () => {
     { name: 'setSize to the same size', act: ({ a }) => a.setSize(800, 600), expected: [] },
     { name: 'destroy', act: ({ a }) => a.destroy(), expected: ['a:closed', 'a:contents-destroyed'] },
   ])('$name', ({ prepare, act, expected }) => {
-    const shell = fresh();
+    const shell = fresh({ platform: 'win32' });
     const w = { a: new shell.BrowserWindow(), b: new shell.BrowserWindow({ show: false }) };
     prepare?.(w);
     const log = record(w);
     act(w);
     expect(log).toEqual(expected);
+  });
+
+  it.each([
+    ['darwin', ['a:resize', 'a:resized', 'a:move', 'a:moved']],
+    ['win32', ['a:resize', 'a:resized', 'a:move', 'a:moved']],
+    ['linux', ['a:resize', 'a:move']],
+  ] as const)('on %s, the end of a move or resize is reported as the runtime does', (platform, expected) => {
+    const shell = fresh({ platform });
+    const w = { a: new shell.BrowserWindow() };
+    const log = record(w);
+    w.a.setBounds({ x: 5, width: 900 });
+    expect(log.filter((e) => e !== 'a:will-resize')).toEqual(expected);
   });
 
   it('close asks first, then the window and its own contents go on a later turn', async () => {

@@ -29,7 +29,7 @@ export class HeadlessBrowserWindow extends WindowBase implements ShellBrowserWin
     private readonly rt: HeadlessRuntime,
     options: BrowserWindowOptions = {},
   ) {
-    super(options, rt.screen, rt.app.getName());
+    super(options, rt.screen, rt.app.getName(), rt.app.platform !== 'linux');
     this.id = rt.nextWindowId();
     this.focusable = options.focusable ?? true;
     this.content = new WindowContentView(this);
