@@ -52,6 +52,9 @@ export const CHROMIUM_ARGS = [
   // The host's web engine lets its bundle load its own modules from file://;
   // a stock browser refuses module scripts from a file origin without this.
   '--allow-file-access-from-files',
+  // The pages' copy refresh asks a CDN; with no network every name fails here at once,
+  // without queueing lookups at the machine's resolver that other tests also wait on.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
 ];
 
 export interface FakeBridgeOptions {
