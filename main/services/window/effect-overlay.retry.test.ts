@@ -18,15 +18,21 @@ describe.each<[string, (overlay: HeadlessBrowserWindow) => void]>([
     f.removePage();
     const target = f.appWindow();
     const overlay = f.attach(target);
-    // Counted from the start, so a load that ends early is never waited for twice.
+    // Counted from the start, so a load that ends early is never waited for twice. The last
+    // failure can be the crash itself: the overlay is then given up before its load ends.
     let stops = 0;
+    let gone = false;
     let onStop: (() => void) | undefined;
     overlay.webContents.on('did-stop-loading', () => {
       stops += 1;
       onStop?.();
     });
+    overlay.webContents.once('destroyed', () => {
+      gone = true;
+      onStop?.();
+    });
     const stoppedTimes = async (n: number): Promise<void> => {
-      while (stops < n) await new Promise<void>((resolve) => (onStop = resolve));
+      while (stops < n && !gone) await new Promise<void>((resolve) => (onStop = resolve));
       await turn();
     };
     for (let attempt = 1; attempt <= 21; attempt++) {
