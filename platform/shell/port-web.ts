@@ -160,12 +160,117 @@ export interface ShellDownloadItem {
   removeListener(event: string, listener: (...args: any[]) => void): this;
 }
 
+// Permission names and details as the runtime reports them to a session's handlers.
+export type PermissionRequestPermission =
+  | 'clipboard-read'
+  | 'clipboard-sanitized-write'
+  | 'display-capture'
+  | 'fullscreen'
+  | 'geolocation'
+  | 'idle-detection'
+  | 'media'
+  | 'mediaKeySystem'
+  | 'midi'
+  | 'midiSysex'
+  | 'notifications'
+  | 'pointerLock'
+  | 'keyboardLock'
+  | 'openExternal'
+  | 'speaker-selection'
+  | 'storage-access'
+  | 'top-level-storage-access'
+  | 'window-management'
+  | 'unknown'
+  | 'fileSystem';
+
+export type PermissionCheckPermission =
+  | 'clipboard-read'
+  | 'clipboard-sanitized-write'
+  | 'geolocation'
+  | 'fullscreen'
+  | 'hid'
+  | 'idle-detection'
+  | 'media'
+  | 'mediaKeySystem'
+  | 'midi'
+  | 'midiSysex'
+  | 'notifications'
+  | 'openExternal'
+  | 'pointerLock'
+  | 'serial'
+  | 'storage-access'
+  | 'top-level-storage-access'
+  | 'usb'
+  | 'deprecated-sync-clipboard-read'
+  | 'fileSystem';
+
+export interface PermissionRequest {
+  /** Whether the requesting frame is the page's main frame. */
+  isMainFrame: boolean;
+  /** The last address the requesting frame loaded (its own, also in a subframe). */
+  requestingUrl: string;
+}
+
+export interface MediaAccessPermissionRequest extends PermissionRequest {
+  mediaTypes?: Array<'video' | 'audio'>;
+  securityOrigin?: string;
+}
+
+export interface OpenExternalPermissionRequest extends PermissionRequest {
+  externalURL?: string;
+}
+
+export interface FilesystemPermissionRequest extends PermissionRequest {
+  fileAccessType?: 'writable' | 'readable';
+  filePath?: string;
+  isDirectory?: boolean;
+}
+
+export type PermissionRequestDetails =
+  | PermissionRequest
+  | MediaAccessPermissionRequest
+  | OpenExternalPermissionRequest
+  | FilesystemPermissionRequest;
+
+export interface PermissionCheckDetails {
+  /** The origin of the frame that embeds the checking one; only for cross-origin subframes. */
+  embeddingOrigin?: string;
+  securityOrigin?: string;
+  mediaType?: 'video' | 'audio' | 'unknown';
+  /** The last address the checking frame loaded; absent for some subframes. */
+  requestingUrl?: string;
+  isMainFrame: boolean;
+  filePath?: string;
+  isDirectory?: boolean;
+  fileAccessType?: 'writable' | 'readable';
+}
+
+/** Answers a page's permission request through `callback`; requests stay pending until it is called. */
+export type PermissionRequestHandler = (
+  webContents: ShellWebContents,
+  permission: PermissionRequestPermission,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+/** Answers a permission check at once; `webContents` is null when no frame asks (a worker, a status query). */
+export type PermissionCheckHandler = (
+  webContents: ShellWebContents | null,
+  permission: PermissionCheckPermission,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
 export interface ShellSession {
   readonly cookies: ShellCookies;
   readonly webRequest: ShellWebRequest;
   clearCache(): Promise<void>;
   getUserAgent(): string;
   setUserAgent(userAgent: string, acceptLanguages?: string): void;
+  /** Decides the permission requests of every page of the session; null restores the runtime's default (grant). */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /** Decides the session's permission checks; null restores the runtime's default. */
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   /** A download starts in this session; preventing it cancels the download. */
   on(
     event: 'will-download',

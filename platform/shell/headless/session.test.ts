@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BeforeSendHeadersDetails } from '../port.js';
+import type { BeforeSendHeadersDetails, PermissionRequestHandler, ShellWebContents } from '../port.js';
 import { createHeadlessSessionModule, type HeadlessSessionModule } from './session.js';
 
 let userDataDir: string;
@@ -117,5 +117,87 @@ describe('webRequest.onBeforeSendHeaders', () => {
       'Invalid url pattern nonsense: Missing scheme separator.',
     );
     expect(await webRequest.beforeSendHeaders(request('https://x.test/'))).toEqual({ cancel: true });
+  });
+});
+
+describe('permission handlers', () => {
+  const PAGE = 'https://page.test/app';
+  // The session needs only the contents' id and address.
+  const contents = { id: 7, getURL: () => PAGE } as ShellWebContents;
+
+  it('without handlers grants every request and every check but the legacy synchronous clipboard read', async () => {
+    const main = open().fromPartition('persist:main');
+    expect(await main.requestPermission(contents, 'media', { mediaTypes: ['video'] })).toBe(true);
+    expect(main.checkPermission(contents, 'hid', 'https://page.test/')).toBe(true);
+    expect(main.checkPermission(null, 'deprecated-sync-clipboard-read', 'https://page.test/')).toBe(false);
+    expect(main.permissionDecisions).toEqual([
+      { kind: 'request', permission: 'media', webContentsId: 7, requestingUrl: PAGE, requestingOrigin: undefined, granted: true, byHandler: false },
+      { kind: 'check', permission: 'hid', webContentsId: 7, requestingUrl: PAGE, requestingOrigin: 'https://page.test/', granted: true, byHandler: false },
+      { kind: 'check', permission: 'deprecated-sync-clipboard-read', webContentsId: null, requestingUrl: undefined, requestingOrigin: 'https://page.test/', granted: false, byHandler: false },
+    ]);
+  });
+
+  it('hands the request handler the frame’s own address and records its first answer', async () => {
+    const main = open().fromPartition('persist:main');
+    const seen: unknown[] = [];
+    main.setPermissionRequestHandler((webContents, permission, callback, details) => {
+      seen.push([webContents.id, permission, details]);
+      setImmediate(() => {
+        callback(permission === 'notifications');
+        callback(true);
+      });
+    });
+    const frame = { isMainFrame: false, requestingUrl: 'https://frame.test/x' };
+    expect(await main.requestPermission(contents, 'geolocation', frame)).toBe(false);
+    expect(await main.requestPermission(contents, 'notifications')).toBe(true);
+    expect(await main.requestPermission(contents, 'midi', { isMainFrame: false })).toBe(false);
+    expect(seen).toEqual([
+      [7, 'geolocation', frame],
+      [7, 'notifications', { isMainFrame: true, requestingUrl: PAGE }],
+      [7, 'midi', { isMainFrame: false, requestingUrl: '' }],
+    ]);
+    expect(main.permissionDecisions.map((d) => [d.permission, d.requestingUrl, d.granted, d.byHandler])).toEqual([
+      ['geolocation', 'https://frame.test/x', false, true],
+      ['notifications', PAGE, true, true],
+      ['midi', '', false, true],
+    ]);
+  });
+
+  it('denies the requests still waiting when the handler is cleared; then the default answers again', async () => {
+    const main = open().defaultSession;
+    const never: PermissionRequestHandler = () => undefined;
+    main.setPermissionRequestHandler(never);
+    const waiting = main.requestPermission(contents, 'media');
+    main.setPermissionRequestHandler(null);
+    expect(await waiting).toBe(false);
+    expect(await main.requestPermission(contents, 'media')).toBe(true);
+    expect(main.permissionDecisions.map((d) => [d.granted, d.byHandler])).toEqual([
+      [false, true],
+      [true, false],
+    ]);
+  });
+
+  it('asks the check handler with the origin and frame details; null restores the default', () => {
+    const main = open().fromPartition('persist:main');
+    const seen: unknown[] = [];
+    main.setPermissionCheckHandler((webContents, permission, origin, details) => {
+      seen.push([webContents?.id ?? null, permission, origin, details]);
+      return false;
+    });
+    expect(main.checkPermission(contents, 'serial', 'https://page.test/')).toBe(false);
+    expect(main.checkPermission(null, 'usb', 'https://worker.test/', { embeddingOrigin: 'https://page.test/' })).toBe(false);
+    expect(seen).toEqual([
+      [7, 'serial', 'https://page.test/', { isMainFrame: true, requestingUrl: PAGE }],
+      [null, 'usb', 'https://worker.test/', { isMainFrame: false, embeddingOrigin: 'https://page.test/' }],
+    ]);
+    main.setPermissionCheckHandler(null);
+    expect(main.checkPermission(contents, 'serial', 'https://page.test/')).toBe(true);
+  });
+
+  it('keeps handlers per session', async () => {
+    const sessions = open();
+    sessions.fromPartition('persist:main').setPermissionRequestHandler((_w, _p, callback) => callback(false));
+    expect(await sessions.defaultSession.requestPermission(contents, 'media')).toBe(true);
+    expect(await sessions.fromPartition('persist:main').requestPermission(contents, 'media')).toBe(false);
   });
 });

@@ -10,6 +10,12 @@ import type {
   BeforeSendHeadersDetails,
   BeforeSendHeadersListener,
   BeforeSendResponse,
+  PermissionCheckDetails,
+  PermissionCheckHandler,
+  PermissionCheckPermission,
+  PermissionRequestDetails,
+  PermissionRequestHandler,
+  PermissionRequestPermission,
   ShellSession,
   ShellSessionModule,
   ShellWebContents,
@@ -81,6 +87,30 @@ export class HeadlessWebRequest implements ShellWebRequest {
   }
 }
 
+/** One answered permission request or check, as the session's page would have got it. */
+export interface PermissionDecision {
+  kind: 'request' | 'check';
+  permission: PermissionRequestPermission | PermissionCheckPermission;
+  webContentsId: number | null;
+  /** The requesting frame's address as the handler saw it. */
+  requestingUrl: string | undefined;
+  /** Only for checks: the origin the runtime named. */
+  requestingOrigin: string | undefined;
+  granted: boolean;
+  /** False when no handler was installed and the runtime's default answered. */
+  byHandler: boolean;
+}
+
+/** What a test says about the requesting frame; the rest is filled in as the engine does. */
+export type RaisedRequestDetails = Partial<PermissionRequestDetails> & Record<string, unknown>;
+export type RaisedCheckDetails = Partial<PermissionCheckDetails>;
+
+// Without handlers the runtime grants every request and every check but the
+// legacy synchronous clipboard read.
+function runtimeDefaultCheck(permission: PermissionCheckPermission): boolean {
+  return permission !== 'deprecated-sync-clipboard-read';
+}
+
 export interface HeadlessSessionInit {
   partition: string;
   cookiesFile: string | undefined;
@@ -103,6 +133,13 @@ export class HeadlessSession extends EventEmitter implements ShellSession {
 
   /** Downloads that started in this session, in order ('will-download' not prevented). */
   readonly downloads: HeadlessDownloadItem[] = [];
+
+  /** Every permission request and check answered so far, in order. */
+  readonly permissionDecisions: PermissionDecision[] = [];
+  private permissionRequestHandler: PermissionRequestHandler | null = null;
+  private permissionCheckHandler: PermissionCheckHandler | null = null;
+  /** Requests the handler has not answered yet; clearing the handler denies them. */
+  private readonly pendingPermissionRequests = new Set<(granted: boolean) => void>();
 
   constructor(init: HeadlessSessionInit) {
     super();
@@ -133,6 +170,92 @@ export class HeadlessSession extends EventEmitter implements ShellSession {
       .map((l) => l.trim())
       .filter(Boolean);
     return languages.map((lang, i) => (i === 0 ? lang : `${lang};q=${Math.max(1, 10 - i) / 10}`)).join(',');
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    if (handler === null) {
+      for (const settle of [...this.pendingPermissionRequests]) settle(false);
+    }
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  /**
+   * A page of `webContents` asks for a permission. Like the engine, a main
+   * frame's request carries the page's address unless the test names
+   * another; a subframe's carries only what the test names. Resolves with the
+   * decision once the handler answers (only its first answer counts).
+   */
+  requestPermission(
+    webContents: ShellWebContents,
+    permission: PermissionRequestPermission,
+    raised: RaisedRequestDetails = {},
+  ): Promise<boolean> {
+    const isMainFrame = raised.isMainFrame ?? true;
+    const details = {
+      ...raised,
+      isMainFrame,
+      requestingUrl: raised.requestingUrl ?? (isMainFrame ? webContents.getURL() : ''),
+    } as PermissionRequestDetails;
+    const record = (granted: boolean, byHandler: boolean) => {
+      this.permissionDecisions.push({
+        kind: 'request',
+        permission,
+        webContentsId: webContents.id,
+        requestingUrl: details.requestingUrl,
+        requestingOrigin: undefined,
+        granted,
+        byHandler,
+      });
+      return granted;
+    };
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(record(true, false));
+    return new Promise<boolean>((resolve) => {
+      const settle = (granted: boolean) => {
+        if (!this.pendingPermissionRequests.delete(settle)) return;
+        resolve(record(Boolean(granted), true));
+      };
+      this.pendingPermissionRequests.add(settle);
+      handler(webContents, permission, settle, details);
+    });
+  }
+
+  /**
+   * The engine checks a permission for a frame (null: no frame, as for a
+   * status query from a worker) and gets the answer at once. The frame's
+   * address is passed on for a main frame unless the test names another.
+   */
+  checkPermission(
+    webContents: ShellWebContents | null,
+    permission: PermissionCheckPermission,
+    requestingOrigin: string,
+    raised: RaisedCheckDetails = {},
+  ): boolean {
+    const isMainFrame = raised.isMainFrame ?? webContents !== null;
+    const requestingUrl = raised.requestingUrl ?? (webContents && isMainFrame ? webContents.getURL() : undefined);
+    const details: PermissionCheckDetails = {
+      ...raised,
+      isMainFrame,
+      ...(requestingUrl !== undefined ? { requestingUrl } : {}),
+    };
+    const handler = this.permissionCheckHandler;
+    const granted = handler
+      ? Boolean(handler(webContents, permission, requestingOrigin, details))
+      : runtimeDefaultCheck(permission);
+    this.permissionDecisions.push({
+      kind: 'check',
+      permission,
+      webContentsId: webContents?.id ?? null,
+      requestingUrl,
+      requestingOrigin,
+      granted,
+      byHandler: handler !== null,
+    });
+    return granted;
   }
 
   /**
