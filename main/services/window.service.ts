@@ -28,6 +28,7 @@ import {
   clearCacheIfVersionChanged,
   clearLanguageCookieOnStartup,
   setupCustomUserAgent,
+  setupPermissionPolicy,
   setupRequestHeaders,
 } from '../utils/web-session.utils.js';
 import type { EnvironmentService } from './environment.service.js';
@@ -89,6 +90,8 @@ export class WindowService {
   async initialize(): Promise<void> {
     const logger = this.loggerService;
     logger.info('WindowService initialized');
+    // Before any page can meet a session.
+    setupPermissionPolicy(logger);
     await this.clearCacheIfVersionChanged();
     this.setupCustomUserAgent();
     await this.clearLanguageCookieOnStartup();

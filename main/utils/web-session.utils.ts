@@ -3,6 +3,7 @@ import { getCookieDomainForHostname, getDomainEndpoint } from '../config/domains
 import type { Logger } from '../services/logger.service.js';
 import type { AppLocale } from '../services/window/locale.manager.js';
 import { SHARED_SESSION_PARTITION } from '../config/window.constants.js';
+import { installPermissionPolicy } from '../windows/permission-policy.js';
 
 export { SHARED_SESSION_PARTITION };
 
@@ -16,6 +17,35 @@ const RUNTIME_PRODUCT_TOKEN = /\s+Electron\/[\d.]+/g;
 
 export function getSharedSession(): ShellSession {
   return getShell().session.fromPartition(SHARED_SESSION_PARTITION);
+}
+
+/**
+ * Puts the permission policy on every session the client's pages use: the
+ * shared one, the default one (title bar, loading overlay, drag preview) and
+ * the session of any later page made with a partition of its own.
+ */
+export function setupPermissionPolicy(loggerService: Logger): void {
+  try {
+    const shell = getShell();
+    const covered = new WeakSet<ShellSession>();
+    const cover = (session: ShellSession) => {
+      if (covered.has(session)) return;
+      installPermissionPolicy(session, loggerService);
+      covered.add(session);
+    };
+    cover(getSharedSession());
+    cover(shell.session.defaultSession);
+    shell.app.on('web-contents-created', (_event, contents) => {
+      try {
+        cover(contents.session);
+      } catch (error) {
+        loggerService.error('Failed to setup permission handlers for a page', error);
+      }
+    });
+    loggerService.debug('Permission handlers installed');
+  } catch (error) {
+    loggerService.error('Failed to setup permission handlers', error);
+  }
 }
 
 function expiresInOneYear(): number {
