@@ -90,3 +90,14 @@ describe('the windows reach the tab manager once it exists', () => {
     expect(manager.getTabsForWindow(window.id)).toEqual([]);
   });
 });
+
+describe('with every window closed', () => {
+  it('keeps running and says that no tray icon holds it', async () => {
+    await bootstrapApp();
+    const info = vi.mocked(logger.info);
+    testShell.shell.BrowserWindow.getAllWindows()[0]!.close();
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith('App running in background; the tray is not active in this build'));
+    expect(info.mock.calls.map((c) => String(c[0]))).not.toContain('App running in background with tray icon');
+    expect(testShell.shell.app.isQuitting()).toBe(false);
+  });
+});

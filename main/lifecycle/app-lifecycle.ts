@@ -25,11 +25,11 @@ export function setupAppLifecycle(): void {
     }
   });
 
-  // Closing every window keeps the client running in the tray, on every platform.
+  // Closing every window keeps the client running, on every platform.
   app.on('window-all-closed', () => {
     logger.debug('All windows closed');
     void pelmarTracker.track('Application', { action: 'window_all_closed' });
-    logger.info('App running in background with tray icon');
+    logger.info('App running in background; the tray is not active in this build');
   });
 
   app.on('before-quit', () => {

@@ -19,10 +19,10 @@ export class FileService {
     void this.notifications;
   }
 
-  /** Takes over the downloads of a session. */
+  /** Will take over the downloads of a session; until then the runtime handles them as it does by default. */
   attachToSession(session: ShellSession): void {
     void session;
-    this.logger.info('Attaching FileService to session');
+    this.logger.info('Downloads are not active in this build');
   }
 }
 

@@ -48,6 +48,10 @@ describe('push connection set-up', () => {
     expect(service.isConnectionPending()).toBe(pending);
     vi.advanceTimersByTime(5000);
     expect(service.isConnectionPending()).toBe(false);
+    // No stream is opened yet, and the log says so rather than claiming a connection.
+    expect(lines().filter((l) => l.startsWith('SSE: Connection due'))).toEqual(
+      pending ? ['SSE: Connection due; the push stream is not active in this build'] : [],
+    );
   });
 
   it('lets a login change reported during the first read decide, and reconnects 5 s after each login', async () => {
@@ -58,6 +62,7 @@ describe('push connection set-up', () => {
     w.release();
     await done;
     expect(lines()).not.toContain('SSE: User not logged in at startup, skipping connection');
+    expect(lines()).toContain('SSE: User logged in, scheduling connection');
     expect(service.isConnectionPending()).toBe(true);
 
     w.report(false);

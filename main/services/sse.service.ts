@@ -16,7 +16,7 @@ export class SSEService {
     private readonly logger: Logger,
     private readonly notifications: NotificationService,
   ) {
-    this.logger.info('SSEService created (Native HTTPS + Gzip)');
+    this.logger.info('SSEService created; the push stream is not active in this build');
   }
 
   async setupAutoConnection(userService: UserService, windowService: WindowService): Promise<void> {
@@ -43,7 +43,7 @@ export class SSEService {
       this.changeReported = true;
       this.disconnect();
       if (isLoggedIn) {
-        this.logger.info('SSE: User logged in, connecting...');
+        this.logger.info('SSE: User logged in, scheduling connection');
         this.reconnectAttempts = 0;
         this.scheduleConnect();
       } else {
@@ -63,7 +63,7 @@ export class SSEService {
   private connect(): void {
     this.connectTimer = undefined;
     void this.notifications;
-    this.logger.info('SSE: Connection due', { attempt: this.reconnectAttempts });
+    this.logger.info('SSE: Connection due; the push stream is not active in this build', { attempt: this.reconnectAttempts });
   }
 
   disconnect(): void {

@@ -8,8 +8,10 @@ export class TrayService {
     this.logger.info('TrayService created');
   }
 
+  /** Keeps the provider; no icon is made yet. */
   setup(getActiveWindow: () => unknown): void {
     this.getActiveWindow = getActiveWindow;
+    this.logger.info('The tray is not active in this build');
   }
 
   destroy(): void {

@@ -16,7 +16,7 @@ export class UpdateService {
 
   async initialize(): Promise<void> {
     void [this.environment, this.device, this.windows, this.users];
-    this.logger.debug('UpdateService initialized');
+    this.logger.info('Updates are not active in this build');
   }
 }
 

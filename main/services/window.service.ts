@@ -98,7 +98,7 @@ export class WindowService {
     this.setupRequestHeaders();
     try {
       getFileService().attachToSession(getSharedSession());
-      logger.info('Download handler configured');
+      logger.info('Shared session handed to the file service');
     } catch (error) {
       logger.error('Failed to setup download handler', error);
     }

@@ -1,3 +1,4 @@
+import type * as InstallerPackage from 'electron-devtools-installer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessShell } from '../../platform/shell/headless/index.js';
 import type { KeyboardInput, ShellBrowserWindow, ShellWebContentsView } from '../../platform/shell/index.js';
@@ -7,20 +8,23 @@ import { useFreshShell } from '../../test/shells.js';
 import { ILoggerService } from '../services/logger.service.js';
 import { getServiceContainer, resetServiceContainer } from '../services/service-container.js';
 import {
-  DEVTOOLS_INSTALLER_MODULE,
   devToolsInstallationState,
   getDevToolsInstallationState,
   installDevTools,
   setupDevToolsForTab,
   setupDevToolsForTabArchitecture,
   type ActiveTabProvider,
+  type DevToolsInstaller,
 } from './dev-tools.js';
+
+// The installer package's own types must fit what the client calls on it.
+const fitsThePackage = (installer: typeof InstallerPackage): DevToolsInstaller => installer;
+void fitsThePackage;
 
 // Registered before the hook below, so the shell goes last.
 const fresh = useFreshShell();
 
 afterEach(() => {
-  vi.doUnmock(DEVTOOLS_INSTALLER_MODULE);
   devToolsInstallationState.reset();
   resetServiceContainer();
 });
@@ -60,10 +64,9 @@ describe('without developer tools', () => {
     { nodeEnv: 'production', isPackaged: false },
   ])('NODE_ENV $nodeEnv, packaged $isPackaged: nothing is installed, registered or caught', async (options) => {
     const { shell, log } = setup(options);
-    const installer = vi.fn(async () => undefined);
-    vi.doMock(DEVTOOLS_INSTALLER_MODULE, () => ({ default: installer }));
-    await installDevTools();
-    expect(installer).not.toHaveBeenCalled();
+    const load = vi.fn(async () => installerOf(async () => undefined));
+    await installDevTools({}, load);
+    expect(load).not.toHaveBeenCalled();
     expect(lines(log.debug)).toContain('Dev tools disabled, skipping installation');
 
     const { window, tab, provider } = windowWithTab(shell);
@@ -196,10 +199,27 @@ describe('the keys of a window', () => {
 });
 
 describe('installDevTools', () => {
-  it('without the installer package it warns and start-up goes on', async () => {
+  it('without the installer package it says so at debug and start-up goes on', async () => {
     const { log } = setup();
-    await expect(installDevTools()).resolves.toBeUndefined();
-    expect(lines(log.warn)).toEqual(['Dev tools installer not available, continuing without extensions']);
+    const missing = new Error("Cannot find package 'electron-devtools-installer'");
+    await expect(installDevTools({}, async () => Promise.reject(missing))).resolves.toBeUndefined();
+    expect(log.debug).toHaveBeenCalledWith('Dev tools installer package not available', missing);
+    expect([log.info, log.warn, log.error].map(lines)).toEqual([[], [], []]);
+    expect(getDevToolsInstallationState().isInstalled()).toBe(false);
+  });
+
+  it('with the real package in plain Node every extension fails on its own and nothing throws', async () => {
+    const { log } = setup();
+    // Without a downloaded runtime binary, requiring the runtime would throw; with this it
+    // resolves to a path string, as it does where the binary is present.
+    vi.stubEnv('ELECTRON_OVERRIDE_DIST_PATH', '/nonexistent');
+    await expect(installDevTools({ reduxDevtools: true })).resolves.toBeUndefined();
+    expect(log.info).toHaveBeenCalledWith('Dev tools installation completed', {
+      successful: 0,
+      failed: 2,
+      tools: { successful: [], failed: ['Vue.js DevTools', 'Redux DevTools'] },
+    });
+    expect(lines(log.error)).toEqual([]);
     expect(getDevToolsInstallationState().isInstalled()).toBe(false);
   });
 
@@ -224,17 +244,13 @@ describe('installDevTools', () => {
     },
   ])('$name: the completion line and the state tell what was installed', async ({ config, chosen, failing, successful, failed }) => {
     const { log } = setup();
-    const install = vi.fn(async (ref: string, _options: unknown) => {
-      if (failing.includes(ref)) throw new Error(`no ${ref}`);
-      return ref;
+    const install = vi.fn(async ({ id }: { id: string }, _options: unknown) => {
+      if (failing.includes(id)) throw new Error(`no ${id}`);
+      return id;
     });
-    // The installer's CommonJS build as an ES import sees it: the function under `default.default`.
-    vi.doMock(DEVTOOLS_INSTALLER_MODULE, () => ({
-      default: { default: install, VUEJS_DEVTOOLS: 'vue', REDUX_DEVTOOLS: 'redux', REACT_DEVELOPER_TOOLS: 'react' },
-    }));
-    await installDevTools(config);
+    await installDevTools(config, async () => installerOf(install));
 
-    expect(install.mock.calls).toEqual(chosen.map((ref) => [ref, { loadExtensionOptions: { allowFileAccess: true } }]));
+    expect(install.mock.calls).toEqual(chosen.map((id) => [{ id }, { loadExtensionOptions: { allowFileAccess: true } }]));
     expect(log.info).toHaveBeenCalledWith('Dev tools installation completed', {
       successful: successful.length,
       failed: failed.length,
@@ -250,9 +266,18 @@ describe('installDevTools', () => {
   it('with nothing chosen nothing is installed and no completion line is written', async () => {
     const { log } = setup();
     const install = vi.fn(async () => undefined);
-    vi.doMock(DEVTOOLS_INSTALLER_MODULE, () => ({ default: install }));
-    await installDevTools({ vueDevtools: false });
+    await installDevTools({ vueDevtools: false }, async () => installerOf(install));
     expect(install).not.toHaveBeenCalled();
     expect(lines(log.info)).not.toContain('Dev tools installation completed');
   });
 });
+
+/** An installer whose extension references are short ids. */
+function installerOf(installExtension: DevToolsInstaller['installExtension']): DevToolsInstaller {
+  return {
+    installExtension,
+    VUEJS_DEVTOOLS: { id: 'vue' },
+    REDUX_DEVTOOLS: { id: 'redux' },
+    REACT_DEVELOPER_TOOLS: { id: 'react' },
+  };
+}

@@ -44,12 +44,35 @@ export const defaultDevToolsConfig: Readonly<DevToolsConfig> = Object.freeze({
 
 /**
  * The extension installer is a development-only package: loaded by name at
- * run time, so builds without it (packaged ones) never need it.
+ * run time, so builds without it (packaged ones) never need it. The name sits
+ * in a constant so that the compiler does not resolve it either.
  */
 export const DEVTOOLS_INSTALLER_MODULE = 'electron-devtools-installer';
 
+/** An extension as the installer names it. */
+export interface DevToolsExtensionReference {
+  id: string;
+}
+
+/** Options passed with every extension: the extensions may read file addresses. */
+export interface DevToolsInstallOptions {
+  loadExtensionOptions: { allowFileAccess: boolean };
+}
+
+/** What the client uses of the installer package. */
+export interface DevToolsInstaller {
+  installExtension(extension: DevToolsExtensionReference, options: DevToolsInstallOptions): Promise<unknown>;
+  VUEJS_DEVTOOLS: DevToolsExtensionReference;
+  REDUX_DEVTOOLS: DevToolsExtensionReference;
+  REACT_DEVELOPER_TOOLS: DevToolsExtensionReference;
+}
+
+export type DevToolsInstallerLoader = () => Promise<DevToolsInstaller>;
+
+type ExtensionExport = 'VUEJS_DEVTOOLS' | 'REDUX_DEVTOOLS' | 'REACT_DEVELOPER_TOOLS';
+
 /** The installable extensions, in installation order: switch, installer export, display name. */
-const EXTENSIONS: readonly { switch: keyof DevToolsConfig; ref: string; name: string }[] = [
+const EXTENSIONS: readonly { switch: keyof DevToolsConfig; ref: ExtensionExport; name: string }[] = [
   { switch: 'vueDevtools', ref: 'VUEJS_DEVTOOLS', name: 'Vue.js DevTools' },
   { switch: 'reduxDevtools', ref: 'REDUX_DEVTOOLS', name: 'Redux DevTools' },
   { switch: 'reactDevtools', ref: 'REACT_DEVELOPER_TOOLS', name: 'React Developer Tools' },
@@ -112,26 +135,30 @@ export function getDevToolsInstallationState(): DevToolsInstallationState {
   return devToolsInstallationState;
 }
 
-type InstallFunction = (extension: unknown, options: Record<string, unknown>) => Promise<unknown>;
-
 /** An export of the loaded module, or undefined; asked with `in` so that no lookup can throw. */
 function exportOf(source: unknown, name: string): unknown {
   return typeof source === 'object' && source !== null && name in source ? (source as Record<string, unknown>)[name] : undefined;
 }
 
-/** The installer's install function and extension references, wherever its module format puts them. */
-async function loadInstaller(): Promise<{ install: InstallFunction; ref: (name: string) => unknown }> {
+/**
+ * Imports the installer package. Node hands its CommonJS exports over both
+ * as named exports and under `default`; either serves.
+ */
+export const loadDevToolsInstaller: DevToolsInstallerLoader = async () => {
   const loaded: unknown = await import(DEVTOOLS_INSTALLER_MODULE);
-  const inner = exportOf(loaded, 'default');
-  const install = [exportOf(loaded, 'installExtension'), exportOf(inner, 'installExtension'), exportOf(inner, 'default'), inner].find(
-    (candidate): candidate is InstallFunction => typeof candidate === 'function',
-  );
-  if (!install) throw new Error('The dev tools installer offers no install function');
-  return { install, ref: (name) => exportOf(loaded, name) ?? exportOf(inner, name) };
-}
+  const exports = typeof exportOf(loaded, 'installExtension') === 'function' ? loaded : exportOf(loaded, 'default');
+  if (typeof exportOf(exports, 'installExtension') !== 'function') throw new Error('The installer package offers no installExtension');
+  return exports as DevToolsInstaller;
+};
 
-/** Development only: installs the chosen developer-tools extensions. Never rejects. */
-export async function installDevTools(config: Partial<DevToolsConfig> = {}): Promise<void> {
+/**
+ * Development only: installs the chosen developer-tools extensions. Never
+ * rejects. `loadInstaller` is there for tests, which must not fetch anything.
+ */
+export async function installDevTools(
+  config: Partial<DevToolsConfig> = {},
+  loadInstaller: DevToolsInstallerLoader = loadDevToolsInstaller,
+): Promise<void> {
   const logger = log();
   try {
     if (!devToolsEnabled()) {
@@ -139,11 +166,12 @@ export async function installDevTools(config: Partial<DevToolsConfig> = {}): Pro
       return;
     }
     const switches = { ...defaultDevToolsConfig, ...config };
-    let installer: Awaited<ReturnType<typeof loadInstaller>>;
+    let installer: DevToolsInstaller;
     try {
       installer = await loadInstaller();
     } catch (error) {
-      logger.warn('Dev tools installer not available, continuing without extensions', error);
+      // Packaged builds do not carry the package: no failure.
+      logger.debug('Dev tools installer package not available', error);
       return;
     }
     const chosen = EXTENSIONS.filter((extension) => switches[extension.switch]);
@@ -151,9 +179,11 @@ export async function installDevTools(config: Partial<DevToolsConfig> = {}): Pro
     if (switches.shellDevtools) logger.debug('Shell runtime DevTools extension is not available in this version');
     if (chosen.length === 0) return;
 
-    const options = { loadExtensionOptions: { allowFileAccess: true } };
+    const options: DevToolsInstallOptions = { loadExtensionOptions: { allowFileAccess: true } };
+    // Each extension settles on its own; one that fails (a missing reference
+    // included) is counted and the others go on.
     const outcomes = await Promise.allSettled(
-      chosen.map(async (extension) => installer.install(installer.ref(extension.ref), options)),
+      chosen.map(async (extension) => installer.installExtension(installer[extension.ref], options)),
     );
     const successful = chosen.filter((_, i) => outcomes[i]!.status === 'fulfilled').map((e) => e.name);
     const failed = chosen.filter((_, i) => outcomes[i]!.status === 'rejected').map((e) => e.name);

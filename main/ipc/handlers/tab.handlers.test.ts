@@ -82,13 +82,18 @@ describe('drag channels', () => {
     expect(reply).toEqual({ success: true, data: expect.objectContaining(target ? { ...expected, targetWindowId: w2.id } : expected) });
   });
 
-  it('ends a transfer by moving the tab to the chosen place of the other window', async () => {
+  // Over the left end of the other window's strip, where a guess from title-bar sizes would say "first".
+  it.each([
+    { name: 'without an index from the page, appended', setIndex: undefined, lands: ['x', 'b'] },
+    { name: 'at the index the page sent', setIndex: 0, lands: ['b', 'x'] },
+  ])('ends a transfer by moving the tab into the other window: $name', async ({ setIndex, lands }) => {
     bar1.send('tab-drag-start', { tabId: 'b', screenX: 300, screenY: 10 });
-    await bar1.invoke('tab-drag-update', { screenX: 2600, screenY: 120 });
-    bar1.send('tab-drag-set-target-index', { targetIndex: 0 });
+    if (setIndex !== undefined) bar1.send('tab-drag-set-target-index', { targetIndex: setIndex });
+    const reply = await bar1.invoke('tab-drag-update', { screenX: 2010, screenY: 120 });
+    expect(reply).toEqual({ success: true, data: { dragType: 'transfer', targetWindowId: w2.id, targetIndex: null, isOverWindow: true } });
     useFakeClock();
-    expect(await settled(bar1.invoke('tab-drag-end', { screenX: 2600, screenY: 120 }))).toEqual({ success: true });
-    expect([ids(w1.id), ids(w2.id), t.manager.getActiveTabId(w2.id)]).toEqual([['a'], ['b', 'x'], 'b']);
+    expect(await settled(bar1.invoke('tab-drag-end', { screenX: 2010, screenY: 120 }))).toEqual({ success: true });
+    expect([ids(w1.id), ids(w2.id), t.manager.getActiveTabId(w2.id)]).toEqual([['a'], lands, 'b']);
     expect(t.drag.isDragging()).toBe(false);
   });
 

@@ -64,7 +64,7 @@ export function getTabChannelContext(): TabChannelContext | null {
  */
 export function setupTabHandlers(logger: Logger): void {
   const manager = new TabManager(logger);
-  const drag = new TabDragCoordinator(logger, { getTabCount: (windowId) => manager.getTabsForWindow(windowId).length });
+  const drag = new TabDragCoordinator(logger);
   const preview = new TabDragPreviewManager(logger);
   context = { logger, manager, drag, preview };
   setTabManager(manager);

@@ -12,6 +12,7 @@ export class ContextMenuService {
 
   async install(): Promise<void> {
     void [this.windows, this.notifications];
+    this.logger.info('System context-menu entries are not active in this build');
   }
 
   /** The file intake; never rejects. */
@@ -23,6 +24,7 @@ export class ContextMenuService {
       // Logged below as unrecognised.
     }
     this.logger.info('[ContextMenu] 收到文件打开请求', { mode: host });
+    this.logger.info('File intake is not active in this build; the request is dropped');
   }
 }
 

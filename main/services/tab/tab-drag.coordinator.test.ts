@@ -44,15 +44,15 @@ function appWindow(bounds: Rectangle): ShellBrowserWindow {
   return window;
 }
 
-function coordinator(getTabCount?: (windowId: number) => number): TabDragCoordinator {
-  return new TabDragCoordinator(logger, { windows: source, now: () => clock, getTabCount });
+function coordinator(): TabDragCoordinator {
+  return new TabDragCoordinator(logger, { windows: source, now: () => clock });
 }
 
 /** A drag from a source window, with a second application window beside it. */
-function twoWindows(getTabCount?: (windowId: number) => number) {
+function twoWindows() {
   const from = appWindow(SOURCE_BOUNDS);
   const to = appWindow(TARGET_BOUNDS);
-  const drag = coordinator(getTabCount);
+  const drag = coordinator();
   drag.startDrag(from.id, 'tab-1', 100, 10);
   return { from, to, drag };
 }
@@ -172,38 +172,36 @@ describe('window bounds during a drag', () => {
 });
 
 describe('the target index', () => {
-  // The target strip starts at 1006 on win32 and has three 160-pixel tabs.
-  it.each([
-    ['left of the first tab', 1002, 0],
-    ['over the first tab, left half', 1085, 0],
-    ['over the first tab, right half', 1087, 1],
-    ['over the third tab, right half', 1410, 3],
-    ['right of the strip', 1700, 3],
-  ])('follows the cursor x over the target strip: %s', (_name, x, index) => {
-    const { to, drag } = twoWindows(() => 3);
-    expect(drag.updateDragPosition(x, 10)).toEqual({
+  // Over the left end of the target strip, where a guess from title-bar sizes would say "first".
+  const OVER_FIRST_TAB = 1010;
+
+  it('stays null without an index from the page, so the transfer appends', () => {
+    const { to, drag } = twoWindows();
+    expect(drag.updateDragPosition(OVER_FIRST_TAB, 10)).toEqual({
       dragType: 'transfer',
       targetWindowId: to.id,
-      targetIndex: index,
+      targetIndex: null,
       isOverWindow: true,
     });
-    expect(drag.endDrag(x, 10)).toMatchObject({ dragType: 'transfer', targetIndex: index });
+    expect(drag.endDrag(OVER_FIRST_TAB, 10)).toMatchObject({ dragType: 'transfer', targetWindowId: to.id, targetIndex: null });
   });
 
-  it('takes an index set by the page over the strip, and loses both on detach', () => {
-    const { to, drag } = twoWindows(() => 3);
-    drag.updateDragPosition(1100, 10);
+  it('keeps the page index through transfer decisions, out of the answers, and loses it on detach', () => {
+    const { from, to, drag } = twoWindows();
     drag.setTargetIndex(2);
-    expect(drag.updateDragPosition(1700, 10)).toMatchObject({ targetWindowId: to.id, targetIndex: 2 });
+    drag.updateDragPosition(1100, 10);
+    expect(drag.updateDragPosition(1700, 10)).toMatchObject({ targetWindowId: to.id, targetIndex: null });
+    expect(drag.getDragState().targetIndex).toBe(2);
+
     drag.updateDragPosition(1100, 300);
     expect(drag.getDragState().targetIndex).toBeNull();
-    expect(drag.updateDragPosition(1700, 10).targetIndex).toBe(3);
-  });
+    drag.updateDragPosition(1700, 10);
+    expect(drag.endDrag(1700, 10)).toMatchObject({ dragType: 'transfer', targetIndex: null });
 
-  it('leaves the index out without a tab count, so the tab is appended', () => {
-    const { drag } = twoWindows();
-    drag.updateDragPosition(1100, 10);
-    expect(drag.endDrag(1100, 10)).toMatchObject({ dragType: 'transfer', targetIndex: null });
+    drag.startDrag(from.id, 'tab-1', 100, 10);
+    drag.updateDragPosition(OVER_FIRST_TAB, 10);
+    drag.setTargetIndex(1);
+    expect(drag.endDrag(OVER_FIRST_TAB, 10)).toMatchObject({ dragType: 'transfer', targetWindowId: to.id, targetIndex: 1 });
   });
 });
 

@@ -1,14 +1,7 @@
 import { getShell, type Point, type Rectangle, type ShellBrowserWindow, type Size } from '../../../platform/shell/index.js';
 import type { Logger } from '../logger.service.js';
 import { getWindowService } from '../service-registry.js';
-import {
-  CACHE_EXPIRE_TIME,
-  containsPoint,
-  estimateTabStrip,
-  isOverTabBar,
-  placeWindowAtPointer,
-  tabIndexAtX,
-} from './tab-drag.geometry.js';
+import { CACHE_EXPIRE_TIME, containsPoint, isOverTabBar, placeWindowAtPointer } from './tab-drag.geometry.js';
 
 // The drag records are shared with the title bar; they stay here until the
 // shared tab types carry them.
@@ -19,8 +12,11 @@ export interface TabDragInfo {
   dragType: TabDragType;
   /** The receiving window; only with "transfer". */
   targetWindowId: number | null;
-  /** Where in the receiving strip the tab would land; only with "transfer". */
-  targetIndex: number | null;
+  /**
+   * Always null: only the title bar knows where its strip, scrolled as it may
+   * be, would take the tab, and the index it sends stays in the state.
+   */
+  targetIndex: null;
   isOverWindow: boolean;
 }
 
@@ -32,6 +28,7 @@ export interface TabDragState {
   /** The latest decision; null until the first update. */
   dragType: TabDragType | null;
   targetWindowId: number | null;
+  /** The strip position the page sent; null (append) unless it sent one. */
   targetIndex: number | null;
 }
 
@@ -54,8 +51,6 @@ export interface DragWindowSource {
 export interface TabDragCoordinatorOptions {
   /** Defaults to the window service, looked up at each use. */
   windows?: DragWindowSource;
-  /** Tabs in a window's strip; without it a transfer lands at the end. */
-  getTabCount?: (windowId: number) => number;
   /** Milliseconds; the bounds cache's clock. */
   now?: () => number;
 }
@@ -88,8 +83,6 @@ function restingState(): TabDragState {
  */
 export class TabDragCoordinator {
   private state: TabDragState = restingState();
-  /** An index the page chose; it outranks the one worked out from the strip. */
-  private pageIndex: number | null = null;
   private readonly boundsCache = new Map<number, CachedBounds>();
   private readonly now: () => number;
 
@@ -103,7 +96,6 @@ export class TabDragCoordinator {
   /** Starts a drag; one already in progress is dropped. */
   startDrag(sourceWindowId: number, tabId: string, startX: number, startY: number): void {
     this.state = { ...restingState(), isDragging: true, sourceWindowId, tabId, startPosition: { x: startX, y: startY } };
-    this.pageIndex = null;
     this.boundsCache.clear();
   }
 
@@ -116,18 +108,16 @@ export class TabDragCoordinator {
     const target = this.findWindowAt(point);
     if (!target || target.id === this.state.sourceWindowId || !isOverTabBar(target.bounds, point)) {
       this.state = { ...this.state, dragType: 'detach', targetWindowId: null, targetIndex: null };
-      this.pageIndex = null;
       return { ...DETACH };
     }
-    const targetIndex = this.pageIndex ?? this.stripIndexAt(target, screenX);
-    this.state = { ...this.state, dragType: 'transfer', targetWindowId: target.id, targetIndex };
-    return { dragType: 'transfer', targetWindowId: target.id, targetIndex, isOverWindow: true };
+    // The index the page sent, if any, stays for the transfer.
+    this.state = { ...this.state, dragType: 'transfer', targetWindowId: target.id };
+    return { dragType: 'transfer', targetWindowId: target.id, targetIndex: null, isOverWindow: true };
   }
 
-  /** The strip position the page asks for; kept only while a drag is in progress. */
+  /** The strip position the page asks for; kept only while a drag is in progress, cleared by a detach decision. */
   setTargetIndex(targetIndex: number): void {
     if (!this.state.isDragging) return;
-    this.pageIndex = targetIndex;
     this.state = { ...this.state, targetIndex };
   }
 
@@ -156,12 +146,11 @@ export class TabDragCoordinator {
 
   private reset(): void {
     this.state = restingState();
-    this.pageIndex = null;
     this.boundsCache.clear();
   }
 
   /** The newest visible, not minimised application window whose bounds hold the point. */
-  private findWindowAt(point: Point): { id: number; window: ShellBrowserWindow; bounds: Rectangle } | null {
+  private findWindowAt(point: Point): { id: number; bounds: Rectangle } | null {
     const source = this.windowSource();
     if (!source) return null;
     const ids = source.getAppWindowIds();
@@ -170,18 +159,9 @@ export class TabDragCoordinator {
       const window = source.getWindow(id);
       if (!window || window.isDestroyed() || !window.isVisible() || window.isMinimized()) continue;
       const bounds = this.boundsOf(id, window);
-      if (containsPoint(bounds, point)) return { id, window, bounds };
+      if (containsPoint(bounds, point)) return { id, bounds };
     }
     return null;
-  }
-
-  private stripIndexAt(target: { id: number; window: ShellBrowserWindow; bounds: Rectangle }, x: number): number | null {
-    if (!this.options.getTabCount) return null;
-    const strip = estimateTabStrip(target.bounds, this.options.getTabCount(target.id), {
-      platform: getShell().process.platform,
-      isFullScreen: target.window.isFullScreen(),
-    });
-    return tabIndexAtX(x, strip);
   }
 
   private boundsOf(id: number, window: ShellBrowserWindow): Rectangle {

@@ -3,11 +3,9 @@ import {
   clampIntoArea,
   containsPoint,
   displayForPoint,
-  estimateTabStrip,
   isOverTabBar,
   placeWindowAtPointer,
   previewTopLeft,
-  tabIndexAtX,
 } from './tab-drag.geometry.js';
 
 const WINDOW = { x: 100, y: 200, width: 800, height: 600 };
@@ -29,39 +27,6 @@ describe('hit tests', () => {
 
   it('keeps the tab bar inside a window lower than 50 pixels', () => {
     expect(isOverTabBar({ x: 0, y: 0, width: 100, height: 30 }, { x: 10, y: 40 })).toBe(false);
-  });
-});
-
-describe('the title bar strip', () => {
-  it.each([
-    ['win32, room for full tabs', 'win32', false, 3, { left: 106, tabWidth: 160, tabCount: 3 }],
-    ['darwin, after the traffic lights', 'darwin', false, 3, { left: 186, tabWidth: 160, tabCount: 3 }],
-    ['darwin full screen, no spacer', 'darwin', true, 3, { left: 106, tabWidth: 160, tabCount: 3 }],
-    // 800 - 6 - 32 - 20 - 138 = 604 pixels for 5 tabs
-    ['win32, tabs shrink', 'win32', false, 5, { left: 106, tabWidth: 120.8, tabCount: 5 }],
-    ['win32, never below 80', 'win32', false, 20, { left: 106, tabWidth: 80, tabCount: 20 }],
-    ['no tabs', 'linux', false, 0, { left: 106, tabWidth: 160, tabCount: 0 }],
-  ] as const)('%s', (_name, platform, isFullScreen, count, expected) => {
-    const strip = estimateTabStrip(WINDOW, count, { platform, isFullScreen });
-    expect(strip.left).toBe(expected.left);
-    expect(strip.tabWidth).toBeCloseTo(expected.tabWidth, 5);
-    expect(strip.tabCount).toBe(expected.tabCount);
-  });
-
-  const strip = { left: 100, tabWidth: 160, tabCount: 3 };
-  it.each([
-    ['left of the strip', 0, 0],
-    ['left half of the first tab', 179, 0],
-    ['right half of the first tab', 180, 1],
-    ['middle of the second tab, after it', 340, 2],
-    ['right half of the last tab', 500, 3],
-    ['far right of the strip', 2000, 3],
-  ])('drop slot %s', (_name, x, index) => {
-    expect(tabIndexAtX(x, strip)).toBe(index);
-  });
-
-  it('puts the tab first in an empty strip', () => {
-    expect(tabIndexAtX(500, { left: 100, tabWidth: 160, tabCount: 0 })).toBe(0);
   });
 });
 

@@ -14,30 +14,6 @@ export const PREVIEW_POINTER_OFFSET: Point = { x: 80, y: 17 };
 /** A detached window opens with the pointer this far below its top edge, inside its title bar. */
 export const DETACH_POINTER_OFFSET_Y = 20;
 
-/**
- * The title bar's strip as its page lays it out: tabs start after the macOS
- * traffic-light spacer and the container's padding, are 160 pixels wide and
- * shrink to 80 when the row runs out of room for the new-tab button, the
- * minimum drag area and (off macOS) the three window buttons.
- */
-export const TAB_STRIP = {
-  TAB_MAX_WIDTH: 160,
-  TAB_MIN_WIDTH: 80,
-  TRAFFIC_LIGHT_SPACER: 80,
-  CONTAINER_PADDING_LEFT: 6,
-  NEW_TAB_BUTTON: 32,
-  MIN_DRAG_AREA: 20,
-  WINDOW_BUTTONS: 3 * 46,
-} as const;
-
-/** A window's tab strip in screen coordinates. */
-export interface TabStripLayout {
-  /** Screen x of the first tab's left edge. */
-  left: number;
-  tabWidth: number;
-  tabCount: number;
-}
-
 /** Edges count as inside. */
 export function containsPoint(rect: Rectangle, point: Point): boolean {
   return (
@@ -48,33 +24,6 @@ export function containsPoint(rect: Rectangle, point: Point): boolean {
 /** Whether the point lies in the top band of a window's outer bounds. */
 export function isOverTabBar(bounds: Rectangle, point: Point): boolean {
   return containsPoint({ ...bounds, height: Math.min(bounds.height, TAB_BAR_HIT_HEIGHT) }, point);
-}
-
-export interface TabStripContext {
-  platform: NodeJS.Platform;
-  isFullScreen: boolean;
-}
-
-/** Where a window's title bar draws its tabs, from the window's outer bounds and its number of tabs. */
-export function estimateTabStrip(bounds: Rectangle, tabCount: number, context: TabStripContext): TabStripLayout {
-  const isMac = context.platform === 'darwin';
-  const leading = (isMac && !context.isFullScreen ? TAB_STRIP.TRAFFIC_LIGHT_SPACER : 0) + TAB_STRIP.CONTAINER_PADDING_LEFT;
-  const trailing = TAB_STRIP.NEW_TAB_BUTTON + TAB_STRIP.MIN_DRAG_AREA + (isMac ? 0 : TAB_STRIP.WINDOW_BUTTONS);
-  const room = bounds.width - leading - trailing;
-  const share = tabCount > 0 ? room / tabCount : TAB_STRIP.TAB_MAX_WIDTH;
-  const tabWidth = Math.min(TAB_STRIP.TAB_MAX_WIDTH, Math.max(TAB_STRIP.TAB_MIN_WIDTH, share));
-  return { left: bounds.x + leading, tabWidth, tabCount: Math.max(0, tabCount) };
-}
-
-/**
- * The slot a tab dropped at screen x takes: before a tab when x is over its
- * left half, after it over its right half; left of the strip is 0, right of
- * it the end.
- */
-export function tabIndexAtX(x: number, strip: TabStripLayout): number {
-  if (strip.tabCount <= 0 || strip.tabWidth <= 0) return 0;
-  const slot = Math.floor((x - strip.left) / strip.tabWidth + 0.5);
-  return Math.min(strip.tabCount, Math.max(0, slot));
 }
 
 /** Top-left corner of the preview so that the point lies at its centre. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_ARG_ORIGINS } from './bridge-args.js';
-import { FakeContextBridge, FakeDocument, FakeEventTarget, FakeIpc } from './fake-page.js';
+import { FakeContextBridge, FakeDocument, FakeEventTarget, FakeIpc } from './fake-page.fixture.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 let outDir: string;

@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupWindowCloseBridge, WINDOW_CLOSE_OVERRIDE_SCRIPT } from './close-bridge.js';
-import { createFakePage } from './fake-page.js';
+import { createFakePage } from './fake-page.fixture.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -6,7 +6,7 @@ import {
   ALLOWED_SEND_CHANNELS,
 } from './channels.js';
 import { createElectronApi } from './electron-api.js';
-import { createFakeConsole, FakeIpc, type ConsoleLine } from './fake-page.js';
+import { createFakeConsole, FakeIpc, type ConsoleLine } from './fake-page.fixture.js';
 
 type Fn = (...args: unknown[]) => unknown;
 interface Api {

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../../platform/shell/headless/testing.js';
 import { bridgeArguments } from '../preload-args.js';
-import { createFakePage, type FakePage } from './fake-page.js';
+import { createFakePage, type FakePage } from './fake-page.fixture.js';
 import { installBridge } from './preload.js';
 
 let testShell: TestShell | undefined;

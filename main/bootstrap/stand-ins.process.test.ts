@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { startClient, type ClientProcess } from '../../test/process.js';
+
+let client: ClientProcess | undefined;
+let folder: string | undefined;
+
+afterEach(() => {
+  client?.child.kill('SIGKILL');
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  client = folder = undefined;
+});
+
+// Services whose work comes later say so; none of them claims work it does not do.
+const CLAIMS = [
+  'Download handler configured',
+  'Attaching FileService to session',
+  'App running in background with tray icon',
+  'SSEService created (Native HTTPS + Gzip)',
+];
+const NOT_ACTIVE = [
+  'Downloads are not active in this build',
+  'The tray is not active in this build',
+  'Task center tray is temporarily disabled for this release',
+  'Updates are not active in this build',
+  'SSEService created; the push stream is not active in this build',
+  'System context-menu entries are not active in this build',
+  'File intake is not active in this build; the request is dropped',
+];
+
+it('a start-up log names the inactive services and claims none of their work', async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-stand-ins-'));
+  const data = path.join(folder, 'data');
+  client = startClient([`--user-data-dir=${data}`, 'rovidera://Tovra-image?path=/tmp/x.png']);
+  await client.waitFor('File intake is not active in this build');
+  client.child.kill('SIGTERM');
+  expect(await client.exited).toBe(0);
+
+  const log = fs.readFileSync(path.join(data, 'logs', 'orvane-local-app', 'app.log'), 'utf8');
+  expect(log).toContain('Application bootstrap completed successfully');
+  expect(CLAIMS.filter((line) => log.includes(line))).toEqual([]);
+  expect(NOT_ACTIVE.filter((line) => !log.includes(line))).toEqual([]);
+});
