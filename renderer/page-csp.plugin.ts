@@ -66,8 +66,10 @@ export function formatPolicy(directives: PolicyDirectives): string {
 export function parsePolicy(policy: string): Map<string, string[]> {
   const directives = new Map<string, string[]>();
   for (const part of policy.split(';')) {
-    const [name, ...sources] = part.trim().split(/\s+/);
-    if (name && !directives.has(name)) directives.set(name.toLowerCase(), sources);
+    const [first, ...sources] = part.trim().split(/\s+/);
+    const name = first?.toLowerCase();
+    // As the browser reads it: a repeated directive is ignored.
+    if (name && !directives.has(name)) directives.set(name, sources);
   }
   return directives;
 }
