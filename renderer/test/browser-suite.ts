@@ -6,7 +6,8 @@
  *
  * The browser starts before the file's first test (the bundle built first)
  * and closes after its last. Every view `open` hands out is checked for
- * uncaught page errors and closed after the test that opened it.
+ * uncaught page errors and for refusals by the page's Content-Security-Policy,
+ * and closed after the test that opened it.
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
@@ -27,7 +28,10 @@ export function useBrowser(): BrowserSuite {
   }, 180_000);
   afterEach(async () => {
     for (const view of views.splice(0)) {
+      // A round trip to the page: refusals it raised before now have been delivered.
+      await view.page.evaluate(() => undefined).catch(() => undefined);
       expect(view.errors).toEqual([]);
+      expect(view.cspViolations, 'refused by the page policy').toEqual([]);
       await view.close();
     }
   });

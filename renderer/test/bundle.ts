@@ -18,7 +18,7 @@ const LOCK_DIR = join(REPO_ROOT, 'dist', '.renderer-build.lock');
 const STALE_LOCK_MS = 180_000;
 const LOCK_POLL_MS = 200;
 
-const SOURCES = ['renderer/index.html', 'renderer/vite.config.ts', 'renderer/src', 'renderer/public', 'types'];
+const SOURCES = ['renderer/index.html', 'renderer/vite.config.ts', 'renderer/page-csp.plugin.ts', 'renderer/src', 'renderer/public', 'types'];
 
 async function newestSourceTime(path: string): Promise<number> {
   let info;

@@ -15,6 +15,14 @@
  *   await view.advance(100)                   // with { clock: true }: run the page's timers
  *   await screenshot(view.page, 'title-bar-macos-en')   // screenshots/<name>.png
  *   await view.close()                        // views of openRoute; useBrowser closes its own
+ *   view.cspViolations                        // what the page's Content-Security-Policy refused so far
+ *
+ * The page runs under the built index.html's Content-Security-Policy; every
+ * refusal (a "securitypolicyviolation" event or the engine's console error
+ * about the policy) lands in `cspViolations`, and `useBrowser` fails a test
+ * whose views have any. A test that provokes refusals takes them with
+ * `takeCspViolations`. The fake bridge and other init scripts are injected
+ * by the browser, outside the page's policy.
  *
  * Fake bridge (`FakeBridgeOptions`): every member of the host's bridge, with
  * its allow-lists (mirrored from main/windows/preload/channels.ts; "Blocked IPC
@@ -80,6 +88,18 @@ export interface BridgeCall {
   at: number;
 }
 
+/** A refusal by the page's Content-Security-Policy. */
+export interface CspViolation {
+  /** "event" for a securitypolicyviolation event, "console" for the engine's console error. */
+  kind: 'event' | 'console';
+  /** The directive that refused it (events only), e.g. "script-src-elem". */
+  directive: string;
+  /** What was refused: an address, "inline" or "eval" (events), the console text (console). */
+  blocked: string;
+  /** The first characters of refused inline code, when the policy asks for them. */
+  sample: string;
+}
+
 export interface OpenRouteOptions {
   /** The fake bridge's set-up, or false for a page without any bridge [{}]. */
   bridge?: FakeBridgeOptions | false;
@@ -100,6 +120,10 @@ export interface PageView {
   errors: string[];
   /** Console lines so far, as "type: text". */
   consoleLines: string[];
+  /** What the page's Content-Security-Policy refused so far, oldest first. */
+  cspViolations: CspViolation[];
+  /** Waits for `events` refusal events [1], then hands over every refusal so far and clears the list. */
+  takeCspViolations(events?: number): Promise<CspViolation[]>;
   /** Recorded bridge calls, optionally only those of one channel. */
   calls(channel?: string): Promise<BridgeCall[]>;
   /** Waits until the channel has been called `count` times; resolves to those calls. */
@@ -119,6 +143,16 @@ export interface PageView {
 }
 
 let fakeBridgeSource: Promise<string> | undefined;
+
+const CSP_REPORT_BINDING = '__reportCspViolation';
+
+// Runs before the page's scripts. A window listener sees the refusals raised on the
+// document and its elements as well as those raised on the window itself.
+const CSP_COLLECTOR = `window.addEventListener('securitypolicyviolation', (event) => {
+  window.${CSP_REPORT_BINDING}({ directive: event.effectiveDirective, blocked: event.blockedURI, sample: event.sample });
+}, true);`;
+
+const CSP_CONSOLE_TEXT = /content[- ]security[- ]policy/i;
 
 async function fakeBridgeScript(options: FakeBridgeOptions): Promise<string> {
   fakeBridgeSource ??= readFile(new URL('./fake-bridge.js', import.meta.url), 'utf8');
@@ -148,7 +182,20 @@ export async function openRoute(browser: Browser, route: string, options: OpenRo
   const errors: string[] = [];
   const consoleLines: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  const cspViolations: CspViolation[] = [];
+  let cspWaiters: Array<() => boolean> = [];
+  const refused = (violation: CspViolation) => {
+    cspViolations.push(violation);
+    cspWaiters = cspWaiters.filter((check) => !check());
+  };
+  page.on('console', (message) => {
+    consoleLines.push(`${message.type()}: ${message.text()}`);
+    if (CSP_CONSOLE_TEXT.test(message.text())) refused({ kind: 'console', directive: '', blocked: message.text(), sample: '' });
+  });
+  await page.exposeFunction(CSP_REPORT_BINDING, (report: Omit<CspViolation, 'kind'>) => {
+    refused({ kind: 'event', directive: String(report.directive), blocked: String(report.blocked), sample: String(report.sample) });
+  });
+  await page.addInitScript({ content: CSP_COLLECTOR });
 
   if (options.clock) {
     // Paused from the first script on: no page timer or frame runs unless `advance` says so.
@@ -167,6 +214,26 @@ export async function openRoute(browser: Browser, route: string, options: OpenRo
     context,
     errors,
     consoleLines,
+    cspViolations,
+    async takeCspViolations(events = 1) {
+      const arrived = () => cspViolations.filter((violation) => violation.kind === 'event').length >= events;
+      await new Promise<void>((done, fail) => {
+        const timer = setTimeout(
+          () => fail(new Error(`Expected ${events} CSP refusal events, got ${JSON.stringify(cspViolations)}`)),
+          5_000,
+        );
+        const check = () => {
+          if (!arrived()) return false;
+          clearTimeout(timer);
+          done();
+          return true;
+        };
+        if (!check()) cspWaiters.push(check);
+      });
+      // The engine's console lines about a refusal come before its event; a round trip collects any still on the way.
+      await page.evaluate(() => undefined);
+      return cspViolations.splice(0);
+    },
     async calls(channel) {
       const all = (await fake('calls')) as BridgeCall[];
       return channel === undefined ? all : all.filter((call) => call.channel === channel);

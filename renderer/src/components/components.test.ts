@@ -60,6 +60,7 @@ describe('icon sprite', () => {
     const sprites = document.querySelectorAll(`#${ICON_SPRITE_ID}`);
     expect(sprites).toHaveLength(1);
     expect(sprites[0]?.nextElementSibling?.id).toBe('app');
+    expect((sprites[0] as SVGElement).style).toMatchObject({ position: 'absolute', width: '0px', height: '0px', overflow: 'hidden' });
     expect([...document.querySelectorAll(`#${ICON_SPRITE_ID} symbol`)].map((s) => s.id)).toEqual([...ICON_SYMBOL_IDS]);
     expect(document.getElementById('icon-error')?.getAttribute('viewBox')).toBe('0 0 88 81');
   });

@@ -18,7 +18,7 @@ const MARK = `
 const WORDMARK = (x: number, width: number, text: string) =>
   `<text x="${x}" y="22" fill="currentColor" font-family="-apple-system, 'Segoe UI', 'PingFang SC', 'Noto Sans', Arial, sans-serif" font-size="15" font-weight="700" textLength="${width}" lengthAdjust="spacingAndGlyphs">${text}</text>`;
 
-const SPRITE_MARKUP = `<svg xmlns="http://www.w3.org/2000/svg" id="${ICON_SPRITE_ID}" aria-hidden="true" style="position:absolute;width:0;height:0;overflow:hidden">
+const SPRITE_MARKUP = `<svg xmlns="http://www.w3.org/2000/svg" id="${ICON_SPRITE_ID}" aria-hidden="true">
 <defs>
   <linearGradient id="icon-sprite-mark-fill" x1="0" y1="0" x2="1" y2="1">
     <stop offset="0" stop-color="#8a6cff"/><stop offset="1" stop-color="#35c3ff"/>
@@ -51,7 +51,10 @@ const SPRITE_MARKUP = `<svg xmlns="http://www.w3.org/2000/svg" id="${ICON_SPRITE
 function buildSprite(doc: Document): Element | null {
   const holder = doc.createElement('div');
   holder.innerHTML = SPRITE_MARKUP;
-  return holder.firstElementChild;
+  const sprite = holder.firstElementChild;
+  // Hidden through CSSOM: the pages' policy refuses style attributes in markup.
+  if (sprite instanceof SVGElement) sprite.style.cssText = 'position:absolute;width:0;height:0;overflow:hidden';
+  return sprite;
 }
 
 /** Puts the sprite into the body (before its last child) unless it is there already. */

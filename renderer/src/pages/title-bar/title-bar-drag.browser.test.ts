@@ -58,6 +58,27 @@ describe('dragging a tab out of the strip', () => {
     await expect.poll(() => view.page.locator('.tab[data-tab-id="b"]').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
   });
 
+  it('keeps the dropped tab out of the strip until the host has answered "tab-drag-end"', async () => {
+    const view = await open({ dragType: 'detach' });
+    await view.hold('tab-drag-end');
+    await dragOut(view, 'b');
+    await view.page.mouse.up();
+    await view.waitForCalls('tab-drag-end');
+    const tab = view.page.locator('.tab[data-tab-id="b"]');
+    const shown = async () => ({
+      dragging: await view.page.locator('.title-bar.dragging').count(),
+      detach: await tab.evaluate((el) => el.classList.contains('drag-detach')),
+      opacity: await tab.evaluate((el) => getComputedStyle(el).opacity),
+    });
+    // The host is opening the tab's new window: the strip still shows the drag, the tab stays away.
+    await expect.poll(shown).toEqual({ dragging: 1, detach: true, opacity: '0' });
+    await view.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await shown()).toEqual({ dragging: 1, detach: true, opacity: '0' });
+
+    expect(await view.release('tab-drag-end', { success: true })).toBe(true);
+    await expect.poll(shown).toEqual({ dragging: 0, detach: false, opacity: '1' });
+  });
+
   it('shows the strip as the landing place when the host reports a transfer, and ends there', async () => {
     const view = await open({ dragType: 'transfer' });
     const start = await dragOut(view, 'a');

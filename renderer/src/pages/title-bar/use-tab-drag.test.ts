@@ -154,6 +154,76 @@ describe('ending', () => {
     expect(sent().slice(-2)).toEqual(['tab-drag-update', 'tab-drag-end']);
   });
 
+  describe('a drop holds the drag state until "tab-drag-end" has answered', () => {
+    const dropped = {
+      isDragging: true,
+      draggingTabId: 'a',
+      showDragPreview: true,
+      hasPreviewWindow: true,
+      dragType: 'transfer',
+      style: { opacity: 0, pointerEvents: 'none' },
+    };
+    const atRest = { isDragging: false, draggingTabId: '', showDragPreview: false, hasPreviewWindow: false, dragType: null, style: {} };
+    const state = (drag: ReturnType<typeof setup>['drag']) => ({
+      isDragging: drag.isDragging.value,
+      draggingTabId: drag.draggingTabId.value,
+      showDragPreview: drag.showDragPreview.value,
+      hasPreviewWindow: drag.hasPreviewWindow.value,
+      dragType: drag.dragType.value,
+      style: drag.getTabTransformStyle('a'),
+    });
+
+    it('the tab stays out of the strip while the host acts, and the input it gets meanwhile is ignored', async () => {
+      const s = setup();
+      const end = s.fake.defer('tab-drag-end');
+      s.press();
+      await s.move(100, 80);
+      await s.release(300, 90);
+      expect(s.sent().at(-1)).toBe('tab-drag-end');
+      expect(state(s.drag)).toMatchObject(dropped);
+      expect(document.body.style.cursor).toBe('');
+      // The host's new window takes the focus; moves, keys and a second mouse-up come late.
+      const before = s.sent().length;
+      window.dispatchEvent(new Event('blur'));
+      await s.key('Escape');
+      await s.move(320, 95);
+      await s.release(320, 95);
+      expect(s.sent()).toHaveLength(before);
+      expect(state(s.drag)).toMatchObject(dropped);
+
+      end.resolve({ success: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state(s.drag)).toEqual(atRest);
+    });
+
+    it('a "tab-drag-end" that is never answered ends the gesture at the time limit', async () => {
+      const s = setup();
+      s.fake.defer('tab-drag-end');
+      s.press();
+      await s.move(100, 80);
+      await s.release(300, 90);
+      await vi.advanceTimersByTimeAsync(DRAG_REQUEST_TIMEOUT_MS - 1);
+      expect(state(s.drag)).toMatchObject(dropped);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state(s.drag)).toEqual(atRest);
+    });
+
+    it('a press meanwhile starts a fresh gesture, which the late answer leaves alone', async () => {
+      const s = setup();
+      const end = s.fake.defer('tab-drag-end');
+      s.press('a');
+      await s.move(100, 80);
+      await s.release(300, 90);
+      s.press('b');
+      expect(state(s.drag)).toMatchObject({ isDragging: true, draggingTabId: 'b', showDragPreview: false, hasPreviewWindow: false, dragType: null });
+      end.resolve({ success: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.drag.isDragging.value).toBe(true);
+      expect(s.drag.draggingTabId.value).toBe('b');
+      expect(s.sent()).not.toContain('tab-drag-cancel');
+    });
+  });
+
   it.each([
     ['Escape', async (s: ReturnType<typeof setup>) => s.key('Escape')],
     ['the window losing focus', async () => {

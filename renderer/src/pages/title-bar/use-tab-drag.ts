@@ -35,7 +35,8 @@ interface Gesture {
   previewAsked: boolean;
   newestMove: PointerPoint | null;
   frame: number | null;
-  ended: boolean;
+  /** No longer following the pointer (released or cancelled); the drag state may still show. */
+  stopped: boolean;
   removeListeners: () => void;
 }
 
@@ -68,15 +69,20 @@ export function useTabDrag({ tabs, bridge, tabListEl, requestTimeoutMs = DRAG_RE
     payload === undefined ? bridge.invokeWithin(requestTimeoutMs, channel) : bridge.invokeWithin(requestTimeoutMs, channel, payload);
   const screenPoint = (p: PointerPoint) => ({ screenX: p.screenX, screenY: p.screenY });
 
-  /** Ends a gesture locally: state back to rest, listeners and the pending frame gone. Sends nothing. */
-  function finish(g: Gesture): void {
-    if (g.ended) return;
-    g.ended = true;
+  /** Stops following the pointer: listeners and the pending frame gone, nothing more asked. Sends nothing. */
+  function stopFollowing(g: Gesture): void {
+    if (g.stopped) return;
+    g.stopped = true;
     if (g.frame !== null) cancelAnimationFrame(g.frame);
     g.frame = null;
     g.newestMove = null;
     g.removeListeners();
     setDocumentCursor('');
+  }
+
+  /** Ends a gesture locally: it stops following the pointer and the drag state returns to rest. Sends nothing. */
+  function finish(g: Gesture): void {
+    stopFollowing(g);
     if (gesture !== g) return;
     gesture = null;
     isDragging.value = false;
@@ -89,7 +95,7 @@ export function useTabDrag({ tabs, bridge, tabListEl, requestTimeoutMs = DRAG_RE
 
   async function frameStep(g: Gesture): Promise<void> {
     const move = g.newestMove;
-    if (!move || g.ended) return;
+    if (!move || g.stopped) return;
     g.newestMove = null;
     g.frame = null;
 
@@ -100,18 +106,18 @@ export function useTabDrag({ tabs, bridge, tabListEl, requestTimeoutMs = DRAG_RE
       if (tab) {
         await request('tab-drag-create-preview', { tabId: g.tabId, title: tab.title || '新标签页', ...screenPoint(move) });
         // The gesture may have ended while the preview was being made; its end already closed the preview.
-        if (g.ended) return;
+        if (g.stopped) return;
       }
     }
     if (g.previewAsked) bridge.send('tab-drag-update-preview', screenPoint(move));
     const answer = await request('tab-drag-update', screenPoint(move));
-    if (g.ended || !isSuccess(answer) || !answer.data || typeof answer.data !== 'object') return;
+    if (g.stopped || !isSuccess(answer) || !answer.data || typeof answer.data !== 'object') return;
     const next = (answer.data as { dragType?: unknown }).dragType;
     dragType.value = next === 'detach' || next === 'transfer' ? next : null;
   }
 
   function onMove(g: Gesture, event: MouseEvent): void {
-    if (g.ended) return;
+    if (g.stopped) return;
     if (!g.started) {
       const dx = Math.abs(event.clientX - g.startX);
       const dy = Math.abs(event.clientY - g.startY);
@@ -132,22 +138,27 @@ export function useTabDrag({ tabs, bridge, tabListEl, requestTimeoutMs = DRAG_RE
   }
 
   async function onRelease(g: Gesture, event: MouseEvent): Promise<void> {
-    if (g.ended) return;
+    if (g.stopped) return;
     const { started, previewAsked } = g;
-    // End first: no frame may ask for a preview or an update once the host is told the drag is over.
-    finish(g);
-    if (!started) return;
-    const release = { screenX: event.screenX, screenY: event.screenY };
-    if (previewAsked) {
-      await request('tab-drag-close-preview');
-      await request('tab-drag-update', release);
+    // No frame may ask for a preview or an update once the host is told the drag is over;
+    // nor may the focus going to the window the host opens for the tab cancel it.
+    stopFollowing(g);
+    if (started) {
+      const release = { screenX: event.screenX, screenY: event.screenY };
+      if (previewAsked) {
+        await request('tab-drag-close-preview');
+        await request('tab-drag-update', release);
+      }
+      // The strip keeps the drag state until the host has acted, so the dropped tab
+      // does not show in its old place while its new window opens.
+      await request('tab-drag-end', release);
     }
-    await request('tab-drag-end', release);
+    finish(g);
   }
 
   /** Escape, and a gesture whose mouse-up will never come (the window lost focus, the page was hidden). */
   async function cancel(g: Gesture): Promise<void> {
-    if (g.ended) return;
+    if (g.stopped) return;
     const { started, previewAsked } = g;
     finish(g);
     if (previewAsked) await request('tab-drag-close-preview');
@@ -158,8 +169,10 @@ export function useTabDrag({ tabs, bridge, tabListEl, requestTimeoutMs = DRAG_RE
     if (event.button !== 0 || tabs.value.length <= 1) return;
     event.preventDefault();
     event.stopPropagation();
-    // A press while a gesture is still followed means its mouse-up was lost.
-    if (gesture) void cancel(gesture);
+    // A press while a gesture is still followed means its mouse-up was lost; one that
+    // was released and waits for the host only ends here, the host has its end already.
+    if (gesture?.stopped) finish(gesture);
+    else if (gesture) void cancel(gesture);
 
     const g: Gesture = {
       tabId,
@@ -169,7 +182,7 @@ export function useTabDrag({ tabs, bridge, tabListEl, requestTimeoutMs = DRAG_RE
       previewAsked: false,
       newestMove: null,
       frame: null,
-      ended: false,
+      stopped: false,
       removeListeners: () => {},
     };
     const move = (e: MouseEvent) => onMove(g, e);
