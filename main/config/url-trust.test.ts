@@ -114,14 +114,36 @@ describe('isTrustedRendererUrl for local pages', () => {
 
 describe('host allow-lists', () => {
   it.each([
-    ['http://rovidera.ai/', true],
+    ['https://rovidera.ai/', true],
     ['https://sub.rovidera-cn.staging.orvane.net/x', true],
-    ['wss://rovidera.cn/stream', true],
+    ['https://rovidera.cn:8443/app', true],
     ['https://notrovidera.ai/app', false],
     ['https://orvane.net/', false],
     ['https://staging.orvane.net/', false],
   ])('isDomainAllowed %s → %j', (url, expected) => {
     expect(isDomainAllowed(new URL(url))).toBe(expected);
+  });
+
+  // Addresses on a site host under any scheme but the site's own.
+  const OTHER_SCHEMES_ON_SITE_HOSTS = [
+    'http://rovidera.ai/app',
+    'http://www.rovidera.cn/app',
+    'file://rovidera.ai/share/index.html',
+    'file://rovidera.staging.orvane.net/c$/Users',
+    'ftp://rovidera.ai/pub',
+    'ws://rovidera.cn/stream',
+    'wss://rovidera.cn/stream',
+    'javascript://rovidera.ai/%0Aalert(1)',
+    'view-source:https://rovidera.ai/app',
+    'blob:https://rovidera.ai/0f3c',
+    'https://rovidera.ai@evil.test/app',
+    'https://evil.test/rovidera.ai/app',
+    'https://rovidera.ai.evil.test/app',
+  ];
+
+  it.each(OTHER_SCHEMES_ON_SITE_HOSTS)('isDomainAllowed and isInAppUrlAllowed refuse %s', (url) => {
+    expect(isDomainAllowed(new URL(url))).toBe(false);
+    expect(isInAppUrlAllowed(url)).toBe(false);
   });
 
   it.each([
@@ -138,7 +160,6 @@ describe('host allow-lists', () => {
 
   it.each([
     ['https://rovidera.ai/app/create', true],
-    ['http://rovidera.ai/app', true],
     ['https://help.orvane.net/faq', true],
     ['http://help.orvane.net/faq', false],
     ['https://example.com/', false],
@@ -231,5 +252,19 @@ describe('a site origin moved to loopback', () => {
     expect(domains.getDomainEndpoint(false, { env: 'production' }).webUrl).toBe('https://localhost:8443/app');
     // Cookies on loopback stay host-only.
     expect(domains.getCookieDomainForEndpoint(false, { env: 'production' })).toBe('localhost');
+  });
+
+  it('lets a site configured over plain HTTP show in tabs over HTTP on its own host only, never trusted', async () => {
+    vi.stubEnv('ROVIDERA_SITE_PRT_CN_ORIGIN', 'http://127.0.0.1');
+    vi.resetModules();
+    const trust = await import('./url-trust.js');
+    const { createTestShell: createFreshShell } = await import('../../platform/shell/headless/testing.js');
+    testShell = createFreshShell();
+
+    expect(trust.isInAppUrlAllowed('http://127.0.0.1:5173/page')).toBe(true);
+    expect(trust.isInAppUrlAllowed('https://127.0.0.1/page')).toBe(false);
+    expect(trust.isInAppUrlAllowed('http://rovidera.ai/app')).toBe(false);
+    expect(trust.isInAppUrlAllowed('https://rovidera.ai/app')).toBe(true);
+    expect(trust.isTrustedRendererUrl('http://127.0.0.1/app')).toBe(false);
   });
 });

@@ -216,6 +216,37 @@ describe('refused requests', () => {
     expect([ids(w1.id), t.manager.getTab(w1.id, 'a')!.title, t.drag.isDragging()]).toEqual([['a', 'b'], title, true]);
   });
 
+  // Addresses a page might ask a tab for that are neither a site page over HTTPS,
+  // an in-app page nor the bundle's entry file.
+  it.each([
+    ['plain HTTP on a site host', () => 'http://rovidera.ai/app'],
+    ['plain HTTP on a site subdomain', () => 'http://www.rovidera.cn/app'],
+    ['a script address', () => 'javascript:alert(document.cookie)'],
+    ['a script address naming a site host', () => 'javascript://rovidera.ai/%0Aalert(1)'],
+    ['a script address behind blanks', () => '  javascript:alert(1)'],
+    ['a file share on a site host', () => 'file://rovidera.ai/share/index.html#/title-bar'],
+    ['a file share on a staging host', () => 'file://rovidera.staging.orvane.net/c$/Users/me'],
+    ['a local file', () => 'file:///etc/passwd'],
+    ['a sibling of the bundle entry', () => f.localUrl('/title-bar').replace('index.html', 'other.html')],
+    ['the bundle entry with an encoded slash', () => f.localUrl('/title-bar').replace('/renderer/', '/renderer%2F')],
+    ['FTP on a site host', () => 'ftp://rovidera.ai/pub'],
+    ['a socket on a site host', () => 'ws://rovidera.cn/stream'],
+    ['a secure socket on a site host', () => 'wss://rovidera.cn/stream'],
+    ['a data document', () => 'data:text/html,<script>alert(1)</script>'],
+    ['a blob of a site', () => 'blob:https://rovidera.ai/0f3c'],
+    ['a source view of a site page', () => 'view-source:https://rovidera.ai/app'],
+    ['a site name as user name', () => 'https://rovidera.ai@evil.test/app'],
+    ['the development server outside a development run', () => 'http://localhost:8000/#/title-bar'],
+    ['a blank page', () => 'about:blank'],
+  ])('tab-create refuses %s and creates nothing', async (_case, url) => {
+    const views = w1.window.contentView.children.length;
+    expect(await bar1.invoke('tab-create', 'hostile', url())).toEqual({
+      success: false,
+      error: 'URL is not allowed in an application tab',
+    });
+    expect([ids(w1.id), w1.window.contentView.children.length]).toEqual([['a', 'b'], views]);
+  });
+
   it.each([
     { name: 'a negative index', payload: { targetIndex: -1 } },
     { name: 'a fractional index', payload: { targetIndex: 1.5 } },
