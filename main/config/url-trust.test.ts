@@ -66,35 +66,47 @@ describe('isTrustedRendererUrl for site pages', () => {
 
 describe('isTrustedRendererUrl for local pages', () => {
   it.each([
-    ['http://localhost:8000/#/title-bar', false, true],
-    ['http://localhost:8000/#/title-bar', true, false],
-    ['http://localhost:8000/anything', false, true],
-    ['http://127.0.0.1:8000/#/title-bar', false, false],
-    ['https://localhost:8000/#/title-bar', false, false],
-    ['http://localhost:8001/#/title-bar', false, false],
-    ['http://localhost/#/title-bar', false, false],
-  ])('%s, packaged %j → %j', (url, isPackaged, expected) => {
+    ['http://localhost:8000/#/title-bar', false, 'development', true],
+    ['http://localhost:8000/anything', false, 'development', true],
+    ['http://localhost:8000/#/title-bar', false, 'production', false],
+    ['http://localhost:8000/#/title-bar', false, undefined, false],
+    ['http://localhost:8000/#/title-bar', false, 'staging', false],
+    ['http://localhost:8000/#/title-bar', true, 'development', false],
+    ['http://localhost:8000/#/title-bar', true, 'production', false],
+    ['http://127.0.0.1:8000/#/title-bar', false, 'development', false],
+    ['https://localhost:8000/#/title-bar', false, 'development', false],
+    ['http://localhost:8001/#/title-bar', false, 'development', false],
+    ['http://localhost/#/title-bar', false, 'development', false],
+  ])('%s, packaged %j, NODE_ENV %j → %j', (url, isPackaged, nodeEnv, expected) => {
+    vi.stubEnv('NODE_ENV', nodeEnv);
     useShell(isPackaged);
     expect(isTrustedRendererUrl(url)).toBe(expected);
   });
 
-  it.each([
-    ['#/title-bar', true, true],
-    ['', true, true],
-    ['?page=1#/loading', true, true],
-    ['#/title-bar', false, false],
-  ])('the bundle entry with %j, packaged %j → %j', (suffix, isPackaged, expected) => {
-    const { entryUrl } = useShell(isPackaged);
-    expect(isTrustedRendererUrl(entryUrl + suffix)).toBe(expected);
-  });
+  describe.each([
+    ['packaged', true, 'production'],
+    ['unpackaged, NODE_ENV production', false, 'production'],
+    ['unpackaged, development', false, 'development'],
+  ])('%s', (_name, isPackaged, nodeEnv) => {
+    it.each(['#/title-bar', '', '?page=1#/loading'])('trusts the bundle entry with %j', (suffix) => {
+      vi.stubEnv('NODE_ENV', nodeEnv);
+      const { entryUrl } = useShell(isPackaged);
+      expect(isTrustedRendererUrl(entryUrl + suffix)).toBe(true);
+    });
 
-  it.each([
-    (appPath: string) => pathToFileURL(path.join(appPath, 'dist/renderer/other.html')).href,
-    (appPath: string) => pathToFileURL(path.join(appPath, 'index.html')).href,
-    (appPath: string) => `${pathToFileURL(appPath).href}/dist/renderer/x/../../../evil/dist/renderer/index.html`,
-  ])('refuses another file in a packaged build (%#)', (makeUrl) => {
-    const { appPath } = useShell(true);
-    expect(isTrustedRendererUrl(makeUrl(appPath))).toBe(false);
+    it.each([
+      ['a sibling file', (appPath: string) => pathToFileURL(path.join(appPath, 'dist/renderer/other.html')).href],
+      ['the entry name elsewhere in the app', (appPath: string) => pathToFileURL(path.join(appPath, 'index.html')).href],
+      ['the same file under another folder', (appPath: string) => pathToFileURL(path.join(`${appPath}-copy`, 'dist/renderer/index.html')).href],
+      ['dot segments leading out', (appPath: string) => `${pathToFileURL(appPath).href}/dist/renderer/x/../../../evil/dist/renderer/index.html`],
+      ['an encoded slash', (appPath: string) => `${pathToFileURL(appPath).href}/dist/renderer%2Findex.html#/title-bar`],
+      ['an encoded backslash', (appPath: string) => `${pathToFileURL(appPath).href}/dist%5Crenderer/index.html#/title-bar`],
+      ['the entry on a file host', (appPath: string) => pathToFileURL(path.join(appPath, 'dist/renderer/index.html')).href.replace('file:///', 'file://rovidera.ai/')],
+    ])('refuses %s', (_case, makeUrl) => {
+      vi.stubEnv('NODE_ENV', nodeEnv);
+      const { appPath } = useShell(isPackaged);
+      expect(isTrustedRendererUrl(`${makeUrl(appPath)}#/title-bar`)).toBe(false);
+    });
   });
 
   it('follows dot segments to the entry file', () => {

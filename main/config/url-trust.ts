@@ -1,5 +1,4 @@
 import { pathToFileURL } from 'node:url';
-import { getShell } from '../../platform/shell/index.js';
 import {
   ALLOWED_DOMAINS,
   CDN_HOST_PATTERN,
@@ -11,7 +10,7 @@ import {
   isHostOrSubdomain,
   matchesAnyDomain,
 } from './domains.js';
-import { LOCAL_RENDERER_DEV_ORIGIN, getRendererEntryPath } from './runtime-environment.js';
+import { getRendererEntryPath, getTrustedDevOrigin } from './runtime-environment.js';
 import { SITE_SETTINGS } from './sites.config.js';
 import { isPathUnder, isTrustedRendererUrlFor, isTrustedSiteUrl, parseUrl as parse } from './url-trust-core.js';
 
@@ -72,11 +71,10 @@ export function isTrustedRendererUrl(text: string): boolean {
   // The shell is asked only when the address needs it: a site page is judged without one.
   return safely(() =>
     isTrustedRendererUrlFor(text, {
-      get isPackaged() {
-        return getShell().app.isPackaged;
-      },
       siteOrigins: TRUSTED_SITE_ORIGINS,
-      devOrigin: LOCAL_RENDERER_DEV_ORIGIN,
+      get devOrigin() {
+        return getTrustedDevOrigin();
+      },
       get rendererEntryUrl() {
         return pathToFileURL(getRendererEntryPath()).href;
       },

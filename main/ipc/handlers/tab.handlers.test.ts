@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessBrowserWindow, PageHandle } from '../../../platform/shell/headless/index.js';
 import type { HeadlessMenu } from '../../../platform/shell/headless/menu.js';
 import { setupTabFixture, teardownTabFixture, type OpenWindow, type TabFixture } from '../../../test/tab-fixture.js';
+import { once } from '../../../test/window-fixture.js';
 import { settled, until, useFakeClock } from '../../services/tab/tab-window.fixture.js';
 import { getDefaultWindowUrl } from '../../utils/app.js';
+import { isTrustedDocument } from '../../windows/preload/preload.js';
 import { getTabChannelContext, getTabManager, setupTabHandlers, type TabChannelContext } from './tab.handlers.js';
 
 let f: TabFixture;
@@ -262,5 +264,28 @@ describe('refused requests', () => {
     bar1.frameUrl = 'https://pages.example.test/app/home';
     bar1.send('tab-drag-start', { tabId: 'a', screenX: 1, screenY: 1 });
     expect(t.drag.isDragging()).toBe(false);
+  });
+});
+
+describe('the title bar of an unpackaged run outside development', () => {
+  it('passes the bridge’s rule and the host’s, and gets its tabs', async () => {
+    teardownTabFixture();
+    vi.stubEnv('NODE_ENV', 'production');
+    f = setupTabFixture({ isPackaged: false });
+    setupTabHandlers(f.logger);
+    t = getTabChannelContext()!;
+    const w = await f.openWindow();
+    // The page the title bar actually shows, not an address set by the test.
+    const bar = f.page(w.titleBar);
+    if (!w.titleBar.webContents.getURL()) await once(w.titleBar.webContents, 'did-finish-load');
+    expect(bar.frameUrl).toBe(f.localUrl('/title-bar'));
+
+    const argv = ['/opt/rovidera/rovidera', '--type=renderer', ...(bar.webPreferences.additionalArguments ?? [])];
+    expect(isTrustedDocument({ isMainFrame: true, location: { href: bar.frameUrl }, argv })).toBe(true);
+    expect(await bar.invoke('tab-create', 'first', f.localUrl())).toMatchObject({ success: true, data: { success: true } });
+    expect(await bar.invoke('tab-get-all')).toEqual({
+      success: true,
+      data: { tabs: [expect.objectContaining({ id: 'first' })], activeTabId: null },
+    });
   });
 });
