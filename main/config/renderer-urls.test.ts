@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetServiceContainer } from '../services/service-container.js';
 import { useEnvironment } from '../../test/services.js';
 import { createTestShell, type TestShell } from '../../platform/shell/headless/testing.js';
@@ -25,6 +25,7 @@ afterEach(() => {
 
 describe('getLocalPageUrl', () => {
   it.each(['title-bar', '/title-bar'])('points a development run at the dev server for %j', (route) => {
+    vi.stubEnv('NODE_ENV', 'development');
     testShell = createTestShell({ appPath: appFolder });
     useEnvironment({ NODE_ENV: 'development' });
     const url = getLocalPageUrl(route);

@@ -6,6 +6,7 @@ import {
   getPackagedRuntimeEnv,
   getRendererEntryPath,
   getRuntimeEnvironment,
+  getTrustedDevOrigin,
   inferRuntimeEnvironmentFromVersion,
   isDevToolsAllowed,
   readEnvironment,
@@ -145,6 +146,25 @@ describe('isDevToolsAllowed', () => {
     useShell({ isPackaged });
     vi.stubEnv('NODE_ENV', nodeEnv);
     expect(isDevToolsAllowed()).toBe(expected);
+  });
+});
+
+describe('getTrustedDevOrigin', () => {
+  // Only the run that loads its local pages from the development server trusts it.
+  it.each([
+    [false, 'development', undefined, 'http://localhost:8000'],
+    [false, 'development', 'staging', 'http://localhost:8000'],
+    [false, 'production', undefined, null],
+    [false, 'production', 'development', null],
+    [false, undefined, undefined, null],
+    [false, 'test', undefined, null],
+    [true, 'development', undefined, null],
+    [true, 'development', 'development', null],
+  ] as const)('packaged %j, NODE_ENV %j, APP_ENV %j → %j', (isPackaged, nodeEnv, appEnv, expected) => {
+    useShell({ isPackaged });
+    vi.stubEnv('NODE_ENV', nodeEnv);
+    vi.stubEnv('APP_ENV', appEnv);
+    expect(getTrustedDevOrigin()).toBe(expected);
   });
 });
 

@@ -99,6 +99,15 @@ export function getRuntimeEnvironment(isDevelopment = false): RuntimeEnvironment
 /** Origin of the local page bundle's development server. */
 export const LOCAL_RENDERER_DEV_ORIGIN = 'http://localhost:8000';
 
+/**
+ * The development server's origin in the run that serves its local pages from
+ * it (unpackaged, NODE_ENV "development"); null in every other run, which then
+ * trusts nothing that listens on that loopback port.
+ */
+export function getTrustedDevOrigin(): string | null {
+  return !getShell().app.isPackaged && process.env.NODE_ENV === 'development' ? LOCAL_RENDERER_DEV_ORIGIN : null;
+}
+
 export function getLocalRendererDevUrl(route: string): string {
   const normalized = route.startsWith('/') ? route : `/${route}`;
   return `${LOCAL_RENDERER_DEV_ORIGIN}/#${normalized}`;

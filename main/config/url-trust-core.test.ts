@@ -5,7 +5,6 @@ const ENTRY = 'file:///opt/Rovide%20RA/dist/renderer/index.html';
 
 function facts(patch: Partial<RendererTrustFacts> = {}): RendererTrustFacts {
   return {
-    isPackaged: true,
     siteOrigins: new Set(['https://rovidera.ai']),
     devOrigin: 'http://localhost:8000',
     rendererEntryUrl: ENTRY,
@@ -16,7 +15,7 @@ function facts(patch: Partial<RendererTrustFacts> = {}): RendererTrustFacts {
 describe('isTrustedRendererUrlFor without a fact', () => {
   it.each([
     ['no site origins', 'https://rovidera.ai/app', { siteOrigins: new Set<string>() }],
-    ['no development origin', 'http://localhost:8000/', { isPackaged: false, devOrigin: null }],
+    ['no development origin', 'http://localhost:8000/', { devOrigin: null }],
     ['no bundle entry', ENTRY, { rendererEntryUrl: null }],
     ['an entry that does not parse', ENTRY, { rendererEntryUrl: 'not a url' }],
   ])('%s trusts nothing of that kind', (_name, address, patch) => {

@@ -3,10 +3,9 @@
 // same facts as the host handed them over, so both sides decide alike.
 
 export interface RendererTrustFacts {
-  isPackaged: boolean;
   /** HTTPS origins of the site records, of every environment. */
   siteOrigins: ReadonlySet<string>;
-  /** Origin of the local page bundle's development server; null: none is trusted. */
+  /** Origin of the development server while this run serves its local pages from it; else null. */
   devOrigin: string | null;
   /** File URL of the local page bundle's entry file; null: no file is trusted. */
   rendererEntryUrl: string | null;
@@ -61,8 +60,8 @@ export function isSameLocalFile(url: URL, entryUrl: string): boolean {
 
 /**
  * Whether a page counts as the client's own: a site page under "/app" over
- * HTTPS, the development server only when unpackaged, the bundle's entry file
- * only when packaged. Never throws.
+ * HTTPS, the development server when the facts name one, the bundle's exact
+ * entry file in every build. Never throws.
  */
 export function isTrustedRendererUrlFor(text: string, facts: RendererTrustFacts): boolean {
   const url = parseUrl(text);
@@ -70,10 +69,10 @@ export function isTrustedRendererUrlFor(text: string, facts: RendererTrustFacts)
   try {
     if (url.protocol === 'https:' || url.protocol === 'http:') {
       if (isTrustedSiteUrl(url, facts.siteOrigins)) return true;
-      return !facts.isPackaged && facts.devOrigin !== null && url.origin === facts.devOrigin;
+      return facts.devOrigin !== null && url.origin === facts.devOrigin;
     }
     if (url.protocol === 'file:') {
-      return facts.isPackaged && facts.rendererEntryUrl !== null && isSameLocalFile(url, facts.rendererEntryUrl);
+      return facts.rendererEntryUrl !== null && isSameLocalFile(url, facts.rendererEntryUrl);
     }
     return false;
   } catch {

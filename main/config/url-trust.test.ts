@@ -66,35 +66,47 @@ describe('isTrustedRendererUrl for site pages', () => {
 
 describe('isTrustedRendererUrl for local pages', () => {
   it.each([
-    ['http://localhost:8000/#/title-bar', false, true],
-    ['http://localhost:8000/#/title-bar', true, false],
-    ['http://localhost:8000/anything', false, true],
-    ['http://127.0.0.1:8000/#/title-bar', false, false],
-    ['https://localhost:8000/#/title-bar', false, false],
-    ['http://localhost:8001/#/title-bar', false, false],
-    ['http://localhost/#/title-bar', false, false],
-  ])('%s, packaged %j → %j', (url, isPackaged, expected) => {
+    ['http://localhost:8000/#/title-bar', false, 'development', true],
+    ['http://localhost:8000/anything', false, 'development', true],
+    ['http://localhost:8000/#/title-bar', false, 'production', false],
+    ['http://localhost:8000/#/title-bar', false, undefined, false],
+    ['http://localhost:8000/#/title-bar', false, 'staging', false],
+    ['http://localhost:8000/#/title-bar', true, 'development', false],
+    ['http://localhost:8000/#/title-bar', true, 'production', false],
+    ['http://127.0.0.1:8000/#/title-bar', false, 'development', false],
+    ['https://localhost:8000/#/title-bar', false, 'development', false],
+    ['http://localhost:8001/#/title-bar', false, 'development', false],
+    ['http://localhost/#/title-bar', false, 'development', false],
+  ])('%s, packaged %j, NODE_ENV %j → %j', (url, isPackaged, nodeEnv, expected) => {
+    vi.stubEnv('NODE_ENV', nodeEnv);
     useShell(isPackaged);
     expect(isTrustedRendererUrl(url)).toBe(expected);
   });
 
-  it.each([
-    ['#/title-bar', true, true],
-    ['', true, true],
-    ['?page=1#/loading', true, true],
-    ['#/title-bar', false, false],
-  ])('the bundle entry with %j, packaged %j → %j', (suffix, isPackaged, expected) => {
-    const { entryUrl } = useShell(isPackaged);
-    expect(isTrustedRendererUrl(entryUrl + suffix)).toBe(expected);
-  });
+  describe.each([
+    ['packaged', true, 'production'],
+    ['unpackaged, NODE_ENV production', false, 'production'],
+    ['unpackaged, development', false, 'development'],
+  ])('%s', (_name, isPackaged, nodeEnv) => {
+    it.each(['#/title-bar', '', '?page=1#/loading'])('trusts the bundle entry with %j', (suffix) => {
+      vi.stubEnv('NODE_ENV', nodeEnv);
+      const { entryUrl } = useShell(isPackaged);
+      expect(isTrustedRendererUrl(entryUrl + suffix)).toBe(true);
+    });
 
-  it.each([
-    (appPath: string) => pathToFileURL(path.join(appPath, 'dist/renderer/other.html')).href,
-    (appPath: string) => pathToFileURL(path.join(appPath, 'index.html')).href,
-    (appPath: string) => `${pathToFileURL(appPath).href}/dist/renderer/x/../../../evil/dist/renderer/index.html`,
-  ])('refuses another file in a packaged build (%#)', (makeUrl) => {
-    const { appPath } = useShell(true);
-    expect(isTrustedRendererUrl(makeUrl(appPath))).toBe(false);
+    it.each([
+      ['a sibling file', (appPath: string) => pathToFileURL(path.join(appPath, 'dist/renderer/other.html')).href],
+      ['the entry name elsewhere in the app', (appPath: string) => pathToFileURL(path.join(appPath, 'index.html')).href],
+      ['the same file under another folder', (appPath: string) => pathToFileURL(path.join(`${appPath}-copy`, 'dist/renderer/index.html')).href],
+      ['dot segments leading out', (appPath: string) => `${pathToFileURL(appPath).href}/dist/renderer/x/../../../evil/dist/renderer/index.html`],
+      ['an encoded slash', (appPath: string) => `${pathToFileURL(appPath).href}/dist/renderer%2Findex.html#/title-bar`],
+      ['an encoded backslash', (appPath: string) => `${pathToFileURL(appPath).href}/dist%5Crenderer/index.html#/title-bar`],
+      ['the entry on a file host', (appPath: string) => pathToFileURL(path.join(appPath, 'dist/renderer/index.html')).href.replace('file:///', 'file://rovidera.ai/')],
+    ])('refuses %s', (_case, makeUrl) => {
+      vi.stubEnv('NODE_ENV', nodeEnv);
+      const { appPath } = useShell(isPackaged);
+      expect(isTrustedRendererUrl(`${makeUrl(appPath)}#/title-bar`)).toBe(false);
+    });
   });
 
   it('follows dot segments to the entry file', () => {
@@ -114,14 +126,36 @@ describe('isTrustedRendererUrl for local pages', () => {
 
 describe('host allow-lists', () => {
   it.each([
-    ['http://rovidera.ai/', true],
+    ['https://rovidera.ai/', true],
     ['https://sub.rovidera-cn.staging.orvane.net/x', true],
-    ['wss://rovidera.cn/stream', true],
+    ['https://rovidera.cn:8443/app', true],
     ['https://notrovidera.ai/app', false],
     ['https://orvane.net/', false],
     ['https://staging.orvane.net/', false],
   ])('isDomainAllowed %s → %j', (url, expected) => {
     expect(isDomainAllowed(new URL(url))).toBe(expected);
+  });
+
+  // Addresses on a site host under any scheme but the site's own.
+  const OTHER_SCHEMES_ON_SITE_HOSTS = [
+    'http://rovidera.ai/app',
+    'http://www.rovidera.cn/app',
+    'file://rovidera.ai/share/index.html',
+    'file://rovidera.staging.orvane.net/c$/Users',
+    'ftp://rovidera.ai/pub',
+    'ws://rovidera.cn/stream',
+    'wss://rovidera.cn/stream',
+    'javascript://rovidera.ai/%0Aalert(1)',
+    'view-source:https://rovidera.ai/app',
+    'blob:https://rovidera.ai/0f3c',
+    'https://rovidera.ai@evil.test/app',
+    'https://evil.test/rovidera.ai/app',
+    'https://rovidera.ai.evil.test/app',
+  ];
+
+  it.each(OTHER_SCHEMES_ON_SITE_HOSTS)('isDomainAllowed and isInAppUrlAllowed refuse %s', (url) => {
+    expect(isDomainAllowed(new URL(url))).toBe(false);
+    expect(isInAppUrlAllowed(url)).toBe(false);
   });
 
   it.each([
@@ -138,7 +172,6 @@ describe('host allow-lists', () => {
 
   it.each([
     ['https://rovidera.ai/app/create', true],
-    ['http://rovidera.ai/app', true],
     ['https://help.orvane.net/faq', true],
     ['http://help.orvane.net/faq', false],
     ['https://example.com/', false],
@@ -231,5 +264,19 @@ describe('a site origin moved to loopback', () => {
     expect(domains.getDomainEndpoint(false, { env: 'production' }).webUrl).toBe('https://localhost:8443/app');
     // Cookies on loopback stay host-only.
     expect(domains.getCookieDomainForEndpoint(false, { env: 'production' })).toBe('localhost');
+  });
+
+  it('lets a site configured over plain HTTP show in tabs over HTTP on its own host only, never trusted', async () => {
+    vi.stubEnv('ROVIDERA_SITE_PRT_CN_ORIGIN', 'http://127.0.0.1');
+    vi.resetModules();
+    const trust = await import('./url-trust.js');
+    const { createTestShell: createFreshShell } = await import('../../platform/shell/headless/testing.js');
+    testShell = createFreshShell();
+
+    expect(trust.isInAppUrlAllowed('http://127.0.0.1:5173/page')).toBe(true);
+    expect(trust.isInAppUrlAllowed('https://127.0.0.1/page')).toBe(false);
+    expect(trust.isInAppUrlAllowed('http://rovidera.ai/app')).toBe(false);
+    expect(trust.isInAppUrlAllowed('https://rovidera.ai/app')).toBe(true);
+    expect(trust.isTrustedRendererUrl('http://127.0.0.1/app')).toBe(false);
   });
 });

@@ -1,17 +1,16 @@
 import { pathToFileURL } from 'node:url';
-import { getShell } from '../../platform/shell/index.js';
 import {
+  ALLOWED_DOMAINS,
   CDN_HOST_PATTERN,
   DOWNLOAD_CDN_DOMAINS,
   FIRST_PARTY_AUTH_DOMAINS,
   IN_APP_PAGE_DOMAINS,
-  SITE_HOSTS,
   THIRD_PARTY_AUTH_DOMAINS,
   TRUSTED_SITE_ORIGINS,
   isHostOrSubdomain,
   matchesAnyDomain,
 } from './domains.js';
-import { LOCAL_RENDERER_DEV_ORIGIN, getRendererEntryPath } from './runtime-environment.js';
+import { getRendererEntryPath, getTrustedDevOrigin } from './runtime-environment.js';
 import { SITE_SETTINGS } from './sites.config.js';
 import { isPathUnder, isTrustedRendererUrlFor, isTrustedSiteUrl, parseUrl as parse } from './url-trust-core.js';
 
@@ -26,8 +25,22 @@ function safely(test: () => boolean): boolean {
   }
 }
 
+// Each site host with the scheme of its own origin: HTTPS, unless a site's
+// origin is configured as plain HTTP (a loopback stand-in for a site).
+const SITE_SCHEME_HOSTS: readonly { protocol: string; host: string }[] = ALLOWED_DOMAINS.map((address) => {
+  const { protocol, hostname } = new URL(address);
+  return { protocol, host: hostname };
+});
+
+/**
+ * A site host or a subdomain of one, under that site's own scheme: no other
+ * scheme (plain HTTP, file shares, script, socket or FTP addresses) reaches a
+ * site host through here.
+ */
 export function isDomainAllowed(url: URL): boolean {
-  return safely(() => matchesAnyDomain(url.hostname, SITE_HOSTS));
+  return safely(() =>
+    SITE_SCHEME_HOSTS.some((site) => url.protocol === site.protocol && isHostOrSubdomain(url.hostname, site.host)),
+  );
 }
 
 export function isInAppPageDomain(url: URL): boolean {
@@ -58,11 +71,10 @@ export function isTrustedRendererUrl(text: string): boolean {
   // The shell is asked only when the address needs it: a site page is judged without one.
   return safely(() =>
     isTrustedRendererUrlFor(text, {
-      get isPackaged() {
-        return getShell().app.isPackaged;
-      },
       siteOrigins: TRUSTED_SITE_ORIGINS,
-      devOrigin: LOCAL_RENDERER_DEV_ORIGIN,
+      get devOrigin() {
+        return getTrustedDevOrigin();
+      },
       get rendererEntryUrl() {
         return pathToFileURL(getRendererEntryPath()).href;
       },

@@ -1,9 +1,18 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HeadlessBrowserWindow, HeadlessWebContentsView, WindowRequest } from '../../platform/shell/headless/index.js';
 import type { ShellWebContents } from '../../platform/shell/index.js';
-import { messages, setupWindowFixture, teardownWindowFixture, type WindowFixture } from '../../test/window-fixture.js';
+import { emitNavigationEvent } from '../../platform/shell/headless/navigation-events.js';
+import {
+  messages,
+  setupWindowFixture,
+  teardownWindowFixture,
+  type FixtureOptions,
+  type WindowFixture,
+} from '../../test/window-fixture.js';
 import { resetServiceContainer } from '../services/service-container.js';
 import type { AppWindow } from './app-window.js';
 import { setupNavigationHandler, setupNewWindowHandler, type PolicyWindowService } from './navigation-policy.js';
@@ -36,8 +45,8 @@ let appWindow: AppWindow;
 let windows: PolicyWindowService;
 let requested: string[];
 
-beforeEach(() => {
-  fx = setupWindowFixture({ localeCountryCode: 'US' });
+function start(options: FixtureOptions = {}): void {
+  fx = setupWindowFixture({ localeCountryCode: 'US', ...options });
   // Pages never reach the network: every request but the loopback's fails, and
   // the engine then shows its error page under the requested address.
   requested = [];
@@ -49,7 +58,8 @@ beforeEach(() => {
   }
   appWindow = fx.makeWindow();
   windows = { getAppWindow: (id) => (id === appWindow.getTopLevelWindow().id ? appWindow : undefined) };
-});
+}
+beforeEach(() => start());
 afterEach(teardownWindowFixture);
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -268,6 +278,60 @@ describe('server redirects', () => {
     void webContents.loadURL(`${origin}/to?url=${encodeURIComponent('https://rovidera.orvane.net/')}`).catch(() => undefined);
     await failed;
     expect(webContents.getURL()).toBe('https://rovidera.ai/app');
+  });
+});
+
+describe('file addresses', () => {
+  /** The bundle's entry file with a route: the page that gets the bridge. */
+  const entry = (route: string) => `${pathToFileURL(path.join(fx.appPath, 'dist', 'renderer', 'index.html')).href}#${route}`;
+
+  // Remote pages, trusted or not, and what they try to reach on disk or a share.
+  const REMOTE_PAGES = [['a site page', SITE], ['an in-app page', DOCS]] as const;
+  const FILE_TARGETS: [string, () => string][] = [
+    ['the title bar of the bundle', () => entry('/title-bar')],
+    ['the bundle entry without a route', () => entry('').replace(/#$/, '')],
+    ['a file of the user', () => 'file:///etc/passwd'],
+    ['a share on a site host', () => 'file://rovidera.ai/share/index.html#/title-bar'],
+    ['a share on another host', () => 'file://fileserver/c$/Users/me/index.html'],
+  ];
+
+  describe.each([false, true])('packaged %j', (isPackaged) => {
+    beforeEach(() => {
+      teardownWindowFixture();
+      start({ isPackaged });
+    });
+
+    describe.each(REMOTE_PAGES)('from %s', (_page, from) => {
+      it.each(FILE_TARGETS)('a navigation to %s is refused and opens nothing', async (_case, target) => {
+        const view = await tab(from);
+        expect(page(view.webContents).navigate(target())).toBe(false);
+        expect(view.webContents.getURL()).toBe(from);
+        expect(await effects(null)).toEqual([]);
+      });
+
+      it.each(FILE_TARGETS)('a server redirect to %s is cancelled', async (_case, target) => {
+        const view = await tab(from);
+        expect(emitNavigationEvent(view.webContents, 'will-redirect', target()).defaultPrevented).toBe(true);
+        expect(await effects(null)).toEqual([]);
+      });
+
+      it.each(FILE_TARGETS)('a window for %s opens nothing', async (_case, target) => {
+        const view = await tab(from);
+        expect(page(view.webContents).openWindow(target())).toBeNull();
+        expect(await effects(null)).toEqual([]);
+      });
+    });
+
+    it('lets a local page move to another route of the bundle, and nowhere else on disk', async () => {
+      const view = await tab(entry('/loading'));
+      expect(page(view.webContents).navigate('file:///etc/passwd')).toBe(false);
+      expect(page(view.webContents).navigate(entry('/error'))).toBe(true);
+    });
+
+    it('cancels a server redirect to the bundle even in a contents that shows it', async () => {
+      const view = await tab(entry('/error'));
+      expect(emitNavigationEvent(view.webContents, 'will-redirect', entry('/title-bar')).defaultPrevented).toBe(true);
+    });
   });
 });
 

@@ -183,7 +183,7 @@ export function handleNavigation(
       contents.loadURL(rewritten).catch(() => undefined);
       return;
     }
-    if (shouldAllowNavigation(contents, url)) {
+    if (shouldAllowNavigation(contents, url, pageStarted)) {
       logger.debug('Allowing whitelisted navigation:', logged);
       return;
     }
@@ -201,8 +201,24 @@ export function handleNavigation(
   }
 }
 
+/**
+ * A file address is reached only by a local page navigating itself: never
+ * from a remote page and never through a server redirect, whatever the engine
+ * would let through. The bundle's entry file gets the bridge; any other file
+ * is the user's disk or a network share.
+ */
+function isFileNavigationAllowed(contents: ShellWebContents, pageStarted: boolean): boolean {
+  if (!pageStarted) return false;
+  try {
+    return new URL(contents.getURL()).protocol === 'file:';
+  } catch {
+    return false;
+  }
+}
+
 /** The navigation rule; it also moves the contents into or out of the first-party sign-in chain. */
-export function shouldAllowNavigation(contents: ShellWebContents, url: URL): boolean {
+export function shouldAllowNavigation(contents: ShellWebContents, url: URL, pageStarted = true): boolean {
+  if (url.protocol === 'file:' && !isFileNavigationAllowed(contents, pageStarted)) return false;
   if (isSiteUrl(url) || isInAppPageDomain(url) || isTrustedRendererUrl(url.href)) {
     firstPartySignInChain.delete(contents);
     return true;

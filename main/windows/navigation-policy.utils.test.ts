@@ -79,6 +79,44 @@ describe('openExternalUrl', () => {
     ]);
   });
 
+  it.each([
+    ['https://example.com/a b', 'https://example.com/a%20b'],
+    ['https://example.com/" --reset-user-data', 'https://example.com/%22%20--reset-user-data'],
+    ['https://example.com/a"b\'c<d>', 'https://example.com/a%22b\'c%3Cd%3E'],
+    ['  https://example.com/x\n', 'https://example.com/x'],
+    ['https://exa\tmple.com/pa\nth', 'https://example.com/path'],
+    ['HTTPS://EXAMPLE.com', 'https://example.com/'],
+    ['http://example.com/back\\slash', 'http://example.com/back/slash'],
+  ])('hands the system the parsed address of %j', async (raw, handed) => {
+    const { shell, logger, lines } = start();
+    openExternalUrl(raw, logger, 'navigation');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.shellOps.opened).toEqual([handed]);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'vbscript:msgbox(1)',
+    'file:///etc/passwd',
+    'file://fileserver/share/setup.exe',
+    'smb://fileserver/share',
+    'ms-settings:privacy',
+    'mailto:help@orvane.net',
+    'data:text/html,<script>alert(1)</script>',
+    'about:blank',
+    '\\\\fileserver\\share',
+    'https://',
+    'not a url',
+    '',
+  ])('hands %j to nothing', async (raw) => {
+    const { shell, logger, lines } = start();
+    openExternalUrl(raw, logger, 'new-window');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.shellOps.opened).toEqual([]);
+    expect(lines.map(([level, message]) => [level, message])).toEqual([['warn', 'Blocked external URL with unsupported protocol']]);
+  });
+
   it('only logs when the system browser fails', async () => {
     const { shell, logger, lines } = start();
     shell.shellOps.openExternalFailure = new Error('no handler');

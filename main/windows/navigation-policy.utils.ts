@@ -8,13 +8,17 @@ export const LEGACY_ORVANE_HOST = 'rovidera.orvane.net';
 /** Why an address went to the system browser; only for the log. */
 export type ExternalOpenReason = 'new-window' | 'navigation';
 
-export function isHttpUrl(address: string): boolean {
+function parseHttpUrl(address: string): URL | null {
   try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+export function isHttpUrl(address: string): boolean {
+  return parseHttpUrl(address) !== null;
 }
 
 /**
@@ -50,10 +54,15 @@ export function rewriteLegacyOrvaneUrl(address: string | URL): string | null {
   return target.href;
 }
 
-/** Hands an address to the system browser without waiting; only http and https leave the client. */
+/**
+ * Hands an address to the system browser without waiting; only http and https
+ * leave the client, and only as the parser normalised them, so that no raw
+ * quote, blank or control character reaches the system's command line.
+ */
 export function openExternalUrl(address: string, logger: Logger, reason: ExternalOpenReason): void {
   const url = redactUrl(address);
-  if (!isHttpUrl(address)) {
+  const target = parseHttpUrl(address);
+  if (target === null) {
     logger.warn('Blocked external URL with unsupported protocol', { url, reason });
     return;
   }
@@ -64,7 +73,7 @@ export function openExternalUrl(address: string, logger: Logger, reason: Externa
       error: error instanceof Error ? error.message : String(error),
     });
   try {
-    getShell().shell.openExternal(address).catch(fail);
+    getShell().shell.openExternal(target.href).catch(fail);
   } catch (error) {
     fail(error);
   }

@@ -15,7 +15,7 @@ describe('the pages the client makes', () => {
 
     for (const view of [titleBar, tab]) {
       expect(prefs(view).preload).toMatch(/preload\.cjs$/);
-      expect(prefs(view).additionalArguments).toEqual(expect.arrayContaining(['--rovidera-packaged=1']));
+      expect(prefs(view).additionalArguments).toEqual(expect.arrayContaining([expect.stringMatching(/^--rovidera-bundle=file:/)]));
     }
     expect(prefs(overlay).preload).toBeUndefined();
     for (const view of [titleBar, tab, overlay]) {

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessBrowserWindow, PageHandle } from '../../../platform/shell/headless/index.js';
 import type { HeadlessMenu } from '../../../platform/shell/headless/menu.js';
 import { setupTabFixture, teardownTabFixture, type OpenWindow, type TabFixture } from '../../../test/tab-fixture.js';
+import { once } from '../../../test/window-fixture.js';
 import { settled, until, useFakeClock } from '../../services/tab/tab-window.fixture.js';
 import { getDefaultWindowUrl } from '../../utils/app.js';
+import { isTrustedDocument } from '../../windows/preload/preload.js';
 import { getTabChannelContext, getTabManager, setupTabHandlers, type TabChannelContext } from './tab.handlers.js';
 
 let f: TabFixture;
@@ -221,6 +223,37 @@ describe('refused requests', () => {
     expect([ids(w1.id), t.manager.getTab(w1.id, 'a')!.title, t.drag.isDragging()]).toEqual([['a', 'b'], title, true]);
   });
 
+  // Addresses a page might ask a tab for that are neither a site page over HTTPS,
+  // an in-app page nor the bundle's entry file.
+  it.each([
+    ['plain HTTP on a site host', () => 'http://rovidera.ai/app'],
+    ['plain HTTP on a site subdomain', () => 'http://www.rovidera.cn/app'],
+    ['a script address', () => 'javascript:alert(document.cookie)'],
+    ['a script address naming a site host', () => 'javascript://rovidera.ai/%0Aalert(1)'],
+    ['a script address behind blanks', () => '  javascript:alert(1)'],
+    ['a file share on a site host', () => 'file://rovidera.ai/share/index.html#/title-bar'],
+    ['a file share on a staging host', () => 'file://rovidera.staging.orvane.net/c$/Users/me'],
+    ['a local file', () => 'file:///etc/passwd'],
+    ['a sibling of the bundle entry', () => f.localUrl('/title-bar').replace('index.html', 'other.html')],
+    ['the bundle entry with an encoded slash', () => f.localUrl('/title-bar').replace('/renderer/', '/renderer%2F')],
+    ['FTP on a site host', () => 'ftp://rovidera.ai/pub'],
+    ['a socket on a site host', () => 'ws://rovidera.cn/stream'],
+    ['a secure socket on a site host', () => 'wss://rovidera.cn/stream'],
+    ['a data document', () => 'data:text/html,<script>alert(1)</script>'],
+    ['a blob of a site', () => 'blob:https://rovidera.ai/0f3c'],
+    ['a source view of a site page', () => 'view-source:https://rovidera.ai/app'],
+    ['a site name as user name', () => 'https://rovidera.ai@evil.test/app'],
+    ['the development server outside a development run', () => 'http://localhost:8000/#/title-bar'],
+    ['a blank page', () => 'about:blank'],
+  ])('tab-create refuses %s and creates nothing', async (_case, url) => {
+    const views = w1.window.contentView.children.length;
+    expect(await bar1.invoke('tab-create', 'hostile', url())).toEqual({
+      success: false,
+      error: 'URL is not allowed in an application tab',
+    });
+    expect([ids(w1.id), w1.window.contentView.children.length]).toEqual([['a', 'b'], views]);
+  });
+
   it.each([
     { name: 'a negative index', payload: { targetIndex: -1 } },
     { name: 'a fractional index', payload: { targetIndex: 1.5 } },
@@ -236,5 +269,28 @@ describe('refused requests', () => {
     bar1.frameUrl = 'https://pages.example.test/app/home';
     bar1.send('tab-drag-start', { tabId: 'a', screenX: 1, screenY: 1 });
     expect(t.drag.isDragging()).toBe(false);
+  });
+});
+
+describe('the title bar of an unpackaged run outside development', () => {
+  it('passes the bridge’s rule and the host’s, and gets its tabs', async () => {
+    teardownTabFixture();
+    vi.stubEnv('NODE_ENV', 'production');
+    f = setupTabFixture({ isPackaged: false });
+    setupTabHandlers(f.logger);
+    t = getTabChannelContext()!;
+    const w = await f.openWindow();
+    // The page the title bar actually shows, not an address set by the test.
+    const bar = f.page(w.titleBar);
+    if (!w.titleBar.webContents.getURL()) await once(w.titleBar.webContents, 'did-finish-load');
+    expect(bar.frameUrl).toBe(f.localUrl('/title-bar'));
+
+    const argv = ['/opt/rovidera/rovidera', '--type=renderer', ...(bar.webPreferences.additionalArguments ?? [])];
+    expect(isTrustedDocument({ isMainFrame: true, location: { href: bar.frameUrl }, argv })).toBe(true);
+    expect(await bar.invoke('tab-create', 'first', f.localUrl())).toMatchObject({ success: true, data: { success: true } });
+    expect(await bar.invoke('tab-get-all')).toEqual({
+      success: true,
+      data: { tabs: [expect.objectContaining({ id: 'first' })], activeTabId: null },
+    });
   });
 });

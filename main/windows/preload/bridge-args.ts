@@ -3,7 +3,6 @@ import type { RendererTrustFacts } from '../../config/url-trust-core.js';
 // The host hands the bridge script what it knows about trust through the
 // page process's command line: the script cannot ask the host's modules.
 
-export const BRIDGE_ARG_PACKAGED = '--rovidera-packaged';
 export const BRIDGE_ARG_BUNDLE = '--rovidera-bundle';
 export const BRIDGE_ARG_ORIGINS = '--rovidera-origins';
 export const BRIDGE_ARG_DEV_ORIGIN = '--rovidera-dev-origin';
@@ -24,7 +23,6 @@ export function readTrustFacts(argv: readonly string[]): RendererTrustFacts {
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
   return {
-    isPackaged: valueOf(argv, BRIDGE_ARG_PACKAGED) === '1',
     siteOrigins: new Set(origins),
     devOrigin: valueOf(argv, BRIDGE_ARG_DEV_ORIGIN) || null,
     rendererEntryUrl: valueOf(argv, BRIDGE_ARG_BUNDLE) || null,

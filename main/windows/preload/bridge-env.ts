@@ -9,7 +9,6 @@ export interface BridgeIpc {
   sendSync(channel: string, ...args: unknown[]): unknown;
   on(channel: string, listener: IpcListener): unknown;
   removeListener(channel: string, listener: IpcListener): unknown;
-  removeAllListeners(channel: string): unknown;
 }
 
 export interface BridgeExposer {

@@ -127,14 +127,66 @@ describe('listeners', () => {
     expect(seen).toEqual([[value]]);
   });
 
-  it('removeAllListeners clears the named members’ listeners of the channel too', () => {
-    const { ipc, api } = makeApi();
-    const seen: unknown[] = [];
-    api.onTabsChanged!(() => seen.push('named'));
+});
+
+describe('ipcRenderer.removeAllListeners', () => {
+  /** A bridge with listeners of its own and of others on the same channels. */
+  function withListeners() {
+    const made = makeApi();
+    const { ipc, api } = made;
+    const seen: string[] = [];
+    const removeNamed = api.onTabsChanged!(() => seen.push('named')) as () => void;
     api.on!('tabs-changed', () => seen.push('generic'));
+    api.ipcRenderer!.on!('tabs-changed', () => seen.push('raw'));
+    api.ipcRenderer!.on!('update-progress', () => seen.push('other channel'));
+    // Registered by the runtime or another part of the script, not through these members.
+    ipc.on('tabs-changed', () => seen.push('foreign'));
+    const clearAll = vi.spyOn(ipc, 'removeAllListeners');
+    return { ...made, seen, removeNamed, clearAll };
+  }
+
+  it('clears the listeners the bridge added on the channel, named members’ included, and no others', () => {
+    const { ipc, api, seen, removeNamed, clearAll } = withListeners();
     api.ipcRenderer!.removeAllListeners!('tabs-changed');
     ipc.push('tabs-changed', {});
-    expect(seen).toEqual([]);
+    ipc.push('update-progress', {});
+    expect(seen).toEqual(['foreign', 'other channel']);
+    expect(clearAll).not.toHaveBeenCalled();
+    // A remover of a cleared listener does nothing, and the channel takes new listeners.
+    removeNamed();
+    api.on!('tabs-changed', () => seen.push('new'));
+    ipc.push('tabs-changed', {});
+    expect(seen.slice(2)).toEqual(['foreign', 'new']);
+    expect(ipc.count('tabs-changed')).toBe(2);
+  });
+
+  it.each<[string, unknown]>([
+    ['the bridge’s own log channel', 'log-message'],
+    ['the host’s log channel', 'renderer-log'],
+    ['the pending-task request', 'context-menu:consume-pending-task-info'],
+    ['a telemetry channel', 'pelmar-ipc.core-collect'],
+    ['a request channel', 'window-minimize'],
+    ['a runtime-internal channel', 'ELECTRON_BROWSER_WINDOW_CLOSE'],
+    ['a channel of another case', 'Tabs-Changed'],
+    ['a channel with a blank', ' tabs-changed'],
+    ['an empty name', ''],
+    ['__proto__', '__proto__'],
+    ['constructor', 'constructor'],
+    ['toString', 'toString'],
+    ['hasOwnProperty', 'hasOwnProperty'],
+    ['undefined', undefined],
+    ['null', null],
+    ['a number', 42],
+    ['a record that reads as an allowed name', { toString: () => 'tabs-changed' }],
+    ['a list holding an allowed name', ['tabs-changed']],
+  ])('refuses %s and removes nothing', (_case, channel) => {
+    const { ipc, api, seen, clearAll } = withListeners();
+    if (typeof channel === 'string') ipc.on(channel, () => seen.push('on the refused channel'));
+    expect(() => api.ipcRenderer!.removeAllListeners!(channel as string)).toThrow('Blocked IPC channel');
+    ipc.push('tabs-changed', {});
+    if (typeof channel === 'string') ipc.push(channel, {});
+    expect(seen).toEqual(['named', 'generic', 'raw', 'foreign', ...(typeof channel === 'string' ? ['on the refused channel'] : [])]);
+    expect(clearAll).not.toHaveBeenCalled();
   });
 });
 

@@ -20,12 +20,28 @@ type Callback = (...values: unknown[]) => void;
 export function createElectronApi(ipc: BridgeIpc, bridgeConsole: BridgeConsole): Record<string, unknown> {
   const invoke = (channel: string, ...args: unknown[]): Promise<unknown> => ipc.invoke(channel, ...args);
 
+  // The listeners this bridge added, by channel: clearing a channel removes
+  // these and leaves alone what the runtime or other parts of the script registered.
+  const added = new Map<string, Set<IpcListener>>();
+
   function listen(channel: string, deliver: (values: unknown[]) => void): Remover {
     const wrapped: IpcListener = (_event, ...values) => deliver(values);
     ipc.on(channel, wrapped);
+    const own = added.get(channel) ?? new Set<IpcListener>();
+    own.add(wrapped);
+    added.set(channel, own);
     return () => {
+      own.delete(wrapped);
       ipc.removeListener(channel, wrapped);
     };
+  }
+
+  function removeAddedListeners(channel: string): void {
+    const own = added.get(channel);
+    if (!own) return;
+    added.delete(channel);
+    for (const listener of own) ipc.removeListener(channel, listener);
+    own.clear();
   }
 
   const payloadOnly = (channel: string, callback: Callback): Remover =>
@@ -111,7 +127,8 @@ export function createElectronApi(ipc: BridgeIpc, bridgeConsole: BridgeConsole):
         return payloadOnly(channel, callback);
       },
       removeAllListeners: (channel: string) => {
-        ipc.removeAllListeners(channel);
+        assertAllowedChannel(channel, ALLOWED_PUSH_CHANNELS);
+        removeAddedListeners(channel);
       },
       sendLog: (level: string, ...values: unknown[]) => ipc.send('renderer-log', level, ...values),
     },

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../../../platform/shell/headless/testing.js';
 import { bridgeArguments } from '../preload-args.js';
 import { createFakePage, type FakePage } from './fake-page.fixture.js';
@@ -18,14 +18,18 @@ afterEach(() => {
 const APP_PATH = path.join(os.tmpdir(), 'Rovide RA');
 const ENTRY_URL = pathToFileURL(path.join(APP_PATH, 'dist/renderer/index.html')).href;
 
-/** The arguments the host gives the page process in a packaged or unpackaged build. */
-function hostArgv(isPackaged: boolean): string[] {
-  testShell = createTestShell({ isPackaged, appPath: APP_PATH });
+/** A packaged build, an unpackaged run outside development, or an unpackaged development run. */
+type Run = 'packaged' | 'unpackaged' | 'development';
+
+/** The arguments the host gives the page process in that run. */
+function hostArgv(run: Run): string[] {
+  vi.stubEnv('NODE_ENV', run === 'development' ? 'development' : 'production');
+  testShell = createTestShell({ isPackaged: run === 'packaged', appPath: APP_PATH });
   return ['/opt/rovidera/rovidera', '--type=renderer', ...bridgeArguments()];
 }
 
-function openPage(href: string, isPackaged = false, extra: { isMainFrame?: boolean; argv?: string[] } = {}): FakePage {
-  const page = createFakePage({ href, argv: extra.argv ?? hostArgv(isPackaged), isMainFrame: extra.isMainFrame });
+function openPage(href: string, run: Run = 'unpackaged', extra: { isMainFrame?: boolean; argv?: string[] } = {}): FakePage {
+  const page = createFakePage({ href, argv: extra.argv ?? hostArgv(run), isMainFrame: extra.isMainFrame });
   installBridge(page.env);
   return page;
 }
@@ -37,23 +41,26 @@ const ALL = ['__PELMAR_IPC__', '__electronWindowCloseBridge', 'electronAPI'];
 
 describe('what a page gets', () => {
   it.each([
-    ['a site page under /app', 'https://rovidera.ai/app/create', false, true, ALL],
-    ['a site page at /app itself, packaged', 'https://rovidera.cn/app', true, true, ALL],
-    ['a staging site page', 'https://rovidera.staging.orvane.net/app?x=1#top', true, true, ALL],
-    ['a site page at /', 'https://rovidera.ai/', false, true, []],
-    ['a site page at /appx', 'https://rovidera.ai/appx', false, true, []],
-    ['a site page over plain HTTP', 'http://rovidera.ai/app', false, true, []],
-    ['a subdomain of a site', 'https://www.rovidera.ai/app', false, true, []],
-    ['a payment page', 'https://checkout.stripe.com/c/pay', false, true, []],
-    ['the development origin, unpackaged', 'http://localhost:8000/#/title-bar', false, true, ALL],
-    ['the development origin, packaged', 'http://localhost:8000/#/title-bar', true, true, []],
-    ['the bundle entry, packaged', `${ENTRY_URL}#/title-bar`, true, true, ALL],
-    ['the bundle entry, unpackaged', `${ENTRY_URL}#/title-bar`, false, true, []],
-    ['another file of the bundle, packaged', ENTRY_URL.replace('index.html', 'other.html'), true, true, []],
-    ['a trusted address in a subframe', 'https://rovidera.ai/app', false, false, []],
-    ['a blank page', 'about:blank', false, true, []],
-  ])('%s', (_name, href, isPackaged, isMainFrame, exposed) => {
-    const page = openPage(href, isPackaged, { isMainFrame });
+    ['a site page under /app', 'https://rovidera.ai/app/create', 'unpackaged', true, ALL],
+    ['a site page at /app itself, packaged', 'https://rovidera.cn/app', 'packaged', true, ALL],
+    ['a staging site page', 'https://rovidera.staging.orvane.net/app?x=1#top', 'packaged', true, ALL],
+    ['a site page at /', 'https://rovidera.ai/', 'unpackaged', true, []],
+    ['a site page at /appx', 'https://rovidera.ai/appx', 'unpackaged', true, []],
+    ['a site page over plain HTTP', 'http://rovidera.ai/app', 'unpackaged', true, []],
+    ['a subdomain of a site', 'https://www.rovidera.ai/app', 'unpackaged', true, []],
+    ['a payment page', 'https://checkout.stripe.com/c/pay', 'unpackaged', true, []],
+    ['the development origin in a development run', 'http://localhost:8000/#/title-bar', 'development', true, ALL],
+    ['the development origin, unpackaged outside development', 'http://localhost:8000/#/title-bar', 'unpackaged', true, []],
+    ['the development origin, packaged', 'http://localhost:8000/#/title-bar', 'packaged', true, []],
+    ['the bundle entry, packaged', `${ENTRY_URL}#/title-bar`, 'packaged', true, ALL],
+    ['the bundle entry, unpackaged outside development', `${ENTRY_URL}#/title-bar`, 'unpackaged', true, ALL],
+    ['the bundle entry in a development run', `${ENTRY_URL}#/title-bar`, 'development', true, ALL],
+    ['another file of the bundle, packaged', ENTRY_URL.replace('index.html', 'other.html'), 'packaged', true, []],
+    ['another file of the bundle, unpackaged', ENTRY_URL.replace('index.html', 'other.html'), 'unpackaged', true, []],
+    ['a trusted address in a subframe', 'https://rovidera.ai/app', 'unpackaged', false, []],
+    ['a blank page', 'about:blank', 'unpackaged', true, []],
+  ] as const)('%s', (_name, href, run, isMainFrame, exposed) => {
+    const page = openPage(href, run, { isMainFrame });
     expect(Object.keys(page.bridge.exposed).sort()).toEqual(exposed);
     if (exposed.length === 0) {
       expect(warnings(page)).toEqual([
@@ -71,7 +78,7 @@ describe('what a page gets', () => {
   });
 
   it('trusts nothing when the host passed no facts', () => {
-    const page = openPage('https://rovidera.ai/app', false, { argv: ['/opt/rovidera/rovidera', '--type=renderer'] });
+    const page = openPage('https://rovidera.ai/app', 'unpackaged', { argv: ['/opt/rovidera/rovidera', '--type=renderer'] });
     expect(page.bridge.exposed).toEqual({});
   });
 
@@ -84,7 +91,7 @@ describe('what a page gets', () => {
   });
 
   it('reports a missing context bridge and still hands over the pending task', () => {
-    const page = createFakePage({ href: 'https://rovidera.ai/app', argv: hostArgv(false), withContextBridge: false });
+    const page = createFakePage({ href: 'https://rovidera.ai/app', argv: hostArgv('unpackaged'), withContextBridge: false });
     page.ipc.answerSync = () => ({ key: 'local_task_info_image', value: '{}' });
     installBridge(page.env);
     expect(page.storage.get('local_task_info_image')).toBe('{}');
@@ -95,7 +102,7 @@ describe('what a page gets', () => {
   });
 
   it('goes on with the close bridge when exposing electronAPI fails', () => {
-    const page = createFakePage({ href: 'https://rovidera.ai/app', argv: hostArgv(false) });
+    const page = createFakePage({ href: 'https://rovidera.ai/app', argv: hostArgv('unpackaged') });
     page.bridge.failFor.add('electronAPI');
     installBridge(page.env);
     expect(errors(page)).toEqual(['[Preload] Failed to expose electronAPI:']);
@@ -103,7 +110,7 @@ describe('what a page gets', () => {
   });
 
   it('stops for the document when the telemetry transport cannot be exposed', () => {
-    const page = createFakePage({ href: 'https://rovidera.ai/app', argv: hostArgv(false) });
+    const page = createFakePage({ href: 'https://rovidera.ai/app', argv: hostArgv('unpackaged') });
     page.bridge.failFor.add('__PELMAR_IPC__');
     expect(() => installBridge(page.env)).toThrow('Cannot bind __PELMAR_IPC__');
     expect(page.bridge.exposed).toEqual({});
@@ -112,7 +119,7 @@ describe('what a page gets', () => {
 
 describe('pending task hand-over', () => {
   function pageAnswering(answer: () => unknown): FakePage {
-    const page = createFakePage({ href: 'https://rovidera.ai/app/tovra/localvideo?from=menu', argv: hostArgv(false) });
+    const page = createFakePage({ href: 'https://rovidera.ai/app/tovra/localvideo?from=menu', argv: hostArgv('unpackaged') });
     page.ipc.answerSync = answer;
     installBridge(page.env);
     return page;
@@ -151,7 +158,7 @@ describe('pending task hand-over', () => {
   });
 
   it('reports a storage that cannot be reached', () => {
-    const page = createFakePage({ href: 'https://rovidera.ai/app', argv: hostArgv(false) });
+    const page = createFakePage({ href: 'https://rovidera.ai/app', argv: hostArgv('unpackaged') });
     page.ipc.answerSync = () => ({ key: 'k', value: 'v' });
     page.env.localStorage = () => {
       throw new Error('SecurityError');
@@ -185,7 +192,7 @@ describe('console forwarding and telemetry transport in trusted pages', () => {
   });
 
   it('leaves the console of an untrusted page alone', () => {
-    const page = createFakePage({ href: 'https://checkout.stripe.com/', argv: hostArgv(false) });
+    const page = createFakePage({ href: 'https://checkout.stripe.com/', argv: hostArgv('unpackaged') });
     const before = { ...page.env.console };
     installBridge(page.env);
     expect(page.env.console).toEqual(before);
