@@ -104,7 +104,7 @@ describe('title-bar view', () => {
       devTools: false,
       nodeIntegration: false,
       contextIsolation: true,
-      sandbox: false,
+      sandbox: true,
       webSecurity: true,
       allowRunningInsecureContent: false,
       experimentalFeatures: false,
