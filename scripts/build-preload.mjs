@@ -1,6 +1,7 @@
-// Bundles the page bridge script into one CommonJS file, the form the page
-// engine loads most reliably with the sandbox off. Only 'electron' stays
-// outside the bundle: the engine provides it inside the page process.
+// Bundles the page bridge script into one CommonJS file: pages run sandboxed,
+// and a sandboxed page's bridge script cannot load files of its own. Only
+// 'electron' stays outside the bundle: the engine provides it inside the page
+// process.
 //
 //   node scripts/build-preload.mjs [--outfile=<path>]
 import path from 'node:path';

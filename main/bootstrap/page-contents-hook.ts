@@ -1,18 +1,17 @@
-import { getShell } from '../../platform/shell/index.js';
+import { getShell, type ShellWebContents } from '../../platform/shell/index.js';
+import type { Logger } from '../services/logger.service.js';
 import { getLoggerService, getWindowService } from '../services/service-registry.js';
 import { pelmarTracker } from '../utils/pelmar-tracker.js';
-import { setupNavigationHandler, setupNewWindowHandler } from '../windows/navigation-policy.js';
+import { redactUrl, setupNavigationHandler, setupNewWindowHandler } from '../windows/navigation-policy.js';
 
-/** Every new page contents gets the window-open and navigation policy and a crash report. */
+/** Every new page contents gets the security policy, and the client's own pages a crash report. */
 export function installPageContentsHook(): void {
   getShell().app.on('web-contents-created', (_event, contents) => {
-    // Guests of a page's own embedded views, and remote developer tools, are not the client's pages.
+    const logger = getLoggerService();
+    installSecurityPolicy(contents, logger);
+    // Guests and remote developer tools are not the client's pages: their crashes are not its to report.
     const type = contents.getType();
     if (type === 'webview' || type === 'remote') return;
-    const logger = getLoggerService();
-    const windows = getWindowService();
-    setupNewWindowHandler(contents, logger, windows);
-    setupNavigationHandler(contents, logger, windows);
     contents.on('render-process-gone', (_e, details) => {
       logger.error('[Fatal] Renderer process gone:', details);
       void pelmarTracker.track('Performance', {
@@ -23,4 +22,21 @@ export function installPageContentsHook(): void {
       });
     });
   });
+}
+
+/**
+ * No page embeds guest pages, and every page, a guest one included, opens
+ * windows and navigates only as the policy allows. The developer tools'
+ * own contents is left out of the policy: it navigates to the tools' own
+ * pages, which no site rule knows.
+ */
+function installSecurityPolicy(contents: ShellWebContents, logger: Logger): void {
+  contents.on('will-attach-webview', (event, _webPreferences, params) => {
+    event.preventDefault();
+    logger.warn('Refused a <webview> attach', { src: redactUrl(params.src ?? '') });
+  });
+  if (contents.getType() === 'remote') return;
+  const windows = getWindowService();
+  setupNewWindowHandler(contents, logger, windows);
+  setupNavigationHandler(contents, logger, windows);
 }

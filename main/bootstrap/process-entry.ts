@@ -35,6 +35,8 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
   app.commandLine.appendSwitch('enable-features', 'WebAuthenticationTouchIdOSWin,WebAuthenticationICloudKeychain');
   // The testing interface would be reachable by every page; keep it to development runs.
   if (!app.isPackaged) app.commandLine.appendSwitch('enable-web-auth-deprecated-mojo-testing-api');
+  // Every page process sandboxed, also one made without preferences; the runtime takes it only before "ready".
+  app.enableSandbox();
 
   setupCustomProtocol(shell);
   if (!app.requestSingleInstanceLock()) {

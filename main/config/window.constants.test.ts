@@ -29,15 +29,18 @@ describe('isDevToolsEnabledByBuild', () => {
 });
 
 describe('buildDefaultWindowWebPreferences', () => {
-  it('isolates the page bridge in the shared persistent session', () => {
+  it('sandboxes and isolates the page bridge, web security on, in the shared persistent session', () => {
     testShell = createTestShell();
     vi.stubEnv('NODE_ENV', 'production');
     expect(buildDefaultWindowWebPreferences('/app/dist/preload/preload.cjs')).toEqual({
       devTools: false,
-      sandbox: false,
+      sandbox: true,
       nodeIntegration: false,
       contextIsolation: true,
-      webSecurity: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      experimentalFeatures: false,
+      webviewTag: false,
       partition: 'persist:main',
       preload: '/app/dist/preload/preload.cjs',
     });

@@ -1,5 +1,6 @@
 import type { WebPreferences } from '../../platform/shell/index.js';
 import { TRACE_CONTEXT_FILTER_URLS as SITE_TRACE_CONTEXT_FILTER_URLS } from './domains.js';
+import { isolatedPagePreferences } from '../windows/web-preferences.js';
 import { isDevToolsAllowed } from './runtime-environment.js';
 
 /**
@@ -35,18 +36,14 @@ export const DEFAULT_WINDOW_BACKGROUND_COLOR = '#0a0a0a';
 export const SHARED_SESSION_PARTITION = 'persist:main';
 
 /**
- * Web preferences of a top-level application window. The page bridge script
- * is set only when its path is given; callers that lay their own preferences
- * over these set it (and developer tools) last.
+ * Web preferences of a top-level application window's own contents, in the
+ * shared session. The page bridge script is set only when its path is given;
+ * callers that lay their own preferences over these go through the same
+ * builder again, so nothing they add loosens the page.
  */
 export function buildDefaultWindowWebPreferences(preloadPath?: string): WebPreferences {
-  return {
-    devTools: isDevToolsEnabledByBuild(),
-    sandbox: false,
-    nodeIntegration: false,
-    contextIsolation: true,
-    webSecurity: false,
+  return isolatedPagePreferences({
     partition: SHARED_SESSION_PARTITION,
     ...(preloadPath !== undefined ? { preload: preloadPath } : {}),
-  };
+  });
 }

@@ -67,7 +67,7 @@ describe('createTab', () => {
       preload: getPreloadPath(),
       contextIsolation: true,
       nodeIntegration: false,
-      sandbox: false,
+      sandbox: true,
       backgroundThrottling: false,
       devTools: false,
     });

@@ -9,7 +9,6 @@ import {
   TRACE_CONTEXT_FILTER_URLS,
   TRACE_CONTEXT_LANE_ID,
   buildDefaultWindowWebPreferences,
-  isDevToolsEnabledByBuild,
 } from '../config/window.constants.js';
 import { getTabManager } from '../ipc/handlers/tab.handlers.js';
 import { AppWindow } from '../windows/app-window.js';
@@ -40,7 +39,7 @@ import { LocaleManager, type AppLocale } from './window/locale.manager.js';
 import { SessionMonitor } from './window/session.monitor.js';
 import { UpdateOverlayManager } from './window/update-overlay.manager.js';
 import { WindowVisibility } from './window/window-visibility.js';
-import { pageBridgePreferences } from '../windows/web-preferences.js';
+import { isolatedPagePreferences, pageBridgePreferences } from '../windows/web-preferences.js';
 
 export interface WindowCreateOptions {
   x?: number;
@@ -165,7 +164,10 @@ export class WindowService {
     this.fullscreenViewManager.removeFullscreenView(this.getActiveWindow() ?? null, view);
   }
 
-  /** Window options of an application window; the name has no effect. */
+  /**
+   * Window options of an application window; the name has no effect. The
+   * extras tune the page but cannot loosen it, nor replace the bridge script.
+   */
   getWindowOptions(name: string, width: number, height: number, extra: WebPreferences = {}) {
     void name;
     const icon = resolveAppIcon();
@@ -178,12 +180,11 @@ export class WindowService {
       minWidth: DEFAULT_WINDOW_WIDTH,
       minHeight: DEFAULT_WINDOW_HEIGHT,
       ...(icon.exists ? { icon: icon.path } : {}),
-      webPreferences: {
+      webPreferences: isolatedPagePreferences({
         ...buildDefaultWindowWebPreferences(),
         ...extra,
-        devTools: isDevToolsEnabledByBuild(),
         ...pageBridgePreferences(),
-      },
+      }),
     };
   }
 

@@ -1,26 +1,20 @@
 import type { BrowserWindowOptions, WebPreferences } from '../../platform/shell/index.js';
 import { SHARED_SESSION_PARTITION } from '../config/window.constants.js';
+import { isolatedPagePreferences } from './web-preferences.js';
 
 /**
- * Page settings of the windows that outside pages open: shut off from the
- * host (no bridge script, no host scripting, sandboxed), sharing only the
- * web session so a sign-in lands its cookies where the site reads them.
- * Experimental web features and embedded guest pages stay off: these pages
- * are nobody we vouch for.
+ * Page settings of the windows that outside pages open: locked down like
+ * every page, and no bridge script, sharing only the web session so a
+ * sign-in lands its cookies where the site reads them. Developer tools stay
+ * off even in development: these pages are nobody we vouch for.
  */
 function isolatedPageSettings(): WebPreferences {
-  return {
+  return isolatedPagePreferences({
     devTools: false,
-    nodeIntegration: false,
-    contextIsolation: true,
-    sandbox: true,
-    webSecurity: true,
     partition: SHARED_SESSION_PARTITION,
-    experimentalFeatures: false,
     enableWebSQL: false,
     spellcheck: false,
-    webviewTag: false,
-  };
+  });
 }
 
 /** A sign-in window: small, centred, with the platform's own title bar so its close button shows. */

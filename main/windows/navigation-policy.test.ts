@@ -136,6 +136,7 @@ describe('window-open decision', () => {
       contextIsolation: true,
       sandbox: true,
       webSecurity: true,
+      allowRunningInsecureContent: false,
       partition: 'persist:main',
       experimentalFeatures: false,
       enableWebSQL: false,

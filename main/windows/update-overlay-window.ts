@@ -1,11 +1,10 @@
 import { getShell, type ShellBrowserWindow, type ShellWebContents, type ShellWebContentsView } from '../../platform/shell/index.js';
-import { SHARED_SESSION_PARTITION, isDevToolsEnabledByBuild } from '../config/window.constants.js';
+import { SHARED_SESSION_PARTITION } from '../config/window.constants.js';
 import type { EnvironmentService } from '../services/environment.service.js';
 import type { Logger } from '../services/logger.service.js';
 import { getWindowService } from '../services/service-registry.js';
 import type { AppLocale } from '../services/window/locale.manager.js';
-import { bridgeArguments } from './preload-args.js';
-import { getPreloadPath } from './preload-path.js';
+import { isolatedPagePreferences, pageBridgePreferences } from './web-preferences.js';
 
 /** A window entering or leaving full screen reports its final size only after the animation. */
 const FULL_SCREEN_SETTLE_MS = 100;
@@ -87,16 +86,11 @@ export class UpdateOverlayWindow {
         currentLocale,
       });
       view = new (getShell().WebContentsView)({
-        webPreferences: {
-          devTools: isDevToolsEnabledByBuild(),
-          nodeIntegration: false,
-          contextIsolation: true,
-          sandbox: false,
-          preload: getPreloadPath(),
-          additionalArguments: bridgeArguments(),
+        webPreferences: isolatedPagePreferences({
+          ...pageBridgePreferences(),
           backgroundThrottling: false,
           partition: SHARED_SESSION_PARTITION,
-        },
+        }),
       });
       view.setBackgroundColor(TRANSPARENT);
       target.contentView.addChildView(view);

@@ -298,6 +298,8 @@ export interface WebPreferences {
   backgroundThrottling?: boolean;
   transparent?: boolean;
   experimentalFeatures?: boolean;
+  /** Lets an https page run scripts and styles from plain http. */
+  allowRunningInsecureContent?: boolean;
   webviewTag?: boolean;
   spellcheck?: boolean;
   enableWebSQL?: boolean;
@@ -388,6 +390,8 @@ export interface ShellWebContents {
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
   /** Downloads the address through this contents' session ('will-download'). */
   downloadURL(url: string, options?: DownloadURLOptions): void;
+  /** The preferences the page runs with (sandbox, isolation, Node, web security, guest tag), defaults filled in; null before any. */
+  getLastWebPreferences(): WebPreferences | null;
 
   on(event: 'did-start-loading', listener: () => void): this;
   on(event: 'did-stop-loading', listener: () => void): this;
@@ -416,6 +420,14 @@ export interface ShellWebContents {
   /** A server redirect during any load of the main document. */
   on(event: 'will-redirect', listener: (event: NavigationEvent, url: string) => void): this;
   /** The page entered or left full screen through the HTML full-screen API. */
+  /**
+   * A page's `<webview>` is about to get its guest contents; preventing the
+   * event destroys the guest. The preferences and parameters may be changed.
+   */
+  on(
+    event: 'will-attach-webview',
+    listener: (event: ShellEvent, webPreferences: WebPreferences, params: Record<string, string>) => void,
+  ): this;
   on(event: 'enter-html-full-screen', listener: () => void): this;
   on(event: 'leave-html-full-screen', listener: () => void): this;
   once(event: 'did-finish-load', listener: () => void): this;

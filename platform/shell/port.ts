@@ -103,6 +103,8 @@ export interface ShellApp {
 
   /** Windows: the id that groups the taskbar entry and the notifications. */
   setAppUserModelId(id: string): void;
+  /** Every page process runs sandboxed, whatever its preferences say; only before "ready" (throws after). */
+  enableSandbox(): void;
   /** macOS only; undefined elsewhere. */
   readonly dock?: ShellDock;
 

@@ -1,5 +1,6 @@
 import type { BrowserWindowOptions } from '../../../platform/shell/index.js';
 import { SHARED_SESSION_PARTITION } from '../../config/window.constants.js';
+import { isolatedPagePreferences } from '../../windows/web-preferences.js';
 
 export const SYNC_THROTTLE_MS = 16;
 export const BLUR_HIDE_DELAY_MS = 120;
@@ -46,16 +47,13 @@ export function buildEffectOverlayWindowOptions(page: OverlayPagePreferences): B
     minimizable: false,
     maximizable: false,
     fullscreenable: false,
-    webPreferences: {
+    webPreferences: isolatedPagePreferences({
       devTools: page.devTools,
-      nodeIntegration: false,
-      contextIsolation: true,
-      sandbox: false,
       preload: page.preload,
       additionalArguments: [...page.additionalArguments],
       // The light effect may idle while nothing of it is in front.
       backgroundThrottling: true,
       partition: SHARED_SESSION_PARTITION,
-    },
+    }),
   };
 }

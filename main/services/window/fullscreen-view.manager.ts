@@ -4,7 +4,7 @@ import {
   type ShellWebContentsView,
   type WebPreferences,
 } from '../../../platform/shell/index.js';
-import { isDevToolsEnabledByBuild } from '../../config/window.constants.js';
+import { isolatedPagePreferences } from '../../windows/web-preferences.js';
 import type { Logger } from '../logger.service.js';
 
 export interface FullscreenViewOptions {
@@ -14,7 +14,6 @@ export interface FullscreenViewOptions {
 }
 
 const URL_PREFIXES = ['http://', 'https://', 'file://'];
-const ISOLATED = { nodeIntegration: false, contextIsolation: true } as const;
 const FOLLOWED_EVENTS = ['resize', 'maximize', 'unmaximize'] as const;
 
 /** A URL is loaded as it is; anything else is HTML text shown from a data: URL. */
@@ -24,21 +23,14 @@ export function fullscreenViewContentUrl(htmlOrUrl: string): string {
 }
 
 /**
- * The caller may tune a view, but a page drawn over the whole window never
- * reaches the host runtime: no host access, isolation kept, no script of the
- * caller's run with the page.
+ * The caller may tune a view, but a page drawn over the whole window is
+ * locked down like every other page, and no script of the caller's runs
+ * with it.
  */
 export function fullscreenViewPreferences(callerPreferences: WebPreferences = {}): WebPreferences {
   const tuning = { ...callerPreferences };
   delete tuning.preload;
-  return {
-    ...ISOLATED,
-    sandbox: false,
-    backgroundThrottling: false,
-    ...tuning,
-    ...ISOLATED,
-    devTools: isDevToolsEnabledByBuild(),
-  };
+  return isolatedPagePreferences({ backgroundThrottling: false, ...tuning });
 }
 
 /** Web views laid over a whole window: a page or a piece of HTML drawn above everything the window holds. */

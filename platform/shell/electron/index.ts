@@ -15,6 +15,15 @@ import type {
   WebContentsViewConstructor,
 } from '../port.js';
 
+declare global {
+  namespace Electron {
+    interface WebContents {
+      // In the runtime since long (its own guest handling reads it) but left out of its typings.
+      getLastWebPreferences(): WebPreferences | null;
+    }
+  }
+}
+
 // Each binding below is also the compile-time proof that the real runtime fits the port.
 const app: ShellApp = electron.app;
 const BrowserWindow: BrowserWindowConstructor = electron.BrowserWindow;

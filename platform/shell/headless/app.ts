@@ -55,6 +55,7 @@ export class HeadlessApp extends EventEmitter implements ShellApp {
   readonly dock: HeadlessDock | undefined;
   /** The last id given to `setAppUserModelId`. */
   appUserModelId: string | undefined;
+  private sandboxAll = false;
 
   constructor(private readonly options: HeadlessAppOptions) {
     super();
@@ -235,6 +236,16 @@ export class HeadlessApp extends EventEmitter implements ShellApp {
 
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
+  }
+
+  enableSandbox(): void {
+    if (this.ready) throw new Error('app.enableSandbox() can only be called before app is ready');
+    this.sandboxAll = true;
+  }
+
+  /** Whether `enableSandbox` was called: every page then runs sandboxed. */
+  isSandboxEnabled(): boolean {
+    return this.sandboxAll;
   }
 
   /** Hands a later launch's arguments over, as the lock does for another process. */

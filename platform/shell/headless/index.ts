@@ -23,6 +23,7 @@ export type { HeadlessBrowserWindow, WindowRecord } from './windows.js';
 export type { HeadlessView, HeadlessWebContentsView } from './views.js';
 export type { HeadlessWebContents, ReceivedMessage } from './web-contents.js';
 export type { PageHandle } from './page-handle.js';
+export type { WebviewAttach } from './guests.js';
 export type { WindowRequest } from './page-requests.js';
 export type { HeadlessDownloadItem } from './download-item.js';
 export type { HeadlessDock } from './dock.js';

@@ -1,5 +1,6 @@
 import type { KeyboardInput, ShellWebContents, WebPreferences } from '../port.js';
 import { createShellEvent } from './events.js';
+import { attachWebviewFromPage, createGuest, type WebviewAttach } from './guests.js';
 import type { HeadlessIpcMain, HeadlessWebFrame, IpcSender } from './ipc.js';
 import { navigateFromPage, openWindowFromPage, type WindowRequest } from './page-requests.js';
 import type { HeadlessRuntime } from './runtime.js';
@@ -131,6 +132,15 @@ export class PageHandle {
     return navigateFromPage(this.webContents, url);
   }
 
+  /**
+   * A `<webview>` element of the page asks for its guest ('will-attach-webview',
+   * preventable); throws when the page has no such tag.
+   */
+  attachWebview(attributes: Record<string, string> = {}): WebviewAttach {
+    this.alive();
+    return attachWebviewFromPage(this.runtime, this.webContents, attributes);
+  }
+
   /** The page's renderer dies. */
   crash(reason = 'crashed', exitCode = 1): void {
     this.webContents.crash(reason, exitCode);
@@ -146,6 +156,11 @@ export class HeadlessPages {
   private readonly handles = new WeakMap<HeadlessWebContents, PageHandle>();
 
   constructor(private readonly runtime: HeadlessRuntime) {}
+
+  /** A guest contents of the embedder's page, made as after an attach that went ahead, whoever listened. */
+  createGuest(embedder: ShellWebContents, webPreferences?: WebPreferences): HeadlessWebContents {
+    return createGuest(this.runtime, this.of(embedder).webContents, webPreferences);
+  }
 
   of(webContents: ShellWebContents): PageHandle {
     if (!(webContents instanceof HeadlessWebContents)) throw new TypeError('Not a web contents of this shell');

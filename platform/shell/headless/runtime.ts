@@ -45,6 +45,7 @@ export class HeadlessRuntime {
       type: spec.type,
       session,
       webPreferences: spec.webPreferences,
+      sandboxAll: this.app.isSandboxEnabled(),
       onDestroyed: (gone) => this.contents.delete(gone.id),
     });
     contents.view = spec.view;

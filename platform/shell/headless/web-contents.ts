@@ -9,13 +9,14 @@ import type {
 } from '../port.js';
 import { createShellEvent } from './events.js';
 import { cloneForPage, HeadlessWebFrame } from './ipc.js';
+import type { WebviewAttach } from './guests.js';
 import { emitNavigationEvent } from './navigation-events.js';
 import { NavigationController, type DocumentLoader } from './navigation.js';
 import type { HeadlessView } from './views.js';
 
 export type { DocumentLoader, DocumentRequest, LoadedDocument, LoadFailure } from './navigation.js';
 
-export type WebContentsType = 'window' | 'browserView';
+export type WebContentsType = 'window' | 'browserView' | 'webview';
 
 export interface ReceivedMessage {
   channel: string;
@@ -39,6 +40,8 @@ export interface WebContentsInit {
   type: WebContentsType;
   session: ShellSession;
   webPreferences: WebPreferences;
+  /** The app's global sandbox switch was on when the contents was made. */
+  sandboxAll: boolean;
   /** Removes the contents from the shell's list once destroyed. */
   onDestroyed(contents: HeadlessWebContents): void;
 }
@@ -66,6 +69,10 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
   readonly received: ReceivedMessage[] = [];
   /** Scripts the host ran in the page, in order. */
   readonly executedScripts: string[] = [];
+  /** The `<webview>` attaches the page asked for, in order. */
+  readonly webviewAttaches: WebviewAttach[] = [];
+  /** A guest's embedder, as the runtime names it. */
+  hostWebContents: HeadlessWebContents | undefined;
   scriptResponder: ScriptResponder | undefined;
   /** The address the main frame reports instead of its document's (test hook). */
   frameUrlOverride: string | undefined;
@@ -80,7 +87,7 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
     this.id = init.id;
     this.type = init.type;
     this.sessionRef = init.session;
-    this.preferences = { ...init.webPreferences };
+    this.preferences = effectivePreferences(init.webPreferences, init.sandboxAll);
     this.throttling = init.webPreferences.backgroundThrottling ?? true;
     this.onDestroyed = init.onDestroyed;
     this.frame = new HeadlessWebFrame(() => this.frameUrlOverride ?? this.url);
@@ -204,7 +211,11 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
     return this.throttling;
   }
 
-  /** The web preferences it was created with (preload script, partition, ...). */
+  /**
+   * The web preferences it was created with, the runtime's defaults filled in
+   * and the global sandbox applied; unlike the runtime's answer, the other
+   * keys given (preload script, partition, ...) are kept for tests.
+   */
   getLastWebPreferences(): WebPreferences {
     this.alive();
     return { ...this.preferences };
@@ -293,6 +304,27 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
   private alive(): void {
     if (this.destroyed) throw new TypeError(DESTROYED);
   }
+}
+
+/**
+ * The preferences as the runtime applies them: its defaults where nothing was
+ * given, sandboxed unless the page gets Node or opts out, and sandboxed
+ * whatever was given once the app's global switch is on.
+ */
+export function effectivePreferences(given: WebPreferences, sandboxAll: boolean): WebPreferences {
+  const nodeIntegration = given.nodeIntegration ?? false;
+  const webSecurity = given.webSecurity ?? true;
+  return {
+    ...given,
+    nodeIntegration,
+    contextIsolation: given.contextIsolation ?? true,
+    sandbox: sandboxAll || (given.sandbox ?? !nodeIntegration),
+    webSecurity,
+    // Switching web security off lets insecure content run too, unless said otherwise.
+    allowRunningInsecureContent: given.allowRunningInsecureContent ?? !webSecurity,
+    webviewTag: given.webviewTag ?? false,
+    experimentalFeatures: given.experimentalFeatures ?? false,
+  };
 }
 
 /** The session's document loader. */
