@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_ARG_BUNDLE, BRIDGE_ARG_ORIGINS, BRIDGE_ARG_PACKAGED } from './bridge-args.js';
+import { BRIDGE_ARG_BUNDLE, BRIDGE_ARG_ORIGINS } from './bridge-args.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 let outDir: string;
@@ -89,7 +89,7 @@ function runSandboxed(href: string, { subFrame = false } = {}): SandboxedRun {
     return electron;
   };
   const argv = [
-    '/opt/rovidera/rovidera', '--type=renderer', `${BRIDGE_ARG_PACKAGED}=1`,
+    '/opt/rovidera/rovidera', '--type=renderer',
     `${BRIDGE_ARG_BUNDLE}=file:///opt/rovidera/resources/app/dist/renderer/index.html`, `${BRIDGE_ARG_ORIGINS}=https://rovidera.ai`,
   ];
   const preloadProcess = sandboxedProcess(argv, foreignReads);
