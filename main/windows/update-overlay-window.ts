@@ -6,6 +6,7 @@ import { getWindowService } from '../services/service-registry.js';
 import type { AppLocale } from '../services/window/locale.manager.js';
 import { bridgeArguments } from './preload-args.js';
 import { getPreloadPath } from './preload-path.js';
+import { redactUrl } from '../utils/url-redaction.js';
 
 /** A window entering or leaving full screen reports its final size only after the animation. */
 const FULL_SCREEN_SETTLE_MS = 100;
@@ -82,7 +83,7 @@ export class UpdateOverlayWindow {
       logger.info('Creating update overlay view', {
         targetWindowId: target.id,
         bounds,
-        updateUrl,
+        updateUrl: redactUrl(updateUrl),
         isFullScreen: target.isFullScreen(),
         currentLocale,
       });
@@ -104,7 +105,7 @@ export class UpdateOverlayWindow {
       overlay = new UpdateOverlayWindow(view, target, logger);
 
       const urlWithLocale = withLocale(updateUrl, currentLocale);
-      logger.info('Loading update overlay with locale', { urlWithLocale });
+      logger.info('Loading update overlay with locale', { urlWithLocale: redactUrl(urlWithLocale) });
       const loading = overlay;
       view.webContents.loadURL(urlWithLocale).catch((error: unknown) => loading.loadFailed(error));
       if (environmentService.isDevToolsEnabled()) view.webContents.openDevTools();
