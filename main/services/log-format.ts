@@ -6,11 +6,27 @@ const SYSTEM_ERROR_FIELDS = ['code', 'errno', 'syscall', 'path'] as const;
 const MAX_CAUSE_DEPTH = 5;
 
 const LINE_BREAK = /\r\n?|\n/;
+// Editors, viewers and line readers also start a new line at NEL, LS and PS.
+const ANY_BREAK = /[\r\n\u0085\u2028\u2029]/;
+const ANY_BREAKS = /[\r\n\u0085\u2028\u2029]/g;
+const UNICODE_BREAKS = /[\u0085\u2028\u2029]/g;
+const ESCAPED: Readonly<Record<string, string>> = {
+  '\n': '\\n',
+  '\r': '\\r',
+  '\u0085': '\\u0085',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+const escapeBreak = (c: string): string => ESCAPED[c] ?? c;
 
-/** Keeps a text on its line: a CR or LF in it could otherwise forge an entry. */
+/** Keeps a text on its line: a line break in it could otherwise forge an entry. */
 export function oneLine(text: string): string {
-  if (!text.includes('\n') && !text.includes('\r')) return text;
-  return text.replace(/[\r\n]/g, (c) => (c === '\n' ? '\\n' : '\\r'));
+  return ANY_BREAK.test(text) ? text.replace(ANY_BREAKS, escapeBreak) : text;
+}
+
+/** For text whose CR and LF are already taken care of (JSON, split stack lines); the escapes stay valid JSON. */
+function noUnicodeBreaks(text: string): string {
+  return text.replace(UNICODE_BREAKS, escapeBreak);
 }
 
 function isError(value: unknown): value is Error {
@@ -35,7 +51,7 @@ function renderJson(value: object | null): string {
   } catch {
     text = JSON.stringify(value, cycleSafeReplacer(), 2);
   }
-  return text === undefined ? oneLine(String(value)) : text;
+  return text === undefined ? oneLine(String(value)) : noUnicodeBreaks(text);
 }
 
 function quickReplacer(): (key: string, value: unknown) => unknown {
@@ -94,10 +110,10 @@ function renderErrorText(error: Error, seen: Set<unknown>): string {
   const message = String(error.message);
   const lines = [oneLine(message ? `${name}: ${message}` : name)];
   for (const line of stackFrames(typeof error.stack === 'string' ? error.stack : '', message).split(LINE_BREAK)) {
-    if (line.trim()) lines.push(/^\s/.test(line) ? line : `    ${line}`);
+    if (line.trim()) lines.push(noUnicodeBreaks(/^\s/.test(line) ? line : `    ${line}`));
   }
   const fields = systemFields(error);
-  if (fields) lines.push(`    ${JSON.stringify(fields)}`);
+  if (fields) lines.push(`    ${noUnicodeBreaks(JSON.stringify(fields))}`);
   const cause = error.cause;
   if (cause !== undefined) {
     let shown: string;

@@ -241,12 +241,21 @@ describe('line breaks cannot forge entries', () => {
     ['a stack with lines of its own', 'v', [customStack]],
     ['a line break in a record', 'v', [{ [`k\n${forged}`]: `said\n${forged}` }]],
     ['the source of a function', 'v', [aFunction]],
+    ['a line separator in the message', `said\u2028${forged}`, []],
+    ['a paragraph separator in a text value', 'v', [`said\u2029${forged}`]],
+    ['a next-line mark in a record', 'v', [{ [`k\u0085${forged}`]: `said\u2028${forged}` }]],
+    ['a line separator in an error message', 'v', [new Error(`said\u2028${forged}`)]],
+    ['separators in stack lines and system fields', 'v', [
+      Object.assign(new Error('x'), { stack: `Error: x\n    at y\u2029${forged}`, path: `/tmp/a\u0085${forged}` }),
+    ]],
+    ['a separator in a cause', 'v', [new Error('outer', { cause: `said\u2028${forged}` })]],
   ])('%s', async (_name, message, values) => {
     const logger = makeLogger();
     logger.info(message, ...values);
     await logger.flush();
     const text = readLog();
     expect(text).not.toContain('\r');
+    expect(text).not.toMatch(/[\u0085\u2028\u2029]/);
     const [first, ...rest] = text.trimEnd().split('\n');
     expect(first!.startsWith(`${HEAD} [INFO] `)).toBe(true);
     for (const line of rest) expect(line).toMatch(/^(\s|[}\]])/);
@@ -254,8 +263,16 @@ describe('line breaks cannot forge entries', () => {
 
   it('keeps the escaped breaks readable in the entry line', async () => {
     const logger = makeLogger();
-    logger.info('a\nb\r\nc', 'd\re');
+    logger.info('a\nb\r\nc', 'd\re', 'f\u2028g\u2029h\u0085i');
     await logger.flush();
-    expect(readLog()).toBe(`${HEAD} [INFO] a\\nb\\r\\nc d\\re\n`);
+    expect(readLog()).toBe(`${HEAD} [INFO] a\\nb\\r\\nc d\\re f\\u2028g\\u2029h\\u0085i\n`);
+  });
+
+  it('writes separators in a record as JSON escapes, so the record still parses', async () => {
+    const logger = makeLogger();
+    logger.info('r', { 'k\u2028': 'a\u2029b\u0085' });
+    await logger.flush();
+    const text = readLog();
+    expect(JSON.parse(text.slice(text.indexOf('{')))).toEqual({ 'k\u2028': 'a\u2029b\u0085' });
   });
 });

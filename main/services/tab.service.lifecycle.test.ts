@@ -42,7 +42,7 @@ describe('closeTab', () => {
     // The page of a removed view stops too.
     await vi.waitFor(() => expect(closing.webContents.isDestroyed()).toBe(true));
     expect(w.window.isDestroyed()).toBe(false);
-    expect(f.tracked).toContainEqual(['Tab', { action: 'closed', tabId: close, windowId: w.id, url: f.localUrl() }]);
+    expect(f.tracked).toContainEqual(['Tab', { action: 'closed', tabId: close, windowId: w.id, url: f.localUrl().split('#')[0] }]);
   });
 
   it('closing a tab that is not active keeps the active tab and sends only "deleted"', async () => {

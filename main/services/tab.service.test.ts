@@ -71,7 +71,7 @@ describe('createTab', () => {
       backgroundThrottling: false,
       devTools: false,
     });
-    expect(f.tracked).toEqual([['Tab', { action: 'created', tabId: 'tab-1', windowId: w.id, url: f.localUrl() }]]);
+    expect(f.tracked).toEqual([['Tab', { action: 'created', tabId: 'tab-1', windowId: w.id, url: f.localUrl().split('#')[0] }]]);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { getShell, type ShellBrowserWindow, type ShellWebContentsView } from '..
 import { isInAppUrlAllowed, isTrustedRendererUrl } from '../config/url-trust.js';
 import type { TabManagerLike } from '../ipc/handlers/tab.handlers.js';
 import { pelmarTracker } from '../utils/pelmar-tracker.js';
+import { redactUrl } from '../utils/url-redaction.js';
 import { createTabData, DEFAULT_TAB_TITLE, extractTabData, type TabChangeEvent, type TabData } from '../../types/tab.types.js';
 import type { Logger } from './logger.service.js';
 import { getEnvironmentService, getWindowService } from './service-registry.js';
@@ -90,7 +91,7 @@ export class TabManager implements TabManagerLike {
 
   async createTab(windowId: number, tabId: string, url: string, preloadPath?: string): Promise<OperationResult<{ viewId: number }>> {
     if (!isTrustedRendererUrl(url) && !isInAppUrlAllowed(url)) {
-      this.logger.warn('Blocked creation of tab with non-whitelisted URL', { windowId, tabId, url });
+      this.logger.warn('Blocked creation of tab with non-whitelisted URL', { windowId, tabId, url: redactUrl(url) });
       return fail('URL is not allowed in an application tab');
     }
     try {
@@ -106,8 +107,10 @@ export class TabManager implements TabManagerLike {
       const tab: TabRecord = { ...createTabData(tabId, url, DEFAULT_TAB_TITLE), crashed: false, loading: false };
       tabs.set(tabId, tab);
       this.firstLoads.remember(tab, url);
-      this.logger.info('[DataDriven] Tab data created (pending)', { windowId, tabId, url, status: tab.status.type, totalTabs: tabs.size });
-      void pelmarTracker.track('Tab', { action: 'created', tabId, windowId, url });
+      this.logger.info('[DataDriven] Tab data created (pending)', {
+        windowId, tabId, url: redactUrl(url), status: tab.status.type, totalTabs: tabs.size,
+      });
+      void pelmarTracker.track('Tab', { action: 'created', tabId, windowId, url: redactUrl(url) });
       this.notifyTabChange(windowId, { type: 'created', windowId, tab: extractTabData(tab) });
       return this.buildTabView(window, windowId, tab, preloadPath);
     } catch (error) {
@@ -198,7 +201,7 @@ export class TabManager implements TabManagerLike {
       if (!tab) return fail('Tab not found');
 
       const wasActiveTab = this.registry.getActiveTabId(windowId) === tabId;
-      void pelmarTracker.track('Tab', { action: 'closed', tabId, windowId, url: tab.url });
+      void pelmarTracker.track('Tab', { action: 'closed', tabId, windowId, url: redactUrl(tab.url) });
       let nextTabId: string | undefined;
       if (wasActiveTab && tabs.size > 1) {
         const ids = [...tabs.keys()];
@@ -313,7 +316,7 @@ export class TabManager implements TabManagerLike {
     }
     if (typeof updates.favicon === 'string') tab.favicon = updates.favicon;
     if (typeof updates.url === 'string') tab.url = updates.url;
-    this.logger.debug('Tab metadata updated', { windowId, tabId, updates });
+    this.logger.debug('Tab metadata updated', { windowId, tabId, updates: loggedMetadata(updates) });
     this.notifyTabChange(windowId, { type: 'updated', windowId, tabId, changes: updates });
   }
 
@@ -442,4 +445,12 @@ function readIsDevelopment(): boolean {
   } catch {
     return process.env.NODE_ENV === 'development';
   }
+}
+
+/** A metadata update as the log shows it: the page's addresses redacted. */
+function loggedMetadata(updates: TabMetadataUpdates): TabMetadataUpdates {
+  const logged = { ...updates };
+  if (typeof updates.url === 'string') logged.url = redactUrl(updates.url);
+  if (typeof updates.favicon === 'string') logged.favicon = redactUrl(updates.favicon);
+  return logged;
 }

@@ -82,6 +82,31 @@ async function started(userId = '', env?: NodeJS.ProcessEnv) {
   await initializePelmarMain({ projectId: PROJECT_ID, userId });
 }
 
+describe('the collector address', () => {
+  const REFUSED = 'Telemetry collector address refused: it must be https (plain http only to a loopback host in an unpackaged run); telemetry stays off';
+
+  it.each([
+    { name: 'plain http to the loopback collector in a packaged build', isPackaged: true, remote: false, refused: true },
+    { name: 'plain http to a remote host in an unpackaged run', isPackaged: false, remote: true, refused: true },
+    { name: 'plain http to the loopback collector in an unpackaged run', isPackaged: false, remote: false, refused: false },
+  ])('$name: refused $refused', async ({ isPackaged, remote, refused }) => {
+    testShell.dispose();
+    testShell = createTestShell({ isPackaged });
+    const address = remote ? 'http://collector.test/v1/events' : collector.url;
+    vi.stubEnv(TELEMETRY_URL_ENV, `${address}?key=S3CRET#S3CRET`);
+    await started();
+    await pelmarTracker.track('Application', { action: 'ready' });
+    await pelmarTracker.flush();
+
+    const warnings = vi.mocked(logger.warn).mock.calls.filter(([message]) => message === REFUSED);
+    expect(warnings).toEqual(refused ? [[REFUSED, { collector: address }]] : []);
+    expect(collector.events()).toHaveLength(refused ? 0 : 1);
+    const logged = JSON.stringify(logCalls());
+    expect(logged).not.toContain('S3CRET');
+    expect(logged).not.toContain(PROJECT_ID);
+  });
+});
+
 describe('before the start and after the clean-up', () => {
   it('drops events without a log line, and track still resolves', async () => {
     register();

@@ -1,4 +1,5 @@
-import { createTelemetryClient, type TelemetryClient } from '../../platform/telemetry/index.js';
+import { getShell } from '../../platform/shell/index.js';
+import { createTelemetryClient, readTelemetryConfig, type TelemetryClient } from '../../platform/telemetry/index.js';
 import {
   getDeviceService,
   getEnvironmentService,
@@ -6,6 +7,7 @@ import {
   getWindowService,
 } from '../services/service-registry.js';
 import type { Logger } from '../services/logger.service.js';
+import { redactUrl } from './url-redaction.js';
 
 export type TelemetryEventType = 'Application' | 'Performance' | 'Tab' | 'Window' | 'auth_changed';
 export type TelemetryParams = Record<string, unknown>;
@@ -59,6 +61,7 @@ export async function initializePelmarMain(config: PelmarMainConfig): Promise<vo
     logger.debug('Device info retrieved for Pelmar', { deviceId: info.deviceId, deviceName: info.deviceName });
 
     const userId = config.userId || ANONYMOUS;
+    const collectorUrl = readCollectorUrl(logger);
     const created = createTelemetryClient({
       projectId: config.projectId,
       commonDimensions: {
@@ -68,7 +71,7 @@ export async function initializePelmarMain(config: PelmarMainConfig): Promise<vo
         product: environment.getAppName(),
       },
       customDimensions: {},
-    });
+    }, { collectorUrl });
     client = created;
     globalThis.__PELMAR_INSTANCE__ = created;
     globalThis.__PELMAR_APP_SETTINGS__ = { userId, deviceId: info.deviceId };
@@ -87,6 +90,18 @@ export async function initializePelmarMain(config: PelmarMainConfig): Promise<vo
     logger.error('Failed to initialize Pelmar SDK (main process):', error);
     throw error;
   }
+}
+
+/** The collector address for this run; a refused one turns telemetry off, with one warning. */
+function readCollectorUrl(logger: Logger): string | null {
+  const transport = readTelemetryConfig(process.env, { isPackaged: getShell().app.isPackaged });
+  if (transport.refusedUrl !== null) {
+    logger.warn(
+      'Telemetry collector address refused: it must be https (plain http only to a loopback host in an unpackaged run); telemetry stays off',
+      { collector: redactUrl(transport.refusedUrl) },
+    );
+  }
+  return transport.collectorUrl;
 }
 
 async function handleAuthChange(

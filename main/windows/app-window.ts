@@ -3,6 +3,7 @@ import { getMainWindowUrl } from '../config/environment.js';
 import type { EnvironmentService } from '../services/environment.service.js';
 import type { Logger } from '../services/logger.service.js';
 import { BaseWindow, type WindowConfig, type WindowServiceLike } from './base-window.js';
+import { redactUrl } from '../utils/url-redaction.js';
 
 export type { WindowConfig, WindowServiceLike } from './base-window.js';
 
@@ -20,7 +21,7 @@ export class AppWindow extends BaseWindow {
     logger.info('Main window using cached locale', { currentLocale, isChinese });
     // Only logged: the start page reaches the window as its first tab.
     const url = getMainWindowUrl(this.environmentService.isDevelopment(), isChinese);
-    logger.info('Main window URL determined', { url });
+    logger.info('Main window URL determined', { url: redactUrl(url) });
 
     this.initializeCustomTitleBar();
   }

@@ -116,7 +116,8 @@ describe('title-bar view', () => {
     await settle(appWindow);
     const page = pathToFileURL(path.join(f.appPath, 'dist', 'renderer', 'index.html')).href;
     expect(view.webContents.getURL()).toBe(`${page}#/title-bar`);
-    expect(f.log.debug).toHaveBeenCalledWith('Loading title bar from:', `${page}#/title-bar`);
+    // The log carries the address without its fragment.
+    expect(f.log.debug).toHaveBeenCalledWith('Loading title bar from:', page);
   });
 
   it('a height of 0 keeps the window frameless but gives it no title-bar view', async () => {

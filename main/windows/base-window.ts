@@ -21,6 +21,7 @@ import { consumeStartupSilentShow } from '../utils/launch-settings.js';
 import { computeInitialPlacement, computeMinimumSize, isResizeRefused } from '../utils/window.utils.js';
 import { setupDevToolsForTabArchitecture, type ActiveTabTarget } from './dev-tools.js';
 import { isolatedPagePreferences, pageBridgePreferences } from './web-preferences.js';
+import { redactUrl } from '../utils/url-redaction.js';
 
 export const FULLSCREEN_SIZE_TOLERANCE_PX = 2;
 export const MACOS_FULLSCREEN_DELAY_MS = 100;
@@ -172,7 +173,7 @@ export abstract class BaseWindow {
       webPreferences: isolatedPagePreferences({ backgroundThrottling: false, ...pageBridgePreferences() }),
     });
     const url = getLocalPageUrl(TITLE_BAR_ROUTE);
-    this.logger.debug('Loading title bar from:', url);
+    this.logger.debug('Loading title bar from:', redactUrl(url));
     // A failed load is not the window's to handle; it only must not surface as an unhandled rejection.
     view.webContents.loadURL(url).catch(() => undefined);
     return view;

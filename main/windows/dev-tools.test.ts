@@ -127,6 +127,22 @@ describe('the keys of a tab', () => {
     expect(tab.webContents.listenerCount('before-input-event')).toBe(0);
     expect(lines(log.debug)).toContain('WebContents destroyed, removing dev tools shortcuts');
   });
+
+  it("logs the tab's address with scheme, host and path only", async () => {
+    const { shell, log } = setup();
+    // The load fails blocked, and the page stands under its address.
+    shell.session.defaultSession.webRequest.onBeforeSendHeaders((_details, callback) => callback({ cancel: true }));
+    const tab = new shell.WebContentsView();
+    await tab.webContents.loadURL('https://rovidera.ai/app/cb?code=c0de-S3CRET#id_token=idt-S3CRET').catch(() => undefined);
+    setupDevToolsForTab(tab.webContents);
+    shell.pages.of(tab.webContents).pressKey({ key: 'F12' });
+    const logged = [log.debug, log.info].flatMap((spy) => spy.mock.calls);
+    expect(logged.filter(([message]) => String(message).startsWith('Dev tools shortcut')).map(([, data]) => data)).toEqual([
+      expect.objectContaining({ currentUrl: 'https://rovidera.ai/app/cb' }),
+      expect.objectContaining({ currentUrl: 'https://rovidera.ai/app/cb' }),
+    ]);
+    expect(JSON.stringify(logged)).not.toMatch(/S3CRET|code=|id_token/);
+  });
 });
 
 describe('the keys of a window', () => {

@@ -9,6 +9,7 @@ import {
 import { isDevToolsEnabledByBuild } from '../config/window.constants.js';
 import type { Logger } from '../services/logger.service.js';
 import { getEnvironmentService, getLoggerService } from '../services/service-registry.js';
+import { redactUrl } from '../utils/url-redaction.js';
 
 /** The active tab whose developer tools a key toggles. */
 export interface ActiveTabTarget {
@@ -321,7 +322,7 @@ export function setupDevToolsForTab(webContents: ShellWebContents): void {
       event.preventDefault();
       try {
         const { key, shift, control, meta } = input;
-        logger.debug('Dev tools shortcut detected in tab', { key, shift, control, meta, currentUrl: webContents.getURL() });
+        logger.debug('Dev tools shortcut detected in tab', { key, shift, control, meta, currentUrl: redactUrl(webContents.getURL()) });
         toggleDevToolsOf(webContents, logger, 'Dev tools opened on tab via shortcut', 'Dev tools closed on tab via shortcut');
       } catch (error) {
         logger.error('Failed to toggle dev tools on tab', error);
@@ -334,7 +335,7 @@ export function setupDevToolsForTab(webContents: ShellWebContents): void {
     });
     logger.info('Dev tools shortcuts configured for tab WebContents', {
       webContentsId: webContents.id,
-      currentUrl: webContents.getURL(),
+      currentUrl: redactUrl(webContents.getURL()),
     });
   } catch (error) {
     logger.error('Failed to setup dev tools shortcuts for tab', error);

@@ -255,3 +255,34 @@ describe('device-id cookie', () => {
     expect(tab.page.scripts.some((s) => s.includes('document.cookie'))).toBe(false);
   });
 });
+
+describe('addresses in the log', () => {
+  const QUERY = '?code=c0de-S3CRET&access_token=tok-S3CRET#id_token=idt-S3CRET';
+  const SECRETS = /access_token|code=|id_token|S3CRET/i;
+
+  it('carry scheme, host and path only, through injection, re-injection, failures and a refused page', async () => {
+    const tab = openTab();
+    tab.injector.setupDeviceInfoReinjection(tab.view);
+    await tab.load(`https://rovidera.ai/app/callback${QUERY}`);
+    await vi.advanceTimersByTimeAsync(500);
+    delete tab.state.window!.__DEVICE_INFO__;
+    await vi.advanceTimersByTimeAsync(5000 + 100);
+    // Every attempt of a chain fails.
+    tab.page.onScript((code) => (code.includes('defineProperty') ? { success: false } : { exists: false }));
+    const failing = tab.injector.injectDeviceInfoToPage(tab.contents, RECORD);
+    await vi.advanceTimersByTimeAsync(8 * 500);
+    await expect(failing).resolves.toBe(false);
+
+    const refused = openTab();
+    await refused.load(`https://checkout.stripe.com/c/pay${QUERY}`);
+    await expect(refused.injector.injectDeviceInfoToPage(refused.contents, RECORD)).resolves.toBe(false);
+
+    const urls = (message: string) => linesOf(message).map((l) => (l.data as { url: string }).url);
+    expect(urls('Device info injected and verified successfully')[0]).toBe('https://rovidera.ai/app/callback');
+    expect(urls('Device info missing, reinjecting...')).toContain('https://rovidera.ai/app/callback');
+    expect(urls('Failed to inject device info (attempt 8/8):')).toEqual(['https://rovidera.ai/app/callback']);
+    expect(urls('Failed to inject device info after all retries')).toEqual(['https://rovidera.ai/app/callback']);
+    expect(urls('Skipping device info injection for untrusted page')).toEqual(['https://checkout.stripe.com/c/pay']);
+    expect(JSON.stringify(lines)).not.toMatch(SECRETS);
+  });
+});

@@ -2,6 +2,7 @@ import type { ShellWebContents } from '../../platform/shell/index.js';
 import { TRUSTED_SITE_ORIGINS, getCookieDomainForHostname } from '../config/domains.js';
 import { isTrustedWebRendererUrl } from '../config/url-trust.js';
 import { parseUrl } from '../config/url-trust-core.js';
+import { redactUrl } from '../utils/url-redaction.js';
 import type { DeviceInfo } from '../services/device.service.js';
 import type { Logger } from '../services/logger.service.js';
 
@@ -67,8 +68,9 @@ interface InjectionReport {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The page's address as the log may carry it. */
 function urlOf(contents: ShellWebContents): string {
-  return contents.isDestroyed() ? '' : contents.getURL();
+  return contents.isDestroyed() ? '' : redactUrl(contents.getURL());
 }
 
 function oneYearFromNow(): number {
@@ -247,7 +249,7 @@ export class DeviceInfoInjector {
       if (stored.some((cookie) => cookie.value === value)) {
         this.logger.info('Device ID cookie set', { domain, deviceId });
       } else {
-        this.logger.warn('Failed to set device ID cookie', { url, domain });
+        this.logger.warn('Failed to set device ID cookie', { url: redactUrl(url), domain });
       }
     } catch (error) {
       this.logger.error('Error setting device ID cookie:', error);
@@ -259,7 +261,7 @@ export class DeviceInfoInjector {
       if (!this.isTrustedSitePage(contents)) return;
       if (await this.verifyDeviceInfoInjection(contents)) return;
       if (contents.isDestroyed()) return;
-      this.logger.info('Device info missing, reinjecting...', { url: contents.getURL() });
+      this.logger.info('Device info missing, reinjecting...', { url: urlOf(contents) });
       const info = await this.getDeviceInfo();
       await this.injectDeviceInfoToPage(contents, info);
     } catch (error) {

@@ -3,7 +3,7 @@ import { createTestShell, type TestShell } from '../../platform/shell/headless/t
 import { resetServiceContainer } from '../services/service-container.js';
 import { Logger, LogLevel } from '../services/logger.service.js';
 import { useEnvironment } from '../../test/services.js';
-import { isHttpUrl, openExternalUrl, redactUrl, rewriteLegacyOrvaneUrl } from './navigation-policy.utils.js';
+import { isHttpUrl, openExternalUrl, rewriteLegacyOrvaneUrl } from './navigation-policy.utils.js';
 
 let testShell: TestShell | undefined;
 function start(localeCountryCode = 'US') {
@@ -20,19 +20,6 @@ afterEach(() => {
   resetServiceContainer();
   testShell?.dispose();
   testShell = undefined;
-});
-
-describe('redactUrl', () => {
-  it.each([
-    ['https://rovidera.ai/app/login?token=abc#frag', 'https://rovidera.ai/app/login'],
-    ['http://127.0.0.1:8080/cb?code=1', 'http://127.0.0.1:8080/cb'],
-    ['about:blank', 'about:blank'],
-    ['file:///etc/passwd?x', 'file:///etc/passwd'],
-    ['mailto:help@orvane.net?subject=x', 'mailto:help@orvane.net'],
-    ['not a url?secret=1#x', 'not a url'],
-  ])('%s → %s', (input, expected) => {
-    expect(redactUrl(input)).toBe(expected);
-  });
 });
 
 describe('isHttpUrl', () => {

@@ -1,6 +1,10 @@
 import { getShell } from '../../platform/shell/index.js';
 import type { Logger } from '../services/logger.service.js';
 import { getDefaultWindowUrl } from '../utils/app.js';
+import { redactUrl } from '../utils/url-redaction.js';
+
+// The redaction has its own module; callers of the policy keep finding it here.
+export { redactUrl };
 
 /** The product's former address; its links lead to the current site. */
 export const LEGACY_ORVANE_HOST = 'rovidera.orvane.net';
@@ -19,22 +23,6 @@ function parseHttpUrl(address: string): URL | null {
 
 export function isHttpUrl(address: string): boolean {
   return parseHttpUrl(address) !== null;
-}
-
-/**
- * An address fit for the log: scheme, host and path. Queries and fragments
- * carry sign-in codes, tokens and signatures, so they never reach the file.
- */
-export function redactUrl(address: string | URL): string {
-  const text = String(address);
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return text.split(/[?#]/, 1)[0] ?? '';
-  }
-  const slashes = url.href.startsWith(`${url.protocol}//`) ? '//' : '';
-  return `${url.protocol}${slashes}${url.host}${url.pathname}`;
 }
 
 /**

@@ -116,8 +116,14 @@ describe('the page address', () => {
     { url: 'http://localhost:5173/#/update?from=menu', locale: 'cn' as const, loaded: 'http://localhost:5173/#/update?from=menu&lang=zh-CN' },
   ])('$url for $locale loads $loaded', async ({ url, locale, loaded }) => {
     const window = await appWindow();
+    const started: string[] = [];
+    f.shell.app.on('web-contents-created', (_event, contents) => {
+      contents.on('did-start-navigation', (_navigation: unknown, address: string) => void started.push(address));
+    });
     const overlay = overlayOver(() => window, url, locale)!;
-    expect(f.log.info).toHaveBeenCalledWith('Loading update overlay with locale', { urlWithLocale: loaded });
+    expect(started).toEqual([loaded]);
+    // The log carries the address without its query and fragment.
+    expect(f.log.info).toHaveBeenCalledWith('Loading update overlay with locale', { urlWithLocale: loaded.split('#')[0] });
     overlay.destroy();
   });
 });

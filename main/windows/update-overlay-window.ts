@@ -5,6 +5,7 @@ import type { Logger } from '../services/logger.service.js';
 import { getWindowService } from '../services/service-registry.js';
 import type { AppLocale } from '../services/window/locale.manager.js';
 import { isolatedPagePreferences, pageBridgePreferences } from './web-preferences.js';
+import { redactUrl } from '../utils/url-redaction.js';
 
 /** A window entering or leaving full screen reports its final size only after the animation. */
 const FULL_SCREEN_SETTLE_MS = 100;
@@ -81,7 +82,7 @@ export class UpdateOverlayWindow {
       logger.info('Creating update overlay view', {
         targetWindowId: target.id,
         bounds,
-        updateUrl,
+        updateUrl: redactUrl(updateUrl),
         isFullScreen: target.isFullScreen(),
         currentLocale,
       });
@@ -98,7 +99,7 @@ export class UpdateOverlayWindow {
       overlay = new UpdateOverlayWindow(view, target, logger);
 
       const urlWithLocale = withLocale(updateUrl, currentLocale);
-      logger.info('Loading update overlay with locale', { urlWithLocale });
+      logger.info('Loading update overlay with locale', { urlWithLocale: redactUrl(urlWithLocale) });
       const loading = overlay;
       view.webContents.loadURL(urlWithLocale).catch((error: unknown) => loading.loadFailed(error));
       if (environmentService.isDevToolsEnabled()) view.webContents.openDevTools();

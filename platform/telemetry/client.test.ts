@@ -193,15 +193,55 @@ describe('creation', () => {
 });
 
 describe('readTelemetryConfig', () => {
+  const read = (value: string | undefined, isPackaged: boolean) => readTelemetryConfig({ [TELEMETRY_URL_ENV]: value }, { isPackaged });
+
   it.each([
-    [undefined, null],
-    ['', null],
-    ['   ', null],
-    ['not a url', null],
-    ['ftp://collector.test/', null],
-    ['https://collector.test/v1/events', 'https://collector.test/v1/events'],
-    [' http://127.0.0.1:8080/e ', 'http://127.0.0.1:8080/e'],
-  ])('%j gives %j', (value, expected) => {
-    expect(readTelemetryConfig({ [TELEMETRY_URL_ENV]: value }).collectorUrl).toBe(expected);
+    ['https', 'https://collector.test/v1/events', 'https://collector.test/v1/events'],
+    ['https in upper case, blanks around', ' HTTPS://Collector.Test/e ', 'https://collector.test/e'],
+    ['https to a loopback host', 'https://127.0.0.1:8443/e', 'https://127.0.0.1:8443/e'],
+  ])('takes %s in every build', (_name, value, expected) => {
+    expect(read(value, true)).toEqual({ collectorUrl: expected, refusedUrl: null });
+    expect(read(value, false)).toEqual({ collectorUrl: expected, refusedUrl: null });
+  });
+
+  it.each([
+    ['127.0.0.1', 'http://127.0.0.1:8080/e', 'http://127.0.0.1:8080/e'],
+    ['the end of 127.0.0.0/8', 'http://127.255.255.254/e', 'http://127.255.255.254/e'],
+    ['a short form of 127.0.0.1', 'http://127.1:9/e', 'http://127.0.0.1:9/e'],
+    ['a hexadecimal form of 127.0.0.1', 'http://0x7f.0.0.1/e', 'http://127.0.0.1/e'],
+    ['localhost', 'http://LOCALHOST:8080/e', 'http://localhost:8080/e'],
+    ['[::1]', 'http://[0:0:0:0:0:0:0:1]:8080/e', 'http://[::1]:8080/e'],
+  ])('takes plain http to %s only in an unpackaged run', (_name, value, expected) => {
+    expect(read(value, false)).toEqual({ collectorUrl: expected, refusedUrl: null });
+    expect(read(value, true)).toEqual({ collectorUrl: null, refusedUrl: value });
+  });
+
+  it.each([
+    ['plain http to a remote host', 'http://collector.test/e'],
+    ['a loopback name as a subdomain', 'http://127.0.0.1.collector.test/e'],
+    ['localhost as the user part', 'http://localhost@collector.test/e'],
+    ['localhost in the fragment', 'http://collector.test/#@localhost'],
+    ['a subdomain of localhost', 'http://a.localhost/e'],
+    ['localhost with a final dot', 'http://localhost./e'],
+    ['the unspecified address', 'http://0.0.0.0/e'],
+    ['IPv4 mapped into IPv6', 'http://[::ffff:127.0.0.1]/e'],
+    ['a private address', 'http://10.0.0.1/e'],
+    ['ftp', 'ftp://collector.test/'],
+    ['a web socket', 'ws://127.0.0.1/e'],
+    ['a file', 'file:///tmp/events'],
+    ['a script address', 'javascript:alert(1)'],
+    ['no address at all', 'not a url'],
+    ['a host without a scheme', '127.0.0.1:8080/e'],
+  ])('refuses %s in every build', (_name, value) => {
+    expect(read(value, false)).toEqual({ collectorUrl: null, refusedUrl: value });
+    expect(read(value, true)).toEqual({ collectorUrl: null, refusedUrl: value });
+  });
+
+  it.each([[undefined], [''], ['   ']])('leaves telemetry local, refusing nothing, for %j', (value) => {
+    expect(read(value, false)).toEqual({ collectorUrl: null, refusedUrl: null });
+  });
+
+  it('holds the packaged rule when the runtime is not given', () => {
+    expect(readTelemetryConfig({ [TELEMETRY_URL_ENV]: 'http://127.0.0.1:8080/e' }).collectorUrl).toBeNull();
   });
 });

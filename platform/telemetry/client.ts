@@ -17,7 +17,7 @@ export interface TelemetryConfigPatch {
 }
 
 export interface TelemetryClientOptions {
-  /** Collector address; default from the environment. Null: events are dropped. */
+  /** Collector address; default from the environment, under the packaged build's rule. Null: events are dropped. */
   collectorUrl?: string | null;
   /** Bounds a flush and every single upload. */
   timeoutMs?: number;

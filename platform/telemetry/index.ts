@@ -7,4 +7,4 @@ export {
   type TelemetryConfigPatch,
   type TelemetrySettings,
 } from './client.js';
-export { TELEMETRY_URL_ENV, readTelemetryConfig, type TelemetryTransportConfig } from './config.js';
+export { TELEMETRY_URL_ENV, readTelemetryConfig, type TelemetryRuntime, type TelemetryTransportConfig } from './config.js';

@@ -154,6 +154,21 @@ describe('renderer-log', () => {
     expect(f.log.info).toHaveBeenCalledWith('[Renderer] Renderer log');
     expect(f.log.debug).toHaveBeenCalledWith('Received renderer-log IPC', { level: 'warn', argsCount: 2 });
   });
+
+  it.each([
+    ['the level', ['password=S3CRET', 'hi']],
+    ['a level that is a record', [{ token: 'S3CRET' }, 'hi']],
+    ['the message', ['info', 'Bearer S3CRET']],
+    ['the context', ['error', 'failed', { request: { headers: { authorization: 'Bearer S3CRET' } }, access_token: 'S3CRET' }]],
+    ['an address', ['info', 'https://rovidera.ai/app/cb?code=S3CRET#id_token=S3CRET']],
+  ])('keeps secrets in %s out of every log line', async (_name, args) => {
+    const f = setupIpcFixture();
+    const page = await f.loosePage();
+    page.send(IPC_CHANNELS.RENDERER_LOG, ...args);
+    const calls = [f.log.debug, f.log.info, f.log.warn, f.log.error].flatMap((spy) => spy.mock.calls);
+    expect(calls.some(([message]) => String(message).startsWith('[Renderer] '))).toBe(true);
+    expect(JSON.stringify(calls)).not.toContain('S3CRET');
+  });
 });
 
 describe('get-device-info', () => {

@@ -14,7 +14,7 @@ import { getSharedSession } from '../../utils/web-session.utils.js';
 import { IPC_CHANNELS } from '../ipc-channels.js';
 import { failed, failureMessage, isBoundedText, isPlainRecord } from '../ipc-result.js';
 import { assertTrustedSender, isTrustedSender } from '../ipc-sender-guard.js';
-import { buildRendererLogLine } from './renderer-log.js';
+import { buildRendererLogLine, loggedRendererLevel } from './renderer-log.js';
 
 export const NOTIFICATION_TITLE_MAX_CHARS = 256;
 export const NOTIFICATION_BODY_MAX_CHARS = 4096;
@@ -114,7 +114,7 @@ export function registerAppHandlers(): void {
         logger.debug('Ignored renderer-log from an untrusted sender');
         return;
       }
-      logger.debug('Received renderer-log IPC', { level, argsCount: values.length });
+      logger.debug('Received renderer-log IPC', { level: loggedRendererLevel(level), argsCount: values.length });
       const line = buildRendererLogLine(level, values);
       if (line.context === undefined) logger[line.level](line.message);
       else logger[line.level](line.message, line.context);

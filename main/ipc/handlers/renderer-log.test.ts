@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildRendererLogLine, RENDERER_LOG_MAX_CHARS, TRUNCATED_MARK } from './renderer-log.js';
+import { buildRendererLogLine, maskSecrets, RENDERER_LOG_MAX_CHARS, SECRET_MASK, TRUNCATED_MARK } from './renderer-log.js';
 
 describe('a page log line', () => {
   const boom = new Error('boom');
@@ -36,9 +36,73 @@ describe('a page log line', () => {
     expect('short'.length + shown.length).toBeLessThanOrEqual(RENDERER_LOG_MAX_CHARS + TRUNCATED_MARK.length);
   });
 
-  it('keeps a context within the limit as it is, a cyclic one included', () => {
-    const cyclic: Record<string, unknown> = { name: 'loop' };
+  it('keeps a context within the limit whole, a cyclic one included', () => {
+    const cyclic: Record<string, unknown> = { name: 'loop', list: [1] };
     cyclic.self = cyclic;
-    expect(buildRendererLogLine('info', ['t', cyclic]).context).toBe(cyclic);
+    const context = buildRendererLogLine('info', ['t', cyclic]).context as Record<string, unknown>;
+    expect(context).toMatchObject({ name: 'loop', list: [1] });
+    expect(context.self).toBe(context);
+  });
+});
+
+describe('secrets in a page log line', () => {
+  const M = SECRET_MASK;
+
+  it.each([
+    ['a bearer header', 'Authorization: Bearer eyJhbGciOi.eyJzdWIi.SflKx', `Authorization: Bearer ${M}`],
+    ['a bearer in lower case after a tab', 'bearer\tabc123 done', `bearer\t${M} done`],
+    ['a bearer inside JSON', '{"Authorization":"Bearer abc.def"}', `{"Authorization":"Bearer ${M}"}`],
+    ['an access token in a query', 'access_token=abc&x=1', `access_token=${M}&x=1`],
+    ['an access token in upper case', 'ACCESS_TOKEN=abc', `ACCESS_TOKEN=${M}`],
+    ['a token in a cookie', 'Cookie: token=xyz; theme=dark', `Cookie: token=${M}; theme=dark`],
+    ['a password pair', 'password=hunter2', `password=${M}`],
+    ['a password after a colon', 'Password: hunter2 next', `Password: ${M} next`],
+    ['a password in JSON', '{"password":"x"}', `{"password":"${M}"}`],
+    ['a password in JSON with blanks', '{"password" : "two words"}', `{"password" : "${M}"}`],
+    ['a token in escaped JSON', '{\\"access_token\\":\\"abc\\"}', `{\\"access_token\\":\\"${M}\\"}`],
+    ['a quote escaped inside the value', '{"password":"a\\"b","user":"u"}', `{"password":"${M}","user":"u"}`],
+    ['a token in a JS record', "{ token: 'abc', n: 1 }", `{ token: '${M}', n: 1 }`],
+    ['a number under a secret key', '{"token":12345}', `{"token":${M}}`],
+    ['names ending in token or password', '{"id_token":"i","refresh_token":"r","accessToken":"a","new_password":"p"}',
+      `{"id_token":"${M}","refresh_token":"${M}","accessToken":"${M}","new_password":"${M}"}`],
+    ['an attribute', '<input password="x">', `<input password="${M}">`],
+    ['an unclosed quote', 'password="abc and the rest', `password="${M}`],
+    ['two in one line', 'token=a then token=b', `token=${M} then token=${M}`],
+    ['an address with a query', 'open https://x.test/cb?access_token=abc&token=def#id_token=ghi', 'open https://x.test/cb'],
+    ['a relative address with a query', '/cb?code=1&access_token=abc#x', `/cb?code=1&access_token=${M}#x`],
+  ])('masks %s', (_name, input, expected) => {
+    expect(maskSecrets(input)).toBe(expected);
+  });
+
+  it.each([
+    ['a count of tokens', 'tokens: 3'],
+    ['a token type', 'token_type=bearer'],
+    ['an empty value', 'token='],
+    ['a plain sentence', 'Tokenizer ready, password reset sent'],
+  ])('leaves %s alone', (_name, input) => {
+    expect(maskSecrets(input)).toBe(input);
+  });
+
+  it('masks the message, the values under secret names and every text of the context', () => {
+    const line = buildRendererLogLine('info', [
+      'login with password=hunter2',
+      { password: 'x', user: 'u', nested: { accessToken: { raw: 'a' }, note: 'Bearer abc' }, list: ['token=t'] },
+    ]);
+    expect(line).toEqual({
+      level: 'info',
+      message: `[Renderer] login with password=${M}`,
+      context: { password: M, user: 'u', nested: { accessToken: M, note: `Bearer ${M}` }, list: [`token=${M}`] },
+    });
+  });
+
+  it.each([
+    ['an error first', [new Error('failed with token=S3CRET')]],
+    ['an error as a value', ['t', new Error('Bearer S3CRET')]],
+    ['several values', ['t', 'password=S3CRET', { token: 'S3CRET' }]],
+    ['a long text with the secret at its end', ['t', { blob: `${'y'.repeat(20_000)} password=S3CRET` }]],
+    ['a secret behind the limit of the message', [`${'x'.repeat(RENDERER_LOG_MAX_CHARS - 9)}password=S3CRET`]],
+  ])('leaves nothing of the secret with %s', (_name, values) => {
+    const line = buildRendererLogLine('warn', values);
+    expect(JSON.stringify(line)).not.toContain('S3CRET');
   });
 });

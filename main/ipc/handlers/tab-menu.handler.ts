@@ -9,6 +9,7 @@ import { failed } from '../ipc-result.js';
 import type { TabChannelContext } from './tab.handlers.js';
 import { checkTabId, refuseSender, senderWindow } from './tab-ipc.validation.js';
 import type { Logger } from '../../services/logger.service.js';
+import { redactUrl } from '../../utils/url-redaction.js';
 
 /** "Open in New Window": the tab moves into a window beside the menu's window, with its size and state. */
 async function handleMoveTabToNewWindow(
@@ -18,7 +19,7 @@ async function handleMoveTabToNewWindow(
   tabId: string,
   url: string,
 ): Promise<void> {
-  logger.info('Moving tab to new window', { tabId, url });
+  logger.info('Moving tab to new window', { tabId, url: redactUrl(url) });
   try {
     const result = await manager.openTabInNewWindow({
       mode: 'move',

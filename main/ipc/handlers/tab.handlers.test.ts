@@ -141,6 +141,15 @@ describe('tab context menu', () => {
     expect(ids(w1.id)).toEqual(['a']);
   });
 
+  it("logs the moved tab's address with scheme, host and path only", async () => {
+    t.manager.updateTabMetadata(w1.id, 'b', { url: 'https://rovidera.ai/app/cb?code=c0de-S3CRET#id_token=idt-S3CRET' });
+    await bar1.invoke('tab-show-context-menu', 'b');
+    useFakeClock();
+    menu().click('Open in New Window');
+    await until(() => !!openedWindow() && ids(openedWindow()!.id).length === 1);
+    expect(f.log.info).toHaveBeenCalledWith('Moving tab to new window', { tabId: 'b', url: 'https://rovidera.ai/app/cb' });
+  });
+
   it("offers only reload for a window's only tab", async () => {
     await bar2.invoke('tab-show-context-menu', 'x');
     expect(menu().items.map((item) => [item.label ?? item.type, item.enabled !== false])).toEqual([

@@ -159,3 +159,38 @@ describe('navigate-home-and-close', () => {
     expect(messages(f.log.debug)).not.toContain('Sender window closed');
   });
 });
+
+describe('addresses in the log', () => {
+  const QUERY = '?code=c0de-S3CRET&access_token=tok-S3CRET#id_token=idt-S3CRET';
+  const logged = (f: IpcFixture) =>
+    JSON.stringify([f.log.debug, f.log.info, f.log.warn, f.log.error].flatMap((spy) => spy.mock.calls));
+
+  it('of the page that goes home carry scheme, host and path only', async () => {
+    const f = setupIpcFixture();
+    offline(f);
+    const active = await appWindow(f);
+    await tabView(f, active.window, `${SITE}/app/assets/42${QUERY}`);
+    active.window.focus();
+    vi.spyOn(active.window.webContents, 'loadURL').mockResolvedValue();
+    expect(await active.titleBar.invoke(IPC_CHANNELS.NAVIGATE_HOME_AND_CLOSE)).toEqual({ success: true });
+    expect(f.log.debug).toHaveBeenCalledWith('Extracted home URL from current URL', {
+      currentUrl: `${SITE}/app/assets/42`,
+      homeUrl: `${SITE}/app`,
+      homePrefix: '/app',
+    });
+    expect(logged(f)).not.toMatch(/S3CRET|code=|token/i);
+  });
+
+  it('of a tab reloaded from its error page carry scheme, host and path only', async () => {
+    const f = setupIpcFixture();
+    offline(f);
+    const { window } = await appWindow(f);
+    const url = `${SITE}/app/explore${QUERY}`;
+    const view = await tabView(f, window, url);
+    const manager = f.installTabManager({ getTabsForWindow: vi.fn(() => [{ id: 'tab-1', url, view }]) } as Partial<TabManagerLike>);
+    Object.assign(manager, { reloadTab: vi.fn(async () => ({ success: true })) });
+    expect(await f.pageOf(view.webContents).invoke(IPC_CHANNELS.RELOAD_MAIN_CONTENT)).toEqual({ success: true });
+    expect(f.log.info).toHaveBeenCalledWith('Reloading tab from error page', { windowId: window.id, tabId: 'tab-1', url: `${SITE}/app/explore` });
+    expect(logged(f)).not.toMatch(/S3CRET|code=|token/i);
+  });
+});

@@ -9,6 +9,7 @@ import { IPC_CHANNELS } from '../ipc-channels.js';
 import { failureMessage } from '../ipc-result.js';
 import { assertTrustedSender, isTrustedSender } from '../ipc-sender-guard.js';
 import { getTabManager, type TabManagerLike } from './tab.handlers.js';
+import { redactUrl } from '../../utils/url-redaction.js';
 
 interface TabReloader {
   reloadTab(windowId: number, tabId: string): Promise<unknown>;
@@ -62,10 +63,10 @@ function resolveHomeUrl(windowService: WindowService, logger: Logger): string {
       const inApp = parsed.pathname === '/app' || parsed.pathname.startsWith('/app/');
       const homePrefix = inApp ? '/app' : '/';
       const homeUrl = `${parsed.origin}${homePrefix}`;
-      logger.debug('Extracted home URL from current URL', { currentUrl, homeUrl, homePrefix });
+      logger.debug('Extracted home URL from current URL', { currentUrl: redactUrl(currentUrl), homeUrl: redactUrl(homeUrl), homePrefix });
       return homeUrl;
     } catch (error) {
-      logger.warn('Failed to parse current URL, using config URL', { currentUrl, error });
+      logger.warn('Failed to parse current URL, using config URL', { currentUrl: redactUrl(currentUrl), error });
     }
   }
   return getStartPageUrl(getEnvironmentService().isDevelopment(), getCurrentLanguage().isChinese);
@@ -109,7 +110,7 @@ export function registerWindowHandlers(): void {
       assertTrustedSender(event, 'window');
       const windowService = getWindowService();
       const homeUrl = resolveHomeUrl(windowService, logger);
-      logger.info('Navigate home and close requested', { homeUrl });
+      logger.info('Navigate home and close requested', { homeUrl: redactUrl(homeUrl) });
       const main = windowService.getMainWindow();
       if (main && !main.isDestroyed()) {
         windowService.loadMainWindowUrl(homeUrl);
@@ -149,7 +150,7 @@ export function registerWindowHandlers(): void {
       const manager = getTabManager();
       const tab = manager?.getTabsForWindow(window.id).find((t) => t.view?.webContents.id === sender.id);
       if (tab && canReloadTabs(manager)) {
-        logger.info('Reloading tab from error page', { windowId: window.id, tabId: tab.id, url: tab.url });
+        logger.info('Reloading tab from error page', { windowId: window.id, tabId: tab.id, url: redactUrl(tab.url) });
         await manager.reloadTab(window.id, tab.id);
         return { success: true };
       }

@@ -9,6 +9,7 @@ import { DEFAULT_TAB_TITLE, type TabChangeEvent } from '../../../types/tab.types
 import { isLocalPage } from '../../utils/tab.utils.js';
 import type { Logger } from '../logger.service.js';
 import type { TabRecord } from './tab-manager.types.js';
+import { redactUrl, redactUrlsInText } from '../../utils/url-redaction.js';
 
 export interface TabEventManagerDeps {
   logger: Logger;
@@ -67,7 +68,7 @@ export class TabEventManager {
       const window = this.deps.getWindow(windowId);
       if (window && !window.isDestroyed()) {
         window.setTitle(tab.title);
-        this.deps.logger.debug('Window title synced with active tab', { windowId, tabId, title: tab.title });
+        this.deps.logger.debug('Window title synced with active tab', { windowId, tabId, title: redactUrlsInText(tab.title) });
       }
     }
     this.deps.notifyChanged(windowId);
@@ -77,11 +78,11 @@ export class TabEventManager {
     const found = this.locate(tabId, 'handleUrlChange');
     if (!found) return;
     const { windowId, tab } = found;
-    this.deps.logger.debug('Tab URL changed', { windowId, tabId, oldUrl: tab.url, newUrl: url });
+    this.deps.logger.debug('Tab URL changed', { windowId, tabId, oldUrl: redactUrl(tab.url), newUrl: redactUrl(url) });
     tab.url = url;
     if (!isLocalPage(url)) {
       tab.originalUrl = url;
-      this.deps.logger.debug('Original URL updated', { windowId, tabId, originalUrl: url });
+      this.deps.logger.debug('Original URL updated', { windowId, tabId, originalUrl: redactUrl(url) });
     }
     this.deps.notifyChanged(windowId);
   }

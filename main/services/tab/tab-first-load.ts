@@ -1,5 +1,6 @@
 import type { Logger } from '../logger.service.js';
 import { liveContents, type TabLoader, type TabRecord } from './tab-manager.types.js';
+import { redactUrl } from '../../utils/url-redaction.js';
 
 /**
  * The first load of each tab: one per tab, shared by every switch that
@@ -42,8 +43,8 @@ export class TabFirstLoads {
     this.logger.warn('Tab address not reached by navigation, loading the checked address', {
       windowId,
       tabId: tab.id,
-      url: tab.url,
-      targetUrl: target,
+      url: redactUrl(tab.url),
+      targetUrl: redactUrl(target),
     });
     tab.url = target;
   }

@@ -2,6 +2,7 @@ import type { ShellBrowserWindow, ShellWebContentsView } from '../../../platform
 import type { TabChangeEvent, TabData, TabsChangedData } from '../../../types/tab.types.js';
 import type { Logger } from '../logger.service.js';
 import { liveContents, type TabRecord } from './tab-manager.types.js';
+import { redactUrlsInText } from '../../utils/url-redaction.js';
 
 export const TABS_CHANGED_CHANNEL = 'tabs-changed';
 
@@ -130,7 +131,10 @@ export class TabListNotifier {
       if (!tab || !contents) return;
       const newTitle = contents.getTitle();
       if (!newTitle || newTitle === tab.title) return;
-      this.logger.debug('Syncing tab title before notify', { windowId, tabId: activeTabId, oldTitle: tab.title, newTitle });
+      // A page without a title of its own shows its address as the title.
+      this.logger.debug('Syncing tab title before notify', {
+        windowId, tabId: activeTabId, oldTitle: redactUrlsInText(tab.title), newTitle: redactUrlsInText(newTitle),
+      });
       tab.title = newTitle;
       window.setTitle(newTitle);
     } catch (error) {

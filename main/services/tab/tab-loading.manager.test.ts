@@ -165,7 +165,8 @@ describe('the first load of a local page', () => {
     expect(page.getURL()).toBe(getLocalLoadingUrl(false));
     expect(tab.loaded).toBe(true);
     expect(messages(fixture.log.info)).not.toContain('Lightweight loading overlay shown');
-    expect(tracked).toEqual([['Tab', expect.objectContaining({ action: 'loaded', isLocal: true, url: tab.url })]]);
+    // Recorded without the page's route.
+    expect(tracked).toEqual([['Tab', expect.objectContaining({ action: 'loaded', isLocal: true, url: tab.url.split('#')[0] })]]);
   });
 
   it('that fails is logged and recorded, with no error page', async () => {

@@ -23,6 +23,7 @@ import { getShell, type ShellWebContents, type ShellWebContentsView } from '../.
 import type { TabConfig } from '../../../types/tab.types.js';
 import { pelmarTracker } from '../../utils/pelmar-tracker.js';
 import { getLocalErrorUrl, getLocalLoadingUrl, isLocalPage } from '../../utils/tab.utils.js';
+import { redactUrl, redactedMessage } from '../../utils/url-redaction.js';
 import type { Logger } from '../logger.service.js';
 import type { OperationResult } from '../service.types.js';
 import { TabLayoutHelper } from './tab-layout.helper.js';
@@ -77,7 +78,7 @@ export class TabLoadingManager {
     }
     const url = tab.url;
     const isLocalPageUrl = isLocalPage(url);
-    this.logger.debug('Loading tab content', { windowId, tabId, url, isLocalPageUrl });
+    this.logger.debug('Loading tab content', { windowId, tabId, url: redactUrl(url), isLocalPageUrl });
     // Let the view the switch just made visible take its place first: a
     // navigation started at once can leave its first paint blank.
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -92,21 +93,22 @@ export class TabLoadingManager {
     const page = livePage(tab);
     if (!page) return;
     const start = Date.now();
+    const logged = redactUrl(url);
     try {
       await page.loadURL(url);
       const duration = Date.now() - start;
       tab.loaded = true;
-      this.logger.info('Local page loaded successfully', { windowId, tabId, url, duration });
-      void pelmarTracker.track('Tab', { action: 'loaded', tabId, windowId, url, duration, isLocal: true });
+      this.logger.info('Local page loaded successfully', { windowId, tabId, url: logged, duration });
+      void pelmarTracker.track('Tab', { action: 'loaded', tabId, windowId, url: logged, duration, isLocal: true });
     } catch (error) {
       const duration = Date.now() - start;
       if (isAbortedLoad(error)) {
-        this.movedOn(tab, 'Local page load superseded by a newer navigation', { windowId, tabId, url, duration });
+        this.movedOn(tab, 'Local page load superseded by a newer navigation', { windowId, tabId, url: logged, duration });
         return;
       }
-      this.logger.error('Failed to load local page', { windowId, tabId, url, error: messageOf(error) });
+      this.logger.error('Failed to load local page', { windowId, tabId, url: logged, error: redactedMessage(error) });
       void pelmarTracker.track('Tab', {
-        action: 'load_failed', tabId, windowId, url, duration, error: messageOf(error), isLocal: true,
+        action: 'load_failed', tabId, windowId, url: logged, duration, error: redactedMessage(error), isLocal: true,
       });
     }
   }
@@ -116,25 +118,26 @@ export class TabLoadingManager {
     if (!page) return;
     const start = Date.now();
     const overlay = this.showLoadingOverlay(tab, windowId, tabId);
+    const logged = redactUrl(url);
     try {
-      this.logger.info('Loading remote content with overlay', { windowId, tabId, targetUrl: url });
+      this.logger.info('Loading remote content with overlay', { windowId, tabId, targetUrl: logged });
       await page.loadURL(url);
       const duration = Date.now() - start;
       tab.loaded = true;
-      this.logger.info('Remote content loaded successfully', { windowId, tabId, url, duration });
-      void pelmarTracker.track('Tab', { action: 'loaded', tabId, windowId, url, duration, isLocal: false });
-      void pelmarTracker.track('Performance', { metric: 'tab_load_time', value: duration, tabId, windowId, url });
+      this.logger.info('Remote content loaded successfully', { windowId, tabId, url: logged, duration });
+      void pelmarTracker.track('Tab', { action: 'loaded', tabId, windowId, url: logged, duration, isLocal: false });
+      void pelmarTracker.track('Performance', { metric: 'tab_load_time', value: duration, tabId, windowId, url: logged });
     } catch (error) {
       const duration = Date.now() - start;
       // The tab was closed meanwhile: nothing to show and nobody to tell.
       if (page.isDestroyed()) return;
       if (isAbortedLoad(error)) {
-        this.movedOn(tab, 'Remote content load superseded by a newer navigation', { windowId, tabId, url, duration });
+        this.movedOn(tab, 'Remote content load superseded by a newer navigation', { windowId, tabId, url: logged, duration });
         return;
       }
-      this.logger.error('Failed to load remote URL, showing error page', { windowId, tabId, url, error: messageOf(error) });
+      this.logger.error('Failed to load remote URL, showing error page', { windowId, tabId, url: logged, error: redactedMessage(error) });
       void pelmarTracker.track('Tab', {
-        action: 'load_failed', tabId, windowId, url, duration, error: messageOf(error), isLocal: false,
+        action: 'load_failed', tabId, windowId, url: logged, duration, error: redactedMessage(error), isLocal: false,
       });
       await this.showErrorPage(page, windowId, tabId, 'Failed to load error page', 'Error page displayed');
     } finally {
@@ -186,7 +189,7 @@ export class TabLoadingManager {
       if (page.isDestroyed()) return;
       const loadingUrl = getLocalLoadingUrl(this.isDevelopment);
       this.logger.warn('Loading overlay webp failed, falling back to renderer route', {
-        windowId, tabId, loadingUrl, error: messageOf(error),
+        windowId, tabId, loadingUrl: redactUrl(loadingUrl), error: messageOf(error),
       });
       try {
         await page.loadURL(loadingUrl);
@@ -227,7 +230,8 @@ export class TabLoadingManager {
     if (!tab.view) return { success: false, error: 'Tab view not ready' };
     const page = tab.view.webContents;
     const targetUrl = tab.originalUrl || tab.url;
-    this.logger.info('Reloading tab with original URL', { windowId, tabId, currentUrl: tab.url, targetUrl });
+    const logged = redactUrl(targetUrl);
+    this.logger.info('Reloading tab with original URL', { windowId, tabId, currentUrl: redactUrl(tab.url), targetUrl: logged });
     const overlay = this.showLoadingOverlay(tab, windowId, tabId);
     try {
       await page.loadURL(targetUrl);
@@ -235,7 +239,7 @@ export class TabLoadingManager {
       tab.loaded = true;
       tab.crashed = false;
       tab.lastAccessTime = Date.now();
-      this.logger.info('Tab reloaded successfully', { windowId, tabId, url: targetUrl });
+      this.logger.info('Tab reloaded successfully', { windowId, tabId, url: logged });
       return { success: true };
     } catch (error) {
       if (page.isDestroyed()) return { success: false, error: 'Tab closed' };
@@ -243,11 +247,11 @@ export class TabLoadingManager {
         // The page is alive and elsewhere now; its navigation events record the address.
         tab.crashed = false;
         tab.lastAccessTime = Date.now();
-        this.movedOn(tab, 'Tab reload superseded by a newer navigation', { windowId, tabId, url: targetUrl });
+        this.movedOn(tab, 'Tab reload superseded by a newer navigation', { windowId, tabId, url: logged });
         return { success: true };
       }
       const message = messageOf(error);
-      this.logger.error('Failed to reload tab, showing error page', { windowId, tabId, url: targetUrl, error: message });
+      this.logger.error('Failed to reload tab, showing error page', { windowId, tabId, url: logged, error: redactedMessage(error) });
       await this.showErrorPage(page, windowId, tabId, 'Failed to load error page during reload');
       return { success: false, error: message };
     } finally {

@@ -1,5 +1,6 @@
 import type { ShellBrowserWindow } from '../../../platform/shell/index.js';
 import type { TabWindowContext } from './tab-window.operations.js';
+import { redactUrl } from '../../utils/url-redaction.js';
 
 export const TITLE_BAR_WAIT_MS = 3000;
 export const TITLE_BAR_POLL_MS = 100;
@@ -92,7 +93,7 @@ export async function waitForTitleBarReady(ctx: TabWindowContext, windowId: numb
     if (window.isDestroyed()) return;
     const url = titleBarUrl(window);
     if (url) {
-      logger.info('[TabManager] TitleBar HTML loaded', { windowId, url, waitTime: Date.now() - startedAt });
+      logger.info('[TabManager] TitleBar HTML loaded', { windowId, url: redactUrl(url), waitTime: Date.now() - startedAt });
       // Leaves the page the time to start and ask for its tab list itself.
       await delay(TITLE_BAR_INIT_MS);
       logger.info('[TabManager] TitleBar ready (after initialize)', { windowId, totalWaitTime: Date.now() - startedAt });

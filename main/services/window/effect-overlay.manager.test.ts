@@ -24,12 +24,18 @@ describe('whether the run has overlays', () => {
     ['a switch-on of "true"', { ORVANE_ENABLE_WINDOW_EFFECT_OVERLAY: 'true' }, 'production', null],
   ])('%s', (_name, env, nodeEnv, overlayUrl) => {
     f = setupOverlays({ env, nodeEnv });
+    const started: string[] = [];
+    f.shell.app.on('web-contents-created', (_event, contents) => {
+      contents.on('did-start-navigation', (_navigation: unknown, address: string) => void started.push(address));
+    });
     f.manager.attach(f.appWindow());
     expect(overlays()).toHaveLength(overlayUrl === null ? 0 : 1);
     const loading = f.log.info.mock.calls.find((call) => call[0] === 'Loading effect overlay');
     const expected =
       overlayUrl === 'file' ? `${pathToFileURL(path.join(f.appPath, 'dist', 'renderer', 'index.html')).href}#/effect-overlay` : overlayUrl;
-    expect(loading?.[1]).toEqual(expected === null ? undefined : { windowId: expect.any(Number), overlayUrl: expected });
+    expect(started).toEqual(expected === null ? [] : [expected]);
+    // The log carries the address without its fragment.
+    expect(loading?.[1]).toEqual(expected === null ? undefined : { windowId: expect.any(Number), overlayUrl: expected.split('#')[0] });
   });
 
   it('is decided when the manager is made: a later switch-on creates nothing', () => {

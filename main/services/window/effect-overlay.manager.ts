@@ -28,6 +28,7 @@ import {
   type AttachedWindowSnapshot,
   type EffectOverlayState,
 } from './effect-overlay.state.js';
+import { redactUrl } from '../../utils/url-redaction.js';
 
 export type { EffectOverlayEntry } from './effect-overlay.entry.js';
 
@@ -145,7 +146,7 @@ export class EffectOverlayManager {
       this.updateOverlayVisibility();
     });
     contents.on('did-fail-load', (_event: ShellEvent, errorCode: number, errorDescription: string, validatedURL: string) => {
-      this.logger.warn('Effect overlay failed to load', { windowId, errorCode, errorDescription, validatedURL });
+      this.logger.warn('Effect overlay failed to load', { windowId, errorCode, errorDescription, validatedURL: redactUrl(validatedURL) });
       if (current()) this.handleLoadFailure(windowId, entry, entry.loadAttempt);
     });
     contents.on('render-process-gone', (_event: ShellEvent, details: RenderProcessGoneDetails) => {
@@ -164,7 +165,7 @@ export class EffectOverlayManager {
     const entry = this.entries.get(windowId);
     if (!entry || entry.overlayWindow.isDestroyed()) return;
     const overlayUrl = this.getOverlayUrl();
-    this.logger.info('Loading effect overlay', { windowId, overlayUrl });
+    this.logger.info('Loading effect overlay', { windowId, overlayUrl: redactUrl(overlayUrl) });
     const attempt = ++entry.loadAttempt;
     entry.overlayWindow.loadURL(overlayUrl).catch((error: unknown) => {
       this.logger.warn('Failed to load effect overlay content', { windowId, error });

@@ -52,7 +52,8 @@ describe('making a view', () => {
     expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 1200, height: 800 });
     expect(f.log.info).toHaveBeenCalledWith('Fullscreen view added to main window', {
       bounds: { x: 0, y: 0, width: 1200, height: 800 },
-      url: '<p>hi</p>',
+      // The page's text stays out of the log.
+      url: 'data:text/html;charset=utf-8',
       viewId: view.webContents.id,
     });
     expect([...manager.getAllViews()]).toEqual([view]);

@@ -6,6 +6,7 @@ import {
 } from '../../../platform/shell/index.js';
 import { isolatedPagePreferences } from '../../windows/web-preferences.js';
 import type { Logger } from '../logger.service.js';
+import { redactUrl } from '../../utils/url-redaction.js';
 
 export interface FullscreenViewOptions {
   /** Laid over the defaults; the page's isolation from the host cannot be loosened. */
@@ -61,7 +62,7 @@ export class FullscreenViewManager {
       view.setBounds(bounds);
       mainWindow.contentView.addChildView(view);
       view.setVisible(true);
-      this.logger.info('Fullscreen view added to main window', { bounds, url: htmlOrUrl, viewId: view.webContents.id });
+      this.logger.info('Fullscreen view added to main window', { bounds, url: redactUrl(fullscreenViewContentUrl(htmlOrUrl)), viewId: view.webContents.id });
 
       this.fullscreenViews.set(view, mainWindow);
       this.followWindow(mainWindow, view);

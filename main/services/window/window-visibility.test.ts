@@ -173,6 +173,18 @@ describe('the active window', () => {
     expect(window.isVisible()).toBe(true);
   });
 
+  it('loading an address into it logs the address and the failure with scheme, host and path only', async () => {
+    const window = await openWindow();
+    // The load fails blocked, with the whole address in the engine's message.
+    window.webContents.session.webRequest.onBeforeSendHeaders((_details, callback) => callback({ cancel: true }));
+    service.loadActiveWindowUrl('https://rovidera.ai/app/cb?code=c0de-S3CRET#id_token=idt-S3CRET');
+    await vi.waitFor(() => expect(messages(f.log.warn)).toContain('Failed to load URL in active window'));
+    const logged = [f.log.info, f.log.warn].flatMap((spy) => spy.mock.calls).filter(([message]) => String(message).includes('URL in active window'));
+    expect(logged.map(([, data]) => (data as { url: string }).url)).toEqual(['https://rovidera.ai/app/cb', 'https://rovidera.ai/app/cb']);
+    expect((logged[1]![1] as { error: string }).error).toMatch(/^ERR_\w+ \(-\d+\) loading 'https:\/\/rovidera\.ai\/app\/cb'$/);
+    expect(JSON.stringify(logged)).not.toMatch(/S3CRET|code=|id_token/);
+  });
+
   it('reloading its own page without one resolves with a warning', async () => {
     await expect(service.reloadMainWindowContent()).resolves.toBeUndefined();
     expect(f.log.warn).toHaveBeenCalledWith('Cannot reload active window content: no active window');

@@ -6,6 +6,7 @@ import { ensureWindowVisible, safeHideWindow } from '../../utils/window.utils.js
 import type { EnvironmentService } from '../environment.service.js';
 import type { Logger } from '../logger.service.js';
 import type { SessionMonitor } from './session.monitor.js';
+import { redactUrl, redactedMessage } from '../../utils/url-redaction.js';
 
 /** What the visibility operations read of the window service. */
 export interface WindowVisibilityHost {
@@ -199,9 +200,10 @@ export class WindowVisibility {
       this.logger.warn('Cannot load URL: no active window');
       return;
     }
-    this.logger.info('Loading URL in active window', { windowId: window.id, url });
+    const logged = redactUrl(url);
+    this.logger.info('Loading URL in active window', { windowId: window.id, url: logged });
     window.webContents.loadURL(url).catch((error: unknown) => {
-      this.logger.warn('Failed to load URL in active window', { windowId: window.id, url, error });
+      this.logger.warn('Failed to load URL in active window', { windowId: window.id, url: logged, error: redactedMessage(error) });
     });
   }
 
