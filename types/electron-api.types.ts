@@ -64,7 +64,7 @@ export interface TabListResult {
 export interface IpcRendererBridge {
   /** Raw listener on any channel; the listener gets the payload values only. */
   on(channel: string, listener: (...payload: unknown[]) => void): MaybeRemover;
-  /** Removes every listener of the channel in this page, named members included. */
+  /** Removes the listeners the bridge added on a push channel, named members included; other channels are refused. */
   removeAllListeners(channel: string): void;
   sendLog(level: LogLevel, ...values: unknown[]): void;
 }
