@@ -16,6 +16,7 @@ import {
 import { getDefaultWindowUrl, getTabManagerOrThrow } from '../utils/app.js';
 import { findLaunchUrl } from '../utils/command-line.js';
 import { getTelemetryProjectId, initializePelmarMain, pelmarTracker } from '../utils/pelmar-tracker.js';
+import { schemeUrlForLog } from '../utils/scheme-url-log.js';
 import { resolveAppIcon } from '../windows/app-icon.js';
 import { installDevTools } from '../windows/dev-tools.js';
 import { installPageContentsHook } from './page-contents-hook.js';
@@ -122,9 +123,10 @@ function scheduleStartupUrl(): void {
   const logger = getLoggerService();
   const url = findLaunchUrl(getShell().process.argv)?.url;
   if (url === undefined) return;
-  logger.info('Handling URL from startup arguments:', { url });
+  const logged = schemeUrlForLog(url);
+  logger.info('Handling URL from startup arguments:', { url: logged });
   setTimeout(() => {
-    handleOpenUrl(url).catch((error: unknown) => logger.error('Failed to handle startup URL:', { url, error }));
+    handleOpenUrl(url).catch((error: unknown) => logger.error('Failed to handle startup URL:', { url: logged, error }));
   }, STARTUP_URL_DELAY_MS);
 }
 

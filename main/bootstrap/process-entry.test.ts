@@ -7,6 +7,7 @@ import { resetServiceContainer } from '../services/service-container.js';
 import { getLoggerService } from '../services/service-registry.js';
 import { WindowService } from '../services/window.service.js';
 import { resetLaunchSettingsState } from '../utils/launch-settings.js';
+import { schemeUrlForLog } from '../utils/scheme-url-log.js';
 import { describeRejectionReason } from './crash-hooks.js';
 import { clearDirectoryContents, PROTOCOL_SCHEME, runProcessEntry } from './process-entry.js';
 
@@ -167,6 +168,27 @@ describe('macOS scheme URLs', () => {
     shell.app.markReady();
     await started;
     expect(record.urls).toEqual(['rovidera://Tovra-image?path=/2.png']);
+  });
+
+  it('logs a hostile URL capped and escaped, and hands it over whole', async () => {
+    const record = intakeSpy();
+    testShell = createTestShell({ platform: 'darwin' });
+    const { shell } = testShell;
+    quiet();
+    const started = runProcessEntry(shell, { crashHooks: false });
+    const url = `rovidera://Tovra-image?path=/a\r\n[INFO] forged\u001b[2J${'x'.repeat(100 * 1024)}`;
+    shell.app.emit('open-url', { defaultPrevented: false, preventDefault() {} }, url);
+    shell.app.markReady();
+    await started;
+    expect(record.urls).toEqual([url]);
+    const consoleLine = vi.mocked(console.log).mock.calls.find((call) => call[0] === '[Protocol] Received macOS open-url:');
+    expect(String(consoleLine?.[1]).startsWith('rovidera://Tovra-image?path=/a\\x0d\\x0a[INFO] forged\\x1b[2Jxxx')).toBe(true);
+    expect(String(consoleLine?.[1]).endsWith(`x… (${url.length} characters)`)).toBe(true);
+    await getLoggerService().flush();
+    const log = fs.readFileSync(path.join(shell.app.getPath('logs'), 'orvane-local-app', 'app.log'), 'utf8');
+    expect(log).toContain(`Processing pending URL {\n  "url": ${JSON.stringify(schemeUrlForLog(url))}\n}`);
+    expect(log).not.toContain('forged\u001b');
+    expect(log.length).toBeLessThan(50_000);
   });
 });
 

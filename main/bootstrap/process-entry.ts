@@ -13,6 +13,7 @@ import {
   removeOwnSwitch,
 } from '../utils/command-line.js';
 import { setupDevProxy } from '../utils/dev-proxy.js';
+import { schemeUrlForLog } from '../utils/scheme-url-log.js';
 import { bootstrapApp, cleanupApp, handleOpenUrl } from './app-bootstrap.js';
 import { installCrashHooks } from './crash-hooks.js';
 
@@ -52,14 +53,14 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
   if (isMac) {
     app.on('open-url', (event, url) => {
       event.preventDefault();
-      console.log('[Protocol] Received macOS open-url:', url);
+      console.log('[Protocol] Received macOS open-url:', schemeUrlForLog(url));
       if (!app.isReady()) {
         pendingUrl = url;
         return;
       }
       handleOpenUrl(url).catch((error: unknown) => {
         try {
-          getLoggerService().error('Failed to handle URL', { url, error });
+          getLoggerService().error('Failed to handle URL', { url: schemeUrlForLog(url), error });
         } catch {
           console.error('[Protocol] Failed to handle URL:', error);
         }
@@ -81,7 +82,7 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
         logger.error('Failed to ensure protocol registered', error);
       }
       if (pendingUrl) {
-        logger.info('Processing pending URL', { url: pendingUrl });
+        logger.info('Processing pending URL', { url: schemeUrlForLog(pendingUrl) });
         await handleOpenUrl(pendingUrl);
         pendingUrl = '';
       }
@@ -122,7 +123,7 @@ async function handleSecondInstance(argv: readonly string[]): Promise<void> {
         found.source === 'open-url'
           ? 'Handling URL from second-instance command line:'
           : 'Handling URL from second-instance args:';
-      logger.info(message, { url: found.url });
+      logger.info(message, { url: schemeUrlForLog(found.url) });
       await handleOpenUrl(found.url);
     }
     await windowService.showOrCreateActiveWindow();
