@@ -6,8 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// npm hands "--" separators through; they are not the client's arguments.
-const args = process.argv.slice(2).filter((arg) => arg !== '--');
+// Passed on unchanged: a "--" ends the client's switches, so dropping it would
+// turn what follows into switches (npm itself consumes only the first "--").
+const args = process.argv.slice(2);
 
 function electronBinary() {
   try {

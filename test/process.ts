@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(ROOT, 'main', 'main.ts');
+const START_SCRIPT = path.join(ROOT, 'scripts', 'start.mjs');
+const BUILT_ENTRY = path.join(ROOT, 'dist', 'main', 'main', 'main.js');
 
 export interface ClientProcess {
   child: ChildProcess;
@@ -17,12 +19,27 @@ export interface ClientProcess {
 
 /** Starts the client's real entry in its own process, on the headless runtime. */
 export function startClient(args: string[], env: NodeJS.ProcessEnv = {}): ClientProcess {
+  return spawnClient(['--import', 'tsx', ENTRY, ...args], env, false);
+}
+
+/**
+ * Starts the built client the way a user does, through scripts/start.mjs
+ * (`npm run build` first). It runs in a process group of its own, so
+ * `process.kill(-child.pid)` ends the script and the client together.
+ */
+export function startBuiltClient(args: string[], env: NodeJS.ProcessEnv = {}): ClientProcess {
+  if (!fs.existsSync(BUILT_ENTRY)) throw new Error(`${BUILT_ENTRY} is missing: run "npm run build" first`);
+  return spawnClient([START_SCRIPT, ...args], env, true);
+}
+
+function spawnClient(nodeArgs: string[], env: NodeJS.ProcessEnv, detached: boolean): ClientProcess {
   // A home of its own, so nothing the client keeps per user lands in the real one.
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-home-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
+  const child = spawn(process.execPath, nodeArgs, {
     cwd: ROOT,
     env: { ...process.env, HOME: home, LOG_LEVEL: 'info', NODE_ENV: 'production', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached,
   });
   let out = '';
   const waiters: { text: string; resolve: () => void }[] = [];

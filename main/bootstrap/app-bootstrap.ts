@@ -14,12 +14,14 @@ import {
   getWindowService,
 } from '../services/service-registry.js';
 import { getDefaultWindowUrl, getTabManagerOrThrow } from '../utils/app.js';
+import { findLaunchUrl } from '../utils/command-line.js';
 import { getTelemetryProjectId, initializePelmarMain, pelmarTracker } from '../utils/pelmar-tracker.js';
+import { schemeUrlForLog } from '../utils/scheme-url-log.js';
 import { resolveAppIcon } from '../windows/app-icon.js';
 import { installDevTools } from '../windows/dev-tools.js';
 import { installPageContentsHook } from './page-contents-hook.js';
 
-export const OPEN_URL_ARG = '--open-url=';
+export { OPEN_URL_ARG } from '../utils/command-line.js';
 export const APP_USER_MODEL_ID = 'vud.aroridid.erova.zev';
 const STARTUP_URL_DELAY_MS = 500;
 
@@ -119,19 +121,13 @@ function setupSSEConnection(): Promise<void> {
 
 function scheduleStartupUrl(): void {
   const logger = getLoggerService();
-  const url = findOwnLaunchUrl(getShell().process.argv);
+  const url = findLaunchUrl(getShell().process.argv)?.url;
   if (url === undefined) return;
-  logger.info('Handling URL from startup arguments:', { url });
+  const logged = schemeUrlForLog(url);
+  logger.info('Handling URL from startup arguments:', { url: logged });
   setTimeout(() => {
-    handleOpenUrl(url).catch((error: unknown) => logger.error('Failed to handle startup URL:', { url, error }));
+    handleOpenUrl(url).catch((error: unknown) => logger.error('Failed to handle startup URL:', { url: logged, error }));
   }, STARTUP_URL_DELAY_MS);
-}
-
-/** The own launch's URL: an "--open-url=" argument, else a bare scheme URL. */
-export function findOwnLaunchUrl(argv: readonly string[]): string | undefined {
-  const explicit = argv.find((arg) => arg.startsWith(OPEN_URL_ARG));
-  if (explicit !== undefined) return explicit.slice(OPEN_URL_ARG.length);
-  return argv.find((arg) => arg.startsWith('rovidera://'));
 }
 
 /** The one way from the URL scheme into the file intake. */

@@ -7,11 +7,13 @@ import { resetServiceContainer } from '../services/service-container.js';
 import { getLoggerService } from '../services/service-registry.js';
 import { WindowService } from '../services/window.service.js';
 import { resetLaunchSettingsState } from '../utils/launch-settings.js';
+import { schemeUrlForLog } from '../utils/scheme-url-log.js';
 import { describeRejectionReason } from './crash-hooks.js';
-import { clearDirectoryContents, runProcessEntry } from './process-entry.js';
+import { clearDirectoryContents, PROTOCOL_SCHEME, runProcessEntry } from './process-entry.js';
 
 let testShell: TestShell | undefined;
 afterEach(async () => {
+  vi.useRealTimers();
   // Let the log writer finish before its folder goes away.
   try {
     await getLoggerService().flush();
@@ -56,6 +58,7 @@ describe('second-instance hand-over', () => {
   it.each([
     [['--open-url=rovidera://Tovra-video?path=/a.mp4', 'rovidera://Tovra-image?path=/b.png'], ['rovidera://Tovra-video?path=/a.mp4']],
     [['rovidera://Tovra-image?path=/b.png'], ['rovidera://Tovra-image?path=/b.png']],
+    [['--', 'rovidera://Tovra-image?path=/b.png'], ['rovidera://Tovra-image?path=/b.png']],
     [['Rovidera://Tovra-image?path=/b.png'], []],
     [[], []],
   ])('argv %j hands over %j, then brings the window up', async (extra, expected) => {
@@ -65,6 +68,89 @@ describe('second-instance hand-over', () => {
     await vi.waitFor(() => expect(record.order.at(-1)).toBe('show'), { timeout: 5000 });
     expect(record.urls).toEqual(expected);
     expect(record.order).toEqual([...expected.map(() => 'intake'), 'show']);
+  });
+});
+
+describe('the scheme registration', () => {
+  it.each([
+    ['unpackaged', false, [path.resolve('main.js'), '--']],
+    ['packaged', true, ['--']],
+  ])('%s: the link comes after "--"', async (_case, isPackaged, args) => {
+    const { shell } = await startEntry({ isPackaged });
+    expect(shell.app.isDefaultProtocolClient(PROTOCOL_SCHEME, process.execPath, args)).toBe(true);
+    expect(shell.app.protocolLaunchArgv(PROTOCOL_SCHEME, 'rovidera://Tovra-image?path=/a.png')).toEqual([
+      process.execPath,
+      ...args,
+      'rovidera://Tovra-image?path=/a.png',
+    ]);
+  });
+});
+
+// Links whose quote ends the URL argument on a Windows command line and adds switches.
+const HOSTILE_LINKS = [
+  ['rovidera://Tovra-image" --reset-user-data', 'rovidera://Tovra-image'],
+  ['rovidera://Tovra-image" -- --reset-user-data', 'rovidera://Tovra-image'],
+  ['rovidera://Tovra-image" --launched-at-login --reset-user-data', 'rovidera://Tovra-image'],
+  ['rovidera://Tovra-image" --open-url=rovidera://Tovra-video?path=/evil.mp4 --reset-user-data', 'rovidera://Tovra-image'],
+  ['rovidera://Tovra-image" --user-data-dir=/tmp/chosen-by-a-link --reset-user-data', 'rovidera://Tovra-image'],
+  ['ROVIDERA://Tovra-image?path=/a.png" --reset-user-data', 'ROVIDERA://Tovra-image?path=/a.png'],
+] as const;
+
+/** The argument list the system starts the client with for a link, after the entry registered the scheme. */
+function launchArgvFor(link: string): string[] {
+  const installed = createTestShell();
+  quiet();
+  try {
+    void runProcessEntry(installed.shell, { crashHooks: false });
+    const argv = installed.shell.app.protocolLaunchArgv(PROTOCOL_SCHEME, link);
+    if (!argv) throw new Error('the entry registered no scheme handler');
+    return argv;
+  } finally {
+    installed.dispose();
+  }
+}
+
+function plantSentinel(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'sentinel.txt');
+  fs.writeFileSync(file, 'keep me');
+  return file;
+}
+
+describe('a scheme link that carries switches', () => {
+  it.each(HOSTILE_LINKS)('%s, as a later launch: hands over %s and resets nothing', async (link, url) => {
+    const argv = launchArgvFor(link);
+    const record = intakeSpy();
+    const { shell, userDataDir } = await startEntry();
+    const sentinel = plantSentinel(userDataDir);
+    shell.app.deliver({ argv, workingDirectory: '/', additionalData: {} });
+    await vi.waitFor(() => expect(record.order.at(-1)).toBe('show'), { timeout: 5000 });
+    expect(record.urls).toEqual([url]);
+    expect(fs.readFileSync(sentinel, 'utf8')).toBe('keep me');
+  });
+
+  it.each(HOSTILE_LINKS)('%s, as the first launch: resets nothing and takes %s as its own URL', async (link, url) => {
+    const argv = launchArgvFor(link);
+    const record = intakeSpy();
+    testShell = createTestShell({ argv });
+    const { shell } = testShell;
+    const userData = shell.app.getPath('userData');
+    expect(userData.startsWith(testShell.home)).toBe(true);
+    const sentinel = plantSentinel(userData);
+    quiet();
+    // Start-up runs at the pace of real time; the test then skips the 500 ms before the hand-over.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const started = runProcessEntry(shell, { crashHooks: false });
+    shell.app.markReady();
+    await started;
+    expect(shell.app.hasExited()).toBe(false);
+    expect(fs.readFileSync(sentinel, 'utf8')).toBe('keep me');
+    expect(shell.process.argv).toEqual(argv);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(record.urls).toEqual([url]);
+    await getLoggerService().flush();
+    const log = fs.readFileSync(path.join(shell.app.getPath('logs'), 'orvane-local-app', 'app.log'), 'utf8');
+    expect(log).toContain(`Handling URL from startup arguments: {\n  "url": ${JSON.stringify(url)}\n}`);
   });
 });
 
@@ -83,9 +169,47 @@ describe('macOS scheme URLs', () => {
     await started;
     expect(record.urls).toEqual(['rovidera://Tovra-image?path=/2.png']);
   });
+
+  it('logs a hostile URL capped and escaped, and hands it over whole', async () => {
+    const record = intakeSpy();
+    testShell = createTestShell({ platform: 'darwin' });
+    const { shell } = testShell;
+    quiet();
+    const started = runProcessEntry(shell, { crashHooks: false });
+    const url = `rovidera://Tovra-image?path=/a\r\n[INFO] forged\u001b[2J${'x'.repeat(100 * 1024)}`;
+    shell.app.emit('open-url', { defaultPrevented: false, preventDefault() {} }, url);
+    shell.app.markReady();
+    await started;
+    expect(record.urls).toEqual([url]);
+    const consoleLine = vi.mocked(console.log).mock.calls.find((call) => call[0] === '[Protocol] Received macOS open-url:');
+    expect(String(consoleLine?.[1]).startsWith('rovidera://Tovra-image?path=/a\\x0d\\x0a[INFO] forged\\x1b[2Jxxx')).toBe(true);
+    expect(String(consoleLine?.[1]).endsWith(`x… (${url.length} characters)`)).toBe(true);
+    await getLoggerService().flush();
+    const log = fs.readFileSync(path.join(shell.app.getPath('logs'), 'orvane-local-app', 'app.log'), 'utf8');
+    expect(log).toContain(`Processing pending URL {\n  "url": ${JSON.stringify(schemeUrlForLog(url))}\n}`);
+    expect(log).not.toContain('forged\u001b');
+    expect(log.length).toBeLessThan(50_000);
+  });
 });
 
 describe('reset of local data', () => {
+  it('still happens when asked for ahead of a link, and the link is taken', async () => {
+    const record = intakeSpy();
+    const url = 'rovidera://Tovra-image?path=/a.png';
+    const argv = [process.execPath, 'main.js', '--reset-user-data', '--', url];
+    testShell = createTestShell({ argv });
+    const sentinel = plantSentinel(testShell.shell.app.getPath('userData'));
+    quiet();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const started = runProcessEntry(testShell.shell, { crashHooks: false });
+    testShell.shell.app.markReady();
+    await started;
+    expect(fs.existsSync(sentinel)).toBe(false);
+    expect(testShell.shell.process.argv).toEqual(argv.filter((arg) => arg !== '--reset-user-data'));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(record.urls).toEqual([url]);
+  });
+
   it('keeps the folder and the lock entries, and a missing folder is no failure', async () => {
     testShell = createTestShell();
     const dir = testShell.userDataDir;

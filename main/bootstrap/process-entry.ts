@@ -4,13 +4,20 @@ import { SINGLE_INSTANCE_ENTRIES, type Shell } from '../../platform/shell/index.
 import { LOG_FOLDER_NAME, type Logger } from '../services/logger.service.js';
 import { getLoggerService, getWindowService } from '../services/service-registry.js';
 import { applyOpenAtLogin, getLaunchSettings, hasStoredLaunchSettings, saveLaunchSettings } from '../utils/launch-settings.js';
+import {
+  END_OF_SWITCHES,
+  PROTOCOL_SCHEME,
+  RESET_USER_DATA_ARG,
+  findLaunchUrl,
+  hasOwnSwitch,
+  removeOwnSwitch,
+} from '../utils/command-line.js';
 import { setupDevProxy } from '../utils/dev-proxy.js';
+import { schemeUrlForLog } from '../utils/scheme-url-log.js';
 import { bootstrapApp, cleanupApp, handleOpenUrl } from './app-bootstrap.js';
 import { installCrashHooks } from './crash-hooks.js';
 
-export const RESET_USER_DATA_ARG = '--reset-user-data';
-export const PROTOCOL_SCHEME = 'rovidera';
-const OPEN_URL_ARG = '--open-url=';
+export { PROTOCOL_SCHEME, RESET_USER_DATA_ARG };
 const CLEANUP_TIMEOUT_MS = 5000;
 const LSREGISTER =
   '/System/Library/Frameworks/CoreServices.framework/Frameworks/LaunchServices.framework/Support/lsregister';
@@ -48,14 +55,14 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
   if (isMac) {
     app.on('open-url', (event, url) => {
       event.preventDefault();
-      console.log('[Protocol] Received macOS open-url:', url);
+      console.log('[Protocol] Received macOS open-url:', schemeUrlForLog(url));
       if (!app.isReady()) {
         pendingUrl = url;
         return;
       }
       handleOpenUrl(url).catch((error: unknown) => {
         try {
-          getLoggerService().error('Failed to handle URL', { url, error });
+          getLoggerService().error('Failed to handle URL', { url: schemeUrlForLog(url), error });
         } catch {
           console.error('[Protocol] Failed to handle URL:', error);
         }
@@ -77,7 +84,7 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
         logger.error('Failed to ensure protocol registered', error);
       }
       if (pendingUrl) {
-        logger.info('Processing pending URL', { url: pendingUrl });
+        logger.info('Processing pending URL', { url: schemeUrlForLog(pendingUrl) });
         await handleOpenUrl(pendingUrl);
         pendingUrl = '';
       }
@@ -112,17 +119,14 @@ async function handleSecondInstance(argv: readonly string[]): Promise<void> {
   try {
     const windowService = getWindowService();
     const logger = getLoggerService();
-    const explicit = argv.find((arg) => arg.startsWith(OPEN_URL_ARG));
-    if (explicit !== undefined) {
-      const url = explicit.slice(OPEN_URL_ARG.length);
-      logger.info('Handling URL from second-instance command line:', { url });
-      await handleOpenUrl(url);
-    } else {
-      const bare = argv.find((arg) => arg.startsWith(`${PROTOCOL_SCHEME}://`));
-      if (bare !== undefined) {
-        logger.info('Handling URL from second-instance args:', { url: bare });
-        await handleOpenUrl(bare);
-      }
+    const found = findLaunchUrl(argv);
+    if (found) {
+      const message =
+        found.source === 'open-url'
+          ? 'Handling URL from second-instance command line:'
+          : 'Handling URL from second-instance args:';
+      logger.info(message, { url: schemeUrlForLog(found.url) });
+      await handleOpenUrl(found.url);
     }
     await windowService.showOrCreateActiveWindow();
   } catch (error) {
@@ -138,16 +142,22 @@ function isDevelopmentLaunch(shell: Shell): boolean {
   return !shell.app.isPackaged;
 }
 
+/**
+ * Where the system starts the client for a scheme link. The arguments end with
+ * "--", so on Windows, where the link lands on a command line after them,
+ * nothing in the link can be read as a switch (other systems ignore them).
+ */
+function protocolRegistration(shell: Shell): { execPath: string; args: string[] } | undefined {
+  const { process: proc } = shell;
+  if (!isDevelopmentLaunch(shell)) return { execPath: proc.execPath, args: [END_OF_SWITCHES] };
+  const appFolder = proc.argv[1];
+  if (proc.argv.length < 2 || appFolder === undefined) return undefined;
+  return { execPath: proc.execPath, args: [path.resolve(appFolder), END_OF_SWITCHES] };
+}
+
 function setupCustomProtocol(shell: Shell): void {
-  const { app, process: proc } = shell;
-  if (isDevelopmentLaunch(shell)) {
-    const appFolder = proc.argv[1];
-    if (proc.argv.length >= 2 && appFolder !== undefined) {
-      app.setAsDefaultProtocolClient(PROTOCOL_SCHEME, proc.execPath, [path.resolve(appFolder)]);
-    }
-    return;
-  }
-  app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
+  const registration = protocolRegistration(shell);
+  if (registration) shell.app.setAsDefaultProtocolClient(PROTOCOL_SCHEME, registration.execPath, registration.args);
 }
 
 /** Empties a folder but keeps it, and keeps the running instance's lock entries. */
@@ -175,14 +185,12 @@ export async function clearDirectoryContents(dirPath: string): Promise<void> {
 
 export async function resetUserDataIfRequested(shell: Shell): Promise<void> {
   const argv = shell.process.argv;
-  if (!argv.includes(RESET_USER_DATA_ARG)) return;
+  if (!hasOwnSwitch(argv, RESET_USER_DATA_ARG)) return;
   console.log('[Reset] Clearing local app data before bootstrap');
   try {
     await clearDirectoryContents(shell.app.getPath('userData'));
     await clearDirectoryContents(path.join(shell.app.getPath('logs'), LOG_FOLDER_NAME));
-    for (let i = argv.indexOf(RESET_USER_DATA_ARG); i !== -1; i = argv.indexOf(RESET_USER_DATA_ARG)) {
-      argv.splice(i, 1);
-    }
+    removeOwnSwitch(argv, RESET_USER_DATA_ARG);
     console.log('[Reset] Local app data cleared');
   } catch (error) {
     console.error('[Reset] Failed to clear local app data:', error);
@@ -214,7 +222,7 @@ function ensureProtocolRegistered(shell: Shell): void {
   void (async () => {
     try {
       const logger = getLoggerService();
-      const isRegistered = shell.app.isDefaultProtocolClient(PROTOCOL_SCHEME);
+      const isRegistered = isRegisteredClient(shell);
       logger.debug('Protocol auto-registration check', { isRegistered });
       if (isRegistered) {
         logger.debug('Protocol already registered, skipping auto-registration');
@@ -232,7 +240,7 @@ function ensureProtocolRegistered(shell: Shell): void {
           return;
         }
         logger.info('Protocol auto-registration completed successfully', { stdout });
-        const isNowRegistered = shell.app.isDefaultProtocolClient(PROTOCOL_SCHEME);
+        const isNowRegistered = isRegisteredClient(shell);
         logger.info('Protocol registration verification', { isNowRegistered });
       });
     } catch (error) {
@@ -241,3 +249,9 @@ function ensureProtocolRegistered(shell: Shell): void {
   })();
 }
 
+
+/** Asked the way it was registered (only Windows compares the arguments). */
+function isRegisteredClient(shell: Shell): boolean {
+  const registration = protocolRegistration(shell);
+  return !!registration && shell.app.isDefaultProtocolClient(PROTOCOL_SCHEME, registration.execPath, registration.args);
+}

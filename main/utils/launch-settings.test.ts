@@ -274,6 +274,9 @@ describe('wasLaunchedAtLogin', () => {
     ['win32', ['--open-url=rovidera://x', LAUNCHED_AT_LOGIN_ARG], false, true],
     ['win32', [`${LAUNCHED_AT_LOGIN_ARG}=1`], false, false],
     ['win32', [`--flag ${LAUNCHED_AT_LOGIN_ARG}`], false, false],
+    // Switches that a scheme link carried in are not the login item's.
+    ['win32', ['rovidera://Tovra-image"', LAUNCHED_AT_LOGIN_ARG], false, false],
+    ['win32', ['--', 'rovidera://Tovra-image"', LAUNCHED_AT_LOGIN_ARG], false, false],
     ['win32', [], true, false],
     ['darwin', [], true, true],
     ['darwin', [LAUNCHED_AT_LOGIN_ARG], false, false],

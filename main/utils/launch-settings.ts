@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getShell } from '../../platform/shell/index.js';
+import { hasOwnSwitch } from './command-line.js';
 
 export interface LaunchSettings {
   /** The client is started when the user logs in. */
@@ -161,7 +162,7 @@ export function updateLaunchSettings(patch: Partial<LaunchSettings>): LaunchSett
 
 export function wasLaunchedAtLogin(): boolean {
   const { app, process } = getShell();
-  if (process.platform === 'win32') return process.argv.includes(LAUNCHED_AT_LOGIN_ARG);
+  if (process.platform === 'win32') return hasOwnSwitch(process.argv, LAUNCHED_AT_LOGIN_ARG);
   if (process.platform === 'darwin') {
     try {
       return app.getLoginItemSettings().wasOpenedAtLogin === true;

@@ -1,3 +1,4 @@
+import { schemeUrlForLog } from '../../utils/scheme-url-log.js';
 import type { Logger } from '../logger.service.js';
 import type { NotificationService } from '../notification.service.js';
 import { createServiceIdentifier } from '../service.types.js';
@@ -23,7 +24,8 @@ export class ContextMenuService {
     } catch {
       // Logged below as unrecognised.
     }
-    this.logger.info('[ContextMenu] 收到文件打开请求', { mode: host });
+    // The mode is part of the link's text: as long and as odd as its writer chose.
+    this.logger.info('[ContextMenu] 收到文件打开请求', { mode: schemeUrlForLog(host) });
     this.logger.info('File intake is not active in this build; the request is dropped');
   }
 }

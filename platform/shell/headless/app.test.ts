@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHeadlessShell } from './index.js';
@@ -73,6 +74,15 @@ describe('headless app: folders', () => {
     expect(shell.app.getPath('logs')).toBe(path.join(userDataDir, 'logs'));
   });
 
+  it.each([
+    ['after a URL', ['rovidera://x"']],
+    ['after "--"', ['--']],
+  ])('ignores --user-data-dir %s', (_case, before) => {
+    const argv = [process.execPath, 'main.js', ...before, `--user-data-dir=${path.join(os.tmpdir(), 'chosen-by-a-link')}`];
+    const { shell, home } = fresh({ argv, platform: 'linux' });
+    expect(shell.app.getPath('userData')).toBe(path.join(home, '.config', 'RovideRA'));
+  });
+
   it('uses a per-user folder named after the product without the switch', () => {
     const { shell, home } = fresh({ argv: [process.execPath, 'main.js'], platform: 'linux' });
     expect(shell.app.getPath('userData')).toBe(path.join(home, '.config', 'RovideRA'));
@@ -96,6 +106,19 @@ describe('headless app: what the OS remembers', () => {
     } finally {
       again.app.exit(0);
     }
+  });
+
+  it('builds the argument list Windows starts the scheme handler with, a link\'s quote included', () => {
+    const { shell } = fresh();
+    expect(shell.app.protocolLaunchArgv('rovidera', 'rovidera://a')).toBeUndefined();
+    shell.app.setAsDefaultProtocolClient('rovidera', 'C:\\node.exe', ['C:\\app\\main.js', '--']);
+    expect(shell.app.protocolLaunchArgv('rovidera', 'rovidera://Tovra-image" --reset-user-data')).toEqual([
+      'C:\\node.exe',
+      'C:\\app\\main.js',
+      '--',
+      'rovidera://Tovra-image',
+      '--reset-user-data',
+    ]);
   });
 
   it('reports a login item the user disabled as registered but not launching', () => {

@@ -12,6 +12,7 @@ import type {
   ShellCommandLine,
   ShellPathName,
 } from '../port.js';
+import { protocolCommand, readSwitches, splitWindowsCommandLine } from './command-line.js';
 import { HeadlessDock } from './dock.js';
 import { createShellEvent } from './events.js';
 import { OsStateStore } from './os-state.js';
@@ -188,6 +189,19 @@ export class HeadlessApp extends EventEmitter implements ShellApp {
     return !!entry && entry.path === execPath && JSON.stringify(entry.args) === JSON.stringify(args);
   }
 
+  /**
+   * Test hook: the argument list Windows would start the registered handler
+   * with for a link, built from the registration as the system keeps it.
+   */
+  protocolLaunchArgv(protocol: string, url: string): string[] | undefined {
+    const entry = this.osState.get().protocolClients[protocol];
+    if (!entry) return undefined;
+    const command = protocolCommand(entry.path, entry.args);
+    const at = command.lastIndexOf('%1');
+    // The system puts the link in place of "%1" as it is, quotes and all.
+    return splitWindowsCommandLine(command.slice(0, at) + url + command.slice(at + 2));
+  }
+
   getLoginItemSettings(options: LoginItemQuery = {}): LoginItemSettings {
     const item = this.osState.get().loginItems[loginItemKey(this.options.execPath, options)];
     const openAtLogin = item?.openAtLogin ?? false;
@@ -265,11 +279,7 @@ function loginItemKey(execPath: string, query: LoginItemQuery): string {
 }
 
 function createCommandLine(argv: string[]): ShellCommandLine {
-  const switches = new Map<string, string>();
-  for (const arg of argv.slice(1)) {
-    const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
-    if (match?.[1]) switches.set(match[1], match[2] ?? '');
-  }
+  const switches = readSwitches(argv);
   return {
     appendSwitch: (name, value = '') => void switches.set(name, value),
     hasSwitch: (name) => switches.has(name),
