@@ -12,7 +12,7 @@ import { SSEService } from '../services/sse.service.js';
 import { TabManager } from '../services/tab.service.js';
 import { resetLaunchSettingsState } from '../utils/launch-settings.js';
 import { pelmarTracker } from '../utils/pelmar-tracker.js';
-import { bootstrapApp } from './app-bootstrap.js';
+import { bootstrapApp, openInNewWindow } from './app-bootstrap.js';
 
 let testShell: TestShell;
 let logger: Logger;
@@ -99,5 +99,16 @@ describe('with every window closed', () => {
     await vi.waitFor(() => expect(info).toHaveBeenCalledWith('App running in background; the tray is not active in this build'));
     expect(info.mock.calls.map((c) => String(c[0]))).not.toContain('App running in background with tray icon');
     expect(testShell.shell.app.isQuitting()).toBe(false);
+  });
+});
+
+describe('a window opened from the menu', () => {
+  it('logs its address without query or fragment, also when it fails', async () => {
+    await bootstrapApp();
+    vi.spyOn(TabManager.prototype, 'openTabInNewWindow').mockResolvedValue({ success: false, error: 'no window' });
+    await expect(openInNewWindow('https://rovidera.ai/app/assets?access_token=s3cret#id_token=s3cret')).rejects.toThrow('no window');
+    const lines = JSON.stringify([vi.mocked(logger.info).mock.calls, vi.mocked(logger.error).mock.calls]);
+    expect(lines).toContain('https://rovidera.ai/app/assets');
+    expect(lines).not.toContain('s3cret');
   });
 });

@@ -17,6 +17,7 @@ import { getDefaultWindowUrl, getTabManagerOrThrow } from '../utils/app.js';
 import { findLaunchUrl } from '../utils/command-line.js';
 import { getTelemetryProjectId, initializePelmarMain, pelmarTracker } from '../utils/pelmar-tracker.js';
 import { schemeUrlForLog } from '../utils/scheme-url-log.js';
+import { redactUrl } from '../utils/url-redaction.js';
 import { resolveAppIcon } from '../windows/app-icon.js';
 import { installDevTools } from '../windows/dev-tools.js';
 import { installPageContentsHook } from './page-contents-hook.js';
@@ -140,7 +141,7 @@ export async function openInNewWindow(url: string): Promise<void> {
   const logger = getLoggerService();
   const source = getWindowService().getActiveWindow();
   logger.info('Creating new window from menu', {
-    url,
+    url: redactUrl(url),
     hasSourceWindow: !!source,
     isSourceFullScreen: source?.isFullScreen() ?? false,
   });
@@ -161,7 +162,7 @@ export async function openInNewWindow(url: string): Promise<void> {
       bounds: result.window.getBounds(),
     });
   } catch (error) {
-    logger.error('Failed to open new window', { error, url });
+    logger.error('Failed to open new window', { error, url: redactUrl(url) });
     throw error;
   }
 }
