@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { TELEMETRY_URL_ENV } from '../../platform/telemetry/index.js';
 import { startCollector, type Collector } from '../../platform/telemetry/fixtures/collector.js';
 import { setupTabFixture, teardownTabFixture, type OpenWindow, type TabFixture } from '../../test/tab-fixture.js';
+import { makeTestCertificate } from '../../test/tls.js';
 import { initializePelmarMain, pelmarTracker } from '../utils/pelmar-tracker.js';
 import { IDeviceService, type DeviceInfo, type DeviceService } from './device.service.js';
 import { ILoggerService, Logger, LogLevel } from './logger.service.js';
@@ -29,18 +29,9 @@ let origin: string;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tab-secrets-'));
-  const keyFile = path.join(tmp, 'key.pem');
-  caFile = path.join(tmp, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', keyFile, '-out', caFile, '-days', '2', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  site = https.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(caFile) }, (req, res) => {
+  const certificate = makeTestCertificate(tmp, '127.0.0.1', ['IP:127.0.0.1']);
+  caFile = certificate.certFile;
+  site = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     // "/app/broken" ends the connection without an answer: the load fails.
     if (req.url?.startsWith('/app/broken')) return void req.socket.destroy();
     res.writeHead(200, { 'content-type': 'text/html' }).end('<html><head><title>Signed in</title></head><body></body></html>');

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ENGINE_VERSIONS } from '../../platform/shell/headless/index.js';
 import type { HeadlessSession } from '../../platform/shell/headless/session.js';
 import { recordingLogger } from '../../test/loggers.js';
+import { makeTestCertificate } from '../../test/tls.js';
 import { useFreshShell, type FreshShellOptions } from '../../test/shells.js';
 import { resetPackagedRuntimeEnvCache } from '../config/environment.js';
 import {
@@ -224,18 +224,9 @@ describe('setupRequestHeaders', () => {
 
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'web-session-'));
-    const keyFile = path.join(tmp, 'key.pem');
-    caFile = path.join(tmp, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-        '-keyout', keyFile, '-out', caFile, '-days', '2', '-subj', '/CN=localhost',
-        '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    server = https.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(caFile) }, (req, res) => {
+    const certificate = makeTestCertificate(tmp, 'localhost', ['DNS:localhost', 'IP:127.0.0.1']);
+    caFile = certificate.certFile;
+    server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
       received.push(req.headers);
       res.writeHead(200, { 'content-type': 'text/html' }).end('<title>ok</title>');
     });
