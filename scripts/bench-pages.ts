@@ -15,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import type { TabData } from '../types/tab.types.js';
-import { ensureBundle, launchBrowser, openRoute, pageBrowser, routeUrl } from '../renderer/test/harness.js';
+import { findBrowser } from '../platform/shell/headless/browser/find-browser.js';
+import { ensureBundle, launchBrowser, openRoute, routeUrl } from '../renderer/test/harness.js';
 import { tabData, tabListAnswer } from '../renderer/test/tab-fixtures.js';
 
 const runsArg = process.argv.indexOf('--runs');
@@ -88,8 +89,13 @@ async function measureLists(browser: Browser, initial: { data: { tabs: TabData[]
 
 async function main(): Promise<void> {
   await ensureBundle();
-  const found = await pageBrowser();
-  const browser = await launchBrowser();
+  const found = await findBrowser();
+  if (!found.found) {
+    console.error(`No browser for the benchmark: ${found.reason}`);
+    process.exitCode = 1;
+    return;
+  }
+  const browser = await launchBrowser(found);
   // Timings depend on the browser: the report names the one measured.
   console.log(`Browser: Chromium ${browser.version()} at ${found.executablePath} (${found.source})`);
   const fiveTabs = tabListAnswer(['a', 'b', 'c', 'd', 'e'].map((id) => tabData(id)), 'b');

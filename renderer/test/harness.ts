@@ -176,8 +176,9 @@ export async function pageBrowser(): Promise<FoundBrowser> {
   throw error;
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: (await pageBrowser()).executablePath, args: CHROMIUM_ARGS });
+/** Starts the given browser, or the one `pageBrowser` finds. */
+export async function launchBrowser(found?: FoundBrowser): Promise<Browser> {
+  return chromium.launch({ executablePath: (found ?? (await pageBrowser())).executablePath, args: CHROMIUM_ARGS });
 }
 
 /** The address the host opens for a route, e.g. "/title-bar" or "/update?lang=en-US". */
