@@ -1,7 +1,7 @@
 /**
  * Finds a Chromium for the page engine, the page tests and the benchmarks,
  * in this order:
- *   1. `CHROMIUM_PATH` when set: only that file; a missing, non-file or
+ *   1. `CHROMIUM_PATH` when set and not empty: only that file; a missing, non-file or
  *      non-executable one means no browser.
  *   2. The system's Chromium or Chrome: the usual names on PATH, then the
  *      platform's usual install paths.
