@@ -14,7 +14,7 @@ export default defineConfig({
       'types/**/*.test.ts',
       'test/**/*.test.ts',
       // Page tests pick their DOM with a "@vitest-environment happy-dom" comment;
-      // the *.browser.test.ts ones drive the system's Chromium.
+      // the *.browser.test.ts ones drive Chromium (renderer/test/harness.ts finds it).
       'renderer/**/*.test.ts',
     ],
     environment: 'node',

@@ -1,5 +1,6 @@
 /**
- * Page bundle benchmark, in the system's Chromium on the built bundle:
+ * Page bundle benchmark, in Chromium (CHROMIUM_PATH, the system's, else the packaged one) on the
+ * built bundle:
  *   - the title-bar route's JavaScript and CSS, raw and gzip;
  *   - navigation to the title bar's first paint (5 tabs listed by the host);
  *   - applying a "tabs-changed" full list of 100 tabs (script, style and layout): filling a strip
@@ -14,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import type { TabData } from '../types/tab.types.js';
+import { findBrowser } from '../platform/shell/headless/browser/find-browser.js';
 import { ensureBundle, launchBrowser, openRoute, routeUrl } from '../renderer/test/harness.js';
 import { tabData, tabListAnswer } from '../renderer/test/tab-fixtures.js';
 
@@ -87,7 +89,15 @@ async function measureLists(browser: Browser, initial: { data: { tabs: TabData[]
 
 async function main(): Promise<void> {
   await ensureBundle();
-  const browser = await launchBrowser();
+  const found = await findBrowser();
+  if (!found.found) {
+    console.error(`No browser for the benchmark: ${found.reason}`);
+    process.exitCode = 1;
+    return;
+  }
+  const browser = await launchBrowser(found);
+  // Timings depend on the browser: the report names the one measured.
+  console.log(`Browser: Chromium ${browser.version()} at ${found.executablePath} (${found.source})`);
   const fiveTabs = tabListAnswer(['a', 'b', 'c', 'd', 'e'].map((id) => tabData(id)), 'b');
   try {
     // Sizes: every script and style sheet the route loads.

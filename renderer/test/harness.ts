@@ -1,6 +1,6 @@
 /**
- * Real-browser harness for the page bundle: the built bundle in the system's
- * Chromium, loaded from its file:// entry as the host loads it, with a fake
+ * Real-browser harness for the page bundle: the built bundle in Chromium (as
+ * `pageBrowser` finds it), loaded from its file:// entry as the host loads it, with a fake
  * page bridge injected before the page's own scripts.
  *
  *   const browser = useBrowser();   // browser-suite.ts: launch, per-test close, error check
@@ -45,6 +45,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findBrowser, type FoundBrowser } from '../../platform/shell/headless/browser/find-browser.js';
 import { BUNDLE_ENTRY, REPO_ROOT, ensureBundle } from './bundle.js';
 
 export { ensureBundle, BUNDLE_DIR, BUNDLE_ENTRY, REPO_ROOT } from './bundle.js';
@@ -163,8 +164,21 @@ async function fakeBridgeScript(options: FakeBridgeOptions): Promise<string> {
   return `${(await fakeBridgeSource).trim()}(${JSON.stringify(config)});`;
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: CHROMIUM_ARGS });
+/**
+ * The browser the page tests and benchmarks drive (CHROMIUM_PATH, the system's, else the
+ * packaged one). Without one it throws a one-line error: vitest prints the message alone.
+ */
+export async function pageBrowser(): Promise<FoundBrowser> {
+  const search = await findBrowser();
+  if (search.found) return search;
+  const error = new Error(`No browser for the page tests: ${search.reason}`);
+  error.stack = error.message;
+  throw error;
+}
+
+/** Starts the given browser, or the one `pageBrowser` finds. */
+export async function launchBrowser(found?: FoundBrowser): Promise<Browser> {
+  return chromium.launch({ executablePath: (found ?? (await pageBrowser())).executablePath, args: CHROMIUM_ARGS });
 }
 
 /** The address the host opens for a route, e.g. "/title-bar" or "/update?lang=en-US". */
