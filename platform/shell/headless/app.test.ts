@@ -16,6 +16,14 @@ afterEach(() => {
   for (const s of shells.splice(0)) s.dispose();
 });
 
+describe('the engine version', () => {
+  it('is the runtime’s, reported by the process and named by the default user agent', () => {
+    const { shell } = fresh();
+    expect(shell.process.versions.chrome).toBe('146.0.0.0');
+    expect(shell.session.defaultSession.getUserAgent()).toContain(` Chrome/${shell.process.versions.chrome} `);
+  });
+});
+
 describe('headless app: readiness and quit', () => {
   it('raises ready once and resolves whenReady', async () => {
     const { shell } = fresh();

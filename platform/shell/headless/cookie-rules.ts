@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { getDomain } from 'tldts';
 import type { Cookie, CookiesSetDetails, SameSite } from '../port.js';
 
 /** A cookie as the store keeps it. */
@@ -42,8 +43,31 @@ export function cookieKey(c: Pick<StoredCookie, 'name' | 'domain' | 'path'>): st
   return `${c.name}\u0000${c.domain}\u0000${c.path}`;
 }
 
+/**
+ * Whether cookies from and to this URL count as secure: TLS, or a loopback
+ * host, which the engine trusts as a secure context without TLS.
+ */
 export function isSecureUrl(url: URL): boolean {
-  return SECURE_SCHEMES.has(url.protocol);
+  return SECURE_SCHEMES.has(url.protocol) || isLoopbackHost(url.hostname);
+}
+
+/** "localhost", its subdomains (a trailing dot allowed), 127.0.0.0/8 and ::1. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  const bare = host.replace(/^\[|\]$/g, '');
+  const kind = net.isIP(bare);
+  if (kind === 4) return bare.startsWith('127.');
+  return kind === 6 && bare === '::1';
+}
+
+/**
+ * The host's registrable domain (one label below its public suffix, private
+ * suffixes such as github.io included); null for a host that is a public
+ * suffix itself or has no suffix below it (localhost, bare names).
+ */
+function registrableDomain(host: string): string | null {
+  return getDomain(host, { allowPrivateDomains: true, extractHostname: false });
 }
 
 /** RFC 6265 default-path: the request path up to, not including, its last "/"; "/" when there is none. */
@@ -75,20 +99,28 @@ export function cookieAppliesTo(cookie: StoredCookie, url: URL): boolean {
 
 /**
  * The cookie's domain for a request host and an optional Domain attribute.
- * IP addresses and dotless hosts (localhost) take a Domain only when it names
- * the host itself, which then yields a host-only cookie; a dotless Domain
- * (a bare top-level domain) is refused elsewhere.
+ * A Domain must share the host's registrable domain and contain the host, so
+ * a public suffix (co.uk, github.io) is refused. A host without a registrable
+ * domain (an IP address, localhost, a public suffix itself) takes a Domain only
+ * when it names the host exactly, which yields a host-only cookie.
  */
 export function resolveCookieDomain(url: URL, domainAttr: string | undefined): { domain: string; hostOnly: boolean } {
   const host = url.hostname;
-  const wanted = (domainAttr ?? '').trim().toLowerCase().replace(/^\./, '');
-  if (!wanted) return { domain: host, hostOnly: true };
+  const raw = (domainAttr ?? '').trim();
+  if (!raw) return { domain: host, hostOnly: true };
+  const wanted = (raw.startsWith('.') ? raw.slice(1) : raw).toLowerCase();
   const bareHost = host.replace(/^\[|\]$/g, '');
-  if (net.isIP(bareHost) !== 0 || !host.includes('.')) {
+  if (net.isIP(bareHost) !== 0) {
     if (wanted === host || wanted === bareHost) return { domain: host, hostOnly: true };
     throw new CookieRejection(COOKIE_ERRORS.invalidDomain);
   }
-  if (!wanted.includes('.') || wanted.endsWith('.')) throw new CookieRejection(COOKIE_ERRORS.invalidDomain);
+  if (wanted.includes('%') || wanted.startsWith('.') || wanted.endsWith('.')) throw new CookieRejection(COOKIE_ERRORS.invalidDomain);
+  const site = registrableDomain(host);
+  if (site === null) {
+    if (wanted === host) return { domain: host, hostOnly: true };
+    throw new CookieRejection(COOKIE_ERRORS.invalidDomain);
+  }
+  if (registrableDomain(wanted) !== site) throw new CookieRejection(COOKIE_ERRORS.invalidDomain);
   if (host !== wanted && !host.endsWith(`.${wanted}`)) throw new CookieRejection(COOKIE_ERRORS.invalidDomain);
   return { domain: `.${wanted}`, hostOnly: false };
 }
@@ -189,7 +221,7 @@ function finishCookie(url: URL, now: number, parts: CookieParts): StoredCookie {
   if (parts.name.length + parts.value.length > MAX_NAME_VALUE_LENGTH) throw new CookieRejection(COOKIE_ERRORS.parse);
   const { domain, hostOnly } = resolveCookieDomain(url, parts.domainAttr);
   if (parts.secure && !isSecureUrl(url)) throw new CookieRejection(COOKIE_ERRORS.insecure);
-  if (!prefixAllowed(parts.name, parts.secure, hostOnly, parts.path, url)) throw new CookieRejection(COOKIE_ERRORS.prefix);
+  if (!prefixAllowed(parts.name, parts.secure, parts.domainAttr, parts.path, url)) throw new CookieRejection(COOKIE_ERRORS.prefix);
   if (parts.sameSite === 'no_restriction' && !parts.secure) throw new CookieRejection(COOKIE_ERRORS.failed);
   const expires = parts.expires === undefined ? undefined : Math.min(parts.expires, now + MAX_LIFETIME_MS);
   const cookie: StoredCookie = {
@@ -207,11 +239,19 @@ function finishCookie(url: URL, now: number, parts: CookieParts): StoredCookie {
   return cookie;
 }
 
-/** "__Secure-" needs Secure from a secure origin; "__Host-" also a host-only cookie on "/". */
-function prefixAllowed(name: string, secure: boolean, hostOnly: boolean, path: string, url: URL): boolean {
+/**
+ * "__Secure-" needs Secure from a secure origin; "__Host-" also Path=/ and no
+ * Domain attribute, except an IP host naming itself (a Domain that names a
+ * public-suffix host makes it host-only but still breaks the prefix).
+ */
+function prefixAllowed(name: string, secure: boolean, domainAttr: string | undefined, path: string, url: URL): boolean {
   const lower = name.toLowerCase();
   if (lower.startsWith('__secure-')) return secure && isSecureUrl(url);
-  if (lower.startsWith('__host-')) return secure && isSecureUrl(url) && hostOnly && path === '/';
+  if (lower.startsWith('__host-')) {
+    const domain = (domainAttr ?? '').trim();
+    const ownIp = net.isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0 && domain === url.hostname;
+    return secure && isSecureUrl(url) && path === '/' && (domain === '' || ownIp);
+  }
   return true;
 }
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Cookie, CookiesSetDetails } from '../port.js';
+import { COOKIE_CASES, type CookieCase } from './cookie-conformance.fixture.js';
 import { HeadlessCookies } from './cookie-store.js';
 
 const T0 = 1_700_000_000_000;
@@ -71,6 +72,32 @@ describe('cookies.set', () => {
     const cookies = jar();
     await expect(cookies.set({ name: 'n', value: 'v', ...details })).rejects.toThrow(new Error(message));
     expect(await cookies.get({})).toEqual([]);
+  });
+});
+
+describe('the cookie conformance table', () => {
+  async function offer(cookies: HeadlessCookies, source: CookieCase['source']): Promise<string | undefined> {
+    if ('setCookie' in source) {
+      cookies.storeFromResponse(source.url, [source.setCookie]);
+      return undefined;
+    }
+    return cookies.set(source.details).then(() => undefined, (error: Error) => error.message);
+  }
+
+  it.each(COOKIE_CASES.map((c) => [c.label, c] as const))('%s', async (_label, c) => {
+    const cookies = jar();
+    const error = await offer(cookies, c.source);
+    const stored = await cookies.get({});
+    if (c.stored === null) {
+      expect(stored).toEqual([]);
+      expect(error).toBe(c.error);
+    } else {
+      expect(error).toBeUndefined();
+      expect(stored).toEqual([expect.objectContaining({ value: 'v', ...c.stored })]);
+    }
+    const header = (url: string) => cookies.headerFor(url);
+    for (const url of c.sentTo ?? []) expect(header(url), url).toMatch(/^(__Host-|__Secure-)?c=v$/);
+    for (const url of c.notSentTo ?? []) expect(header(url), url).toBe('');
   });
 });
 

@@ -31,7 +31,10 @@ export type { HeadlessShellOperations } from './shell-operations.js';
 export type { ShownNotification, HeadlessNotification } from './notification.js';
 export type { DisplayInput } from './screen.js';
 
-/** Engine versions the headless runtime reports, those of the real runtime it stands in for. */
+/**
+ * Engine versions the headless runtime reports with its document engine:
+ * those of the real runtime it stands in for.
+ */
 export const ENGINE_VERSIONS = { chrome: '146.0.0.0', runtime: '41.7.1' } as const;
 
 export interface HeadlessShellOptions {
@@ -105,9 +108,11 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     },
   });
 
+  // The one place the page engine's version is set: the process reports it and the user agent names it.
+  const engineVersion: string = ENGINE_VERSIONS.chrome;
   const sessions = createHeadlessSessionModule({
     userDataDir: app.getPath('userData'),
-    defaultUserAgent: defaultUserAgent(platform, app.getName(), app.getVersion()),
+    defaultUserAgent: defaultUserAgent(platform, app.getName(), app.getVersion(), engineVersion),
   });
   const screen = new HeadlessScreen();
   const runtime = new HeadlessRuntime(app, sessions, screen);
@@ -125,7 +130,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   }
   if (options.autoReady ?? true) setImmediate(() => app.markReady());
 
-  const proc: ShellProcess = { argv, platform, execPath, versions: { chrome: ENGINE_VERSIONS.chrome }, runtime: 'headless' };
+  const proc: ShellProcess = { argv, platform, execPath, versions: { chrome: engineVersion }, runtime: 'headless' };
   return {
     app,
     process: proc,
@@ -149,7 +154,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
 }
 
 /** The engine's default user agent, with the application's and the runtime's tokens. */
-function defaultUserAgent(platform: NodeJS.Platform, name: string, version: string): string {
+function defaultUserAgent(platform: NodeJS.Platform, name: string, version: string, engineVersion: string): string {
   const system =
     platform === 'darwin'
       ? 'Macintosh; Intel Mac OS X 10_15_7'
@@ -159,7 +164,7 @@ function defaultUserAgent(platform: NodeJS.Platform, name: string, version: stri
   const product = name.replace(/\s+/g, '');
   return (
     `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) ${product}/${version} ` +
-    `Chrome/${ENGINE_VERSIONS.chrome} Electron/${ENGINE_VERSIONS.runtime} Safari/537.36`
+    `Chrome/${engineVersion} Electron/${ENGINE_VERSIONS.runtime} Safari/537.36`
   );
 }
 

@@ -34,7 +34,7 @@ export class HeadlessWebFrame implements ShellWebFrame {
 
 /** What a page needs to speak as itself to the host. */
 export interface IpcSender {
-  readonly webContents: ShellWebContents & { emit(event: string, ...args: unknown[]): boolean };
+  readonly webContents: ShellWebContents & { emit(event: string, ...args: unknown[]): boolean; listenerCount(event: string): number };
   readonly frame: HeadlessWebFrame;
   /** Delivers a reply of `event.reply` to the page. */
   reply(channel: string, args: unknown[]): void;
@@ -91,14 +91,35 @@ export class HeadlessIpcMain extends EventEmitter implements ShellIpcMain {
     this.emit(channel, event, ...sent);
   }
 
-  /** A page's synchronous request: the answer is what a listener put into `returnValue`. */
-  sendSyncFrom(sender: IpcSender, channel: string, args: unknown[]): unknown {
-    const event = messageEvent(sender);
-    const sent = cloneForPage(args);
-    sender.webContents.emit('ipc-message-sync', event, channel, ...sent);
-    this.emit(channel, event, ...sent);
-    return cloneForPage(event.returnValue);
+  /**
+   * A page's synchronous request. The page waits until a listener sets
+   * `returnValue`, at once or after an await: the promise settles then, with
+   * the value as it was when set. With no listener at all nothing will ever
+   * answer: the runtime's warning is written and the promise rejects with it.
+   */
+  sendSyncFrom(sender: IpcSender, channel: string, args: unknown[]): Promise<unknown> {
+    let answer!: (value: unknown) => void;
+    const reply = new Promise<unknown>((resolve) => (answer = resolve));
+    try {
+      const sent = cloneForPage(args);
+      const event = syncEvent(sender, answer);
+      const contents = sender.webContents;
+      const unheard = contents.listenerCount('ipc-message-sync') === 0 && this.listenerCount(channel) === 0;
+      const warning = `WebContents #${contents.id} called ipcRenderer.sendSync() with '${channel}' channel without listeners.`;
+      if (unheard) console.warn(warning);
+      contents.emit('ipc-message-sync', event, channel, ...sent);
+      this.emit(channel, event, ...sent);
+      if (unheard) return Promise.reject(new UnansweredSyncRequest(warning));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return reply;
   }
+}
+
+/** A synchronous request that no listener can answer: the page would wait for ever. */
+export class UnansweredSyncRequest extends Error {
+  override name = 'UnansweredSyncRequest';
 }
 
 /** Values cross between host and page as structured clones, as on the real wire. */
@@ -128,6 +149,27 @@ function messageEvent(sender: IpcSender): IpcEvent {
   const event = invokeEvent(sender) as IpcEvent & { reply: (channel: string, ...args: unknown[]) => void };
   event.returnValue = undefined;
   event.reply = (channel, ...args) => sender.reply(channel, cloneForPage(args));
+  return event;
+}
+
+/**
+ * The event of a synchronous request. As in the runtime, setting
+ * `returnValue` sends the answer: the first value that can be cloned is the
+ * one, a value that cannot be cloned throws to the listener and answers
+ * nothing, and reading it back gives undefined.
+ */
+function syncEvent(sender: IpcSender, answer: (value: unknown) => void): IpcEvent {
+  const event = messageEvent(sender);
+  let answered = false;
+  Object.defineProperty(event, 'returnValue', {
+    get: () => undefined,
+    set: (value: unknown) => {
+      if (answered) return;
+      const sent = cloneForPage(value);
+      answered = true;
+      answer(sent);
+    },
+  });
   return event;
 }
 

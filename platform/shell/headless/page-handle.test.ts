@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcEvent, IpcInvokeEvent } from '../port.js';
 import type { HeadlessShell } from './index.js';
 import { useFreshShell } from '../../../test/shells.js';
+import { SYNC_REPLY_TIMEOUT_MS } from './page-handle.js';
 
 const fresh = useFreshShell({ keepRunning: true });
 
@@ -63,22 +64,128 @@ describe('messages from the page', () => {
     expect(heard).toHaveLength(1);
   });
 
-  it('sendSync answers the returnValue a listener set, or undefined', async () => {
-    const shell = fresh();
-    const { page } = await loadedPage(shell);
-    shell.ipcMain.on('context-menu:consume-pending-task-info', (event) => {
-      event.returnValue = { key: 'k' };
-    });
-    expect(page.sendSync('context-menu:consume-pending-task-info')).toEqual({ key: 'k' });
-    expect(page.sendSync('nobody-listens')).toBeUndefined();
-  });
-
   it('event.reply reaches the page', async () => {
     const shell = fresh();
     const { page } = await loadedPage(shell);
     shell.ipcMain.on('ping', (event) => (event as IpcEvent & { reply(c: string, ...a: unknown[]): void }).reply('pong', 1));
     page.send('ping');
     expect(page.received('pong')).toEqual([{ channel: 'pong', args: [1] }]);
+  });
+});
+
+describe('synchronous requests', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  type Answerer = (event: IpcEvent, ...args: unknown[]) => unknown;
+  const later = () => new Promise((resolve) => setImmediate(resolve));
+
+  const answers: Array<[string, Answerer, unknown]> = [
+    ['set at once', (event, arg) => (event.returnValue = { key: arg }), { key: 'k' }],
+    [
+      'set after an await',
+      async (event) => {
+        await later();
+        event.returnValue = 'late';
+      },
+      'late',
+    ],
+    [
+      'as it was when set',
+      (event) => {
+        const value = { n: 1 };
+        event.returnValue = value;
+        value.n = 2;
+      },
+      { n: 1 },
+    ],
+    [
+      'the first value set',
+      (event) => {
+        event.returnValue = 'first';
+        event.returnValue = 'second';
+      },
+      'first',
+    ],
+    [
+      'a cloneable value after one that cannot be cloned',
+      (event) => {
+        expect(() => (event.returnValue = { fn: () => undefined })).toThrow('An object could not be cloned.');
+        event.returnValue = 'clean';
+      },
+      'clean',
+    ],
+    ['null', (event) => (event.returnValue = null), null],
+  ];
+
+  it.each(answers)('answer the returnValue %s', async (_label, answer, expected) => {
+    const shell = fresh();
+    const { page } = await loadedPage(shell);
+    shell.ipcMain.on('sync', answer);
+    expect(await page.sendSync('sync', 'k')).toEqual(expected);
+  });
+
+  it('wait for the value, and reading it back gives undefined as in the runtime', async () => {
+    const shell = fresh();
+    const { page } = await loadedPage(shell);
+    let answer!: (value: unknown) => void;
+    let readBack: unknown = 'unread';
+    shell.ipcMain.on('sync', (event) => {
+      answer = (value) => {
+        event.returnValue = value;
+        readBack = event.returnValue;
+      };
+    });
+    let settled = false;
+    const reply = page.sendSync('sync').finally(() => (settled = true));
+    await later();
+    expect(settled).toBe(false);
+    answer('now');
+    expect(await reply).toBe('now');
+    expect(readBack).toBeUndefined();
+  });
+
+  it('a listener on the contents answers too', async () => {
+    const shell = fresh();
+    const { contents, page } = await loadedPage(shell);
+    contents.on('ipc-message-sync', (event, channel) => (event.returnValue = `seen ${channel}`));
+    expect(await page.sendSync('anything')).toBe('seen anything');
+  });
+
+  it('without a listener: the runtime’s warning, and the request fails', async () => {
+    const shell = fresh();
+    const { contents, page } = await loadedPage(shell);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warning = `WebContents #${contents.id} called ipcRenderer.sendSync() with 'nobody-listens' channel without listeners.`;
+    await expect(page.sendSync('nobody-listens')).rejects.toThrow(warning);
+    expect(warn).toHaveBeenCalledWith(warning);
+  });
+
+  it('a listener that never answers fails the request after the bound, not before', async () => {
+    const shell = fresh();
+    const { page } = await loadedPage(shell);
+    shell.ipcMain.on('silent', () => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: unknown = 'pending';
+    void page.sendSync('silent').catch((error: Error) => (outcome = error.message));
+    await vi.advanceTimersByTimeAsync(SYNC_REPLY_TIMEOUT_MS - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(`No listener set returnValue for the synchronous request 'silent' within ${SYNC_REPLY_TIMEOUT_MS} ms`);
+  });
+
+  it('a listener that throws fails the request; a gone page sends none', async () => {
+    const shell = fresh();
+    const { contents, page } = await loadedPage(shell);
+    shell.ipcMain.on('broken', () => {
+      throw new Error('listener broke');
+    });
+    await expect(page.sendSync('broken')).rejects.toThrow('listener broke');
+    const gone = new Promise((resolve) => contents.once('destroyed', resolve));
+    contents.close();
+    await gone;
+    await expect(page.sendSync('broken')).rejects.toThrow('The page is gone');
   });
 });
 

@@ -1,11 +1,14 @@
 import type { KeyboardInput, ShellWebContents, WebPreferences } from '../port.js';
 import { createShellEvent } from './events.js';
 import { attachWebviewFromPage, createGuest, type WebviewAttach } from './guests.js';
-import type { HeadlessIpcMain, HeadlessWebFrame, IpcSender } from './ipc.js';
+import { UnansweredSyncRequest, type HeadlessIpcMain, type HeadlessWebFrame, type IpcSender } from './ipc.js';
 import { navigateFromPage, openWindowFromPage, type WindowRequest } from './page-requests.js';
 import type { HeadlessRuntime } from './runtime.js';
 import { HeadlessWebContents, type ReceivedMessage, type ScriptResponder } from './web-contents.js';
 import type { HeadlessBrowserWindow } from './windows.js';
+
+/** How long a synchronous request from a page waits for its answer. */
+export const SYNC_REPLY_TIMEOUT_MS = 5000;
 
 /**
  * The page's side of a web contents, played by tests: it speaks to the host
@@ -67,9 +70,23 @@ export class PageHandle {
     this.ipc.sendFrom(this.sender, channel, args);
   }
 
-  sendSync(channel: string, ...args: unknown[]): unknown {
-    this.alive();
-    return this.ipc.sendSyncFrom(this.sender, channel, args);
+  /**
+   * The page's `ipcRenderer.sendSync`. A real page blocks until a listener
+   * sets `event.returnValue`, which it may do after an await; here the answer
+   * is a promise that settles then. It rejects when no listener exists (with
+   * the runtime's warning) and when no answer comes within
+   * SYNC_REPLY_TIMEOUT_MS, where a real page would hang.
+   */
+  sendSync(channel: string, ...args: unknown[]): Promise<unknown> {
+    if (this.webContents.isDestroyed()) return Promise.reject(new Error('The page is gone'));
+    const reply = this.ipc.sendSyncFrom(this.sender, channel, args);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new UnansweredSyncRequest(`No listener set returnValue for the synchronous request '${channel}' within ${SYNC_REPLY_TIMEOUT_MS} ms`));
+      }, SYNC_REPLY_TIMEOUT_MS);
+      timer.unref?.();
+      reply.then(resolve, reject).finally(() => clearTimeout(timer));
+    });
   }
 
   /** Messages the host sent to this page, in order; only one channel's when named. */

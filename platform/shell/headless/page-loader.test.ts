@@ -177,11 +177,14 @@ describe('loading over http(s)', () => {
     expect(override['user-agent']).toBe('Header/1');
   });
 
-  it('does not send secure cookies over http', async () => {
+  it('sends secure cookies over http to a loopback address, not to a name that merely resolves to one', async () => {
     await session.cookies.set({ url: 'http://127.0.0.1/', name: 'open', value: '1' });
     await session.cookies.set({ url: 'https://127.0.0.1/', name: 'safe', value: '1', secure: true });
-    const headers = JSON.parse((await session.fetchDocument(plain('/echo'))).body);
-    expect(headers.cookie).toBe('open=1');
+    await session.cookies.set({ url: 'https://site.test/', name: 'named', value: '1', secure: true });
+    const loopback = JSON.parse((await session.fetchDocument(plain('/echo'))).body);
+    expect(loopback.cookie).toBe('open=1; safe=1');
+    const named = JSON.parse((await session.fetchDocument(`http://site.test:${httpPort}/echo`)).body);
+    expect(named.cookie).toBeUndefined();
   });
 
   it.each([

@@ -4,7 +4,7 @@ import type { LookupFunction } from 'node:net';
 import zlib from 'node:zlib';
 import type { BeforeSendHeadersDetails, BeforeSendResponse } from '../port.js';
 import { parseMediaType } from './document-text.js';
-import { LoadContext, LoadFailure, netErrorFor } from './load-failure.js';
+import { LoadContext, LoadFailure, netErrorFor, responseFailure, truncatedBody } from './load-failure.js';
 import { blankDocument, loadData, loadFile, toDocument, type LoadedDocument, type RedirectInfo } from './local-documents.js';
 
 export { LoadFailure, NET_ERRORS } from './load-failure.js';
@@ -50,6 +50,8 @@ export interface LoadOptions {
 }
 
 const MAX_REDIRECTS = 20;
+/** The engine takes response headers up to 256 KiB, far more than Node's default. */
+const MAX_HEADER_BYTES = 256 * 1024;
 const DEFAULT_MAX_BODY = 5 * 1024 * 1024;
 const REDIRECT_CODES = new Set([301, 302, 303, 307, 308]);
 const ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
@@ -96,7 +98,8 @@ async function loadHttp(session: LoaderSession, start: URL, options: LoadOptions
     load.currentUrl = url.href;
     const headers = await requestHeaders(session, url, options);
     load.check();
-    const response = await sendRequest(session.transport, url, headers, load);
+    const exchange = await sendRequest(session.transport, url, headers, load);
+    const { response } = exchange;
     const setCookie = response.headers['set-cookie'];
     if (setCookie) session.cookies.storeFromResponse(url.href, setCookie);
 
@@ -104,7 +107,9 @@ async function loadHttp(session: LoaderSession, start: URL, options: LoadOptions
     const status = response.statusCode ?? 0;
     if (!REDIRECT_CODES.has(status) || !location) {
       const media = parseMediaType(response.headers['content-type']);
-      const { bytes, truncated } = await readBody(response, load);
+      const { bytes, truncated } = await readBody(exchange, load);
+      const refused = responseFailure(status, bytes.length);
+      if (refused) throw new LoadFailure(refused, url.href);
       const loaded = toDocument(url.href, status, response.statusMessage ?? '', media, bytes, load);
       return { ...loaded, truncated, responseHeaders: { ...response.headers } as LoadedDocument['responseHeaders'], redirects };
     }
@@ -171,12 +176,19 @@ function parseExtraHeaders(extra: LoadOptions['extraHeaders']): Record<string, s
   return out;
 }
 
+/** A response and the errors its request meets after the response began (a reset, a malformed chunk). */
+interface Exchange {
+  readonly response: http.IncomingMessage;
+  lateError(): Error | undefined;
+  onLateError(listener: (error: Error) => void): void;
+}
+
 function sendRequest(
   transport: LoaderTransport,
   url: URL,
   headers: Record<string, string | string[]>,
   load: LoadContext,
-): Promise<http.IncomingMessage> {
+): Promise<Exchange> {
   return new Promise((resolve, reject) => {
     const secure = url.protocol === 'https:';
     let request: http.ClientRequest;
@@ -190,6 +202,7 @@ function sendRequest(
         headers,
         agent: secure ? transport.httpsAgent : transport.httpAgent,
         lookup: transport.lookup,
+        maxHeaderSize: MAX_HEADER_BYTES,
       });
     } catch (error) {
       // Node refuses header names or values a hook made malformed.
@@ -198,12 +211,17 @@ function sendRequest(
     }
     const onAbort = () => request.destroy(load.signal.reason as Error);
     load.signal.addEventListener('abort', onAbort, { once: true });
+    let late: Error | undefined;
+    let notify: ((error: Error) => void) | undefined;
     request.on('response', (response) => {
       load.signal.removeEventListener('abort', onAbort);
-      resolve(response);
+      resolve({ response, lateError: () => late, onLateError: (listener) => (notify = listener) });
     });
     request.on('error', (error) => {
       load.signal.removeEventListener('abort', onAbort);
+      // After the response began this may come before the body reader listens: it is kept.
+      late ??= error;
+      notify?.(error);
       reject(error instanceof LoadFailure ? error : new LoadFailure(netErrorFor(error), url.href, { cause: error }));
     });
     request.end();
@@ -211,7 +229,8 @@ function sendRequest(
 }
 
 /** Reads and decodes the body, keeping at most `load.maxBody` bytes. */
-function readBody(response: http.IncomingMessage, load: LoadContext): Promise<{ bytes: Buffer; truncated: boolean }> {
+function readBody(exchange: Exchange, load: LoadContext): Promise<{ bytes: Buffer; truncated: boolean }> {
+  const { response } = exchange;
   return new Promise((resolve, reject) => {
     const decoder = decoderFor(response.headers['content-encoding']);
     const source: NodeJS.ReadableStream = decoder ? response.pipe(decoder) : response;
@@ -229,6 +248,13 @@ function readBody(response: http.IncomingMessage, load: LoadContext): Promise<{ 
       response.destroy();
       finish(load.signal.reason as Error);
     };
+    // A reset or a malformed chunk reaches the request before the response learns that it ended early.
+    const failed = (error: Error) => new LoadFailure(netErrorFor(error), load.currentUrl, { cause: error });
+    exchange.onLateError((error) => finish(failed(error)));
+    const cut = () => {
+      const late = exchange.lateError();
+      return late ? failed(late) : new LoadFailure(truncatedBody(response.headers), load.currentUrl);
+    };
     if (load.signal.aborted) return onAbort();
     load.signal.addEventListener('abort', onAbort, { once: true });
     source.on('data', (chunk: Buffer) => {
@@ -245,10 +271,10 @@ function readBody(response: http.IncomingMessage, load: LoadContext): Promise<{ 
     });
     source.on('end', () => finish(null));
     decoder?.on('error', (error) => finish(new LoadFailure('CONTENT_DECODING_FAILED', load.currentUrl, { cause: error })));
-    response.on('error', (error) => finish(new LoadFailure(netErrorFor(error), load.currentUrl, { cause: error })));
-    // A connection that ends before the announced length is a failure, not a short document.
+    // A connection that ends before the announced length or the last chunk is a failure, not a short document.
+    response.on('error', (error) => finish(response.complete ? failed(error) : cut()));
     response.on('close', () => {
-      if (!response.complete) finish(new LoadFailure('CONNECTION_RESET', load.currentUrl));
+      if (!response.complete) finish(cut());
     });
   });
 }
