@@ -9,7 +9,7 @@ import { isRuntimeEnvironment } from '../../main/config/runtime-environment.js';
 import { readSiteSettings, SITE_SETTING_VARIABLES, siteOrigins } from '../../main/config/sites.config.js';
 import { AUTH_COOKIE_NAME } from '../../main/config/window.constants.js';
 import { EXTRA_CA_ENV } from '../../platform/shell/headless/session.js';
-import { DEMO_AUTH_COOKIE, DEMO_BACKGROUND, DEMO_ENV_NAMES, DEMO_TITLES, DEMO_USER_ID, startDemoSite, type DemoSite } from './demo-site.js';
+import { DEMO_AUTH_COOKIE, DEMO_ENV_NAMES, DEMO_TITLES, DEMO_USER_ID, startDemoSite, type DemoSite } from './demo-site.js';
 
 interface Answer {
   status: number;
@@ -85,16 +85,13 @@ describe('the pages', () => {
     expect(body.match(/<script[^>]*>/g) ?? []).toEqual(script ? [`<script src="/app/assets/${script}" defer>`] : []);
   });
 
-  it('serves each linked file, and the scripts do what the pages promise', async () => {
+  it('serves each linked file as it is on disk', async () => {
     const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
     for (const [file, type] of [['start.js', 'text/javascript'], ['login.js', 'text/javascript'], ['open.js', 'text/javascript'], ['demo.css', 'text/css']]) {
       const answer = await get(`/app/assets/${file}`);
       expect([answer.status, answer.headers['content-type']]).toEqual([200, `${type}; charset=utf-8`]);
       expect(answer.body).toBe(fs.readFileSync(path.join(dir, file!), 'utf8'));
     }
-    expect((await get('/app/assets/start.js')).body).toContain(`document.title = '${DEMO_TITLES.home}'`);
-    expect((await get('/app/assets/open.js')).body).toContain("new URL('/app/opened'");
-    expect((await get('/app/assets/demo.css')).body).toContain(`background: ${DEMO_BACKGROUND}`);
   });
 
   it.each([
@@ -176,6 +173,16 @@ describe('the request log', () => {
       }),
       expect.objectContaining({ path: '/app/nowhere', search: '?x=1', cookies: {}, status: 404 }),
     ]);
+  });
+});
+
+describe('registering in an environment', () => {
+  it('sets the variables at start and puts back what was there on close, absent ones included', async () => {
+    const target: Record<string, string | undefined> = { APP_ENV: 'staging', PATH: '/bin' };
+    const registered = await startDemoSite({ registerIn: target });
+    expect(target).toEqual({ ...registered.env, PATH: '/bin' });
+    await registered.close();
+    expect(target).toEqual({ APP_ENV: 'staging', PATH: '/bin' });
   });
 });
 

@@ -2,8 +2,7 @@
  * The demo site: a small stand-in for the platform's web app, served over
  * loopback HTTPS with a fresh certificate that only this run trusts.
  *
- *   const site = await startDemoSite();
- *   Object.assign(process.env, site.env);   // before the client's config modules load
+ *   const site = await startDemoSite({ registerIn: process.env });   // before the client's config modules load
  *   ...start the client; its first tab opens site.startUrl...
  *   site.requestsTo('/app');                 // what the client asked for, with cookies and headers
  *   await site.close();
@@ -18,9 +17,10 @@
  *   with the `userId` cookie, through a `Set-Cookie` header and the page's script writing the same
  *   line; `?via=header` or `?via=script` picks one of the two. `?action=logout` clears the cookie
  *   the same ways. A bad query is a 400 that sets nothing.
- * - `/app/fail`: the connection is dropped before any answer. Both page engines fail such a load
- *   (a connection error), so the tab ends on the local error page; an HTTP error status would not
- *   do, since a document engine shows an error answer's body as the page.
+ * - `/app/fail`: the connection is dropped before any status line. Chromium fails the load with
+ *   ERR_EMPTY_RESPONSE, the document engine with a connection error; either way `loadURL` rejects
+ *   and the tab ends on the local error page. An error status with a body is a page to both
+ *   engines, and an empty one fails only in an engine that treats it as Chromium does.
  * - `/app/open`: its script calls `window.open` for `/app/opened` on load and on its button.
  */
 import { X509Certificate, createHash } from 'node:crypto';
@@ -97,7 +97,12 @@ export const DEMO_ENV_NAMES = {
   extraCa: 'ROVIDERA_HEADLESS_EXTRA_CA',
 } as const;
 
-export async function startDemoSite(): Promise<DemoSite> {
+export interface DemoSiteOptions {
+  /** An environment to set `env` in at once, put back as it was on `close()`. */
+  registerIn?: Record<string, string | undefined>;
+}
+
+export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-site-'));
   const certificate = makeTestCertificate(dir, '127.0.0.1', ['IP:127.0.0.1']);
   const requests: DemoRequest[] = [];
@@ -116,27 +121,42 @@ export async function startDemoSite(): Promise<DemoSite> {
     throw error;
   }
   const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const env = Object.freeze({
+    [DEMO_ENV_NAMES.environment]: 'prt',
+    [DEMO_ENV_NAMES.originCn]: origin,
+    [DEMO_ENV_NAMES.originGlobal]: origin,
+    [DEMO_ENV_NAMES.extraCa]: certificate.certFile,
+  });
+  const unregister = options.registerIn ? register(options.registerIn, env) : () => undefined;
   let closed: Promise<void> | undefined;
   return {
     origin,
     startUrl: `${origin}${DEMO_PATHS.start}`,
     caFile: certificate.certFile,
     spkiSha256: spkiSha256(certificate.cert),
-    env: Object.freeze({
-      [DEMO_ENV_NAMES.environment]: 'prt',
-      [DEMO_ENV_NAMES.originCn]: origin,
-      [DEMO_ENV_NAMES.originGlobal]: origin,
-      [DEMO_ENV_NAMES.extraCa]: certificate.certFile,
-    }),
+    env,
     requests,
     requestsTo: (wanted) => requests.filter((request) => request.path === wanted),
     close() {
       closed ??= new Promise<void>((resolve) => {
+        unregister();
         server.close(() => resolve());
         server.closeAllConnections();
       }).finally(() => fs.rmSync(dir, { recursive: true, force: true }));
       return closed;
     },
+  };
+}
+
+/** Sets `values` in `target`; the returned function puts back what was there, absent included. */
+function register(target: Record<string, string | undefined>, values: Readonly<Record<string, string>>): () => void {
+  const before = Object.keys(values).map((name) => [name, Object.hasOwn(target, name) ? target[name] : undefined] as const);
+  Object.assign(target, values);
+  return () => {
+    for (const [name, value] of before) {
+      if (value === undefined) delete target[name];
+      else target[name] = value;
+    }
   };
 }
 
