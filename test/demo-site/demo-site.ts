@@ -31,7 +31,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeTestCertificate } from '../tls.js';
+import { makeTestCertificate, type TestCertificate } from '../tls.js';
 import {
   DEMO_ASSETS,
   DEMO_AUTH_COOKIE,
@@ -104,14 +104,16 @@ export interface DemoSiteOptions {
 
 export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-site-'));
-  const certificate = makeTestCertificate(dir, '127.0.0.1', ['IP:127.0.0.1']);
   const requests: DemoRequest[] = [];
-  const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
-    const entry = record(req);
-    requests.push(entry);
-    answer(req, res, entry);
-  });
+  let certificate: TestCertificate;
+  let server: https.Server;
   try {
+    certificate = makeTestCertificate(dir, '127.0.0.1', ['IP:127.0.0.1']);
+    server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+      const entry = record(req);
+      requests.push(entry);
+      answer(req, res, entry);
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
