@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pageBrowser } from '../../renderer/test/harness.js';
 import { DEMO_AUTH_COOKIE, DEMO_BACKGROUND, DEMO_TITLES, DEMO_USER_ID, startDemoSite, type DemoSite } from './demo-site.js';
 
 // The demo pages' scripts, in the browser the Chromium engine drives, trusting the site by its key alone.
@@ -11,7 +12,7 @@ let page: Page;
 beforeAll(async () => {
   site = await startDemoSite();
   browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: (await pageBrowser()).executablePath,
     args: [
       '--disable-gpu',
       '--disable-background-networking',
