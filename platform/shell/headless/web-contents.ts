@@ -11,10 +11,11 @@ import { createShellEvent } from './events.js';
 import { cloneForPage, HeadlessWebFrame } from './ipc.js';
 import type { WebviewAttach } from './guests.js';
 import { emitNavigationEvent } from './navigation-events.js';
-import { NavigationController, type DocumentLoader } from './navigation.js';
+import { LoadTracker } from './load-tracker.js';
+import { createLoadError, NavigationController, normalizeUrl, type DocumentLoader, type PageReport } from './navigation.js';
 import type { HeadlessView } from './views.js';
 
-export type { DocumentLoader, DocumentRequest, LoadedDocument, LoadFailure } from './navigation.js';
+export type { DocumentLoader, DocumentRequest, LoadedDocument, LoadFailure, PageReport } from './navigation.js';
 
 export type WebContentsType = 'window' | 'browserView' | 'webview';
 
@@ -54,6 +55,7 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
   private readonly sessionRef: ShellSession;
   private readonly preferences: WebPreferences;
   private readonly navigation: NavigationController;
+  private readonly loads = new LoadTracker();
   private readonly onDestroyed: (contents: HeadlessWebContents) => void;
   private destroyed = false;
   private closing = false;
@@ -64,6 +66,8 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
   private devToolsOpen = false;
   private crashed = false;
   private loadedOnce = false;
+  private loading = false;
+  private startedLoading = false;
   private stopWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
   /** Messages the host sent to the page, in order. */
   readonly received: ReceivedMessage[] = [];
@@ -93,12 +97,9 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
     this.frame = new HeadlessWebFrame(() => this.frameUrlOverride ?? this.url);
     this.navigation = new NavigationController({
       id: this.id,
-      emit: (event, ...args) => this.emit(event, ...args),
       isDestroyed: () => this.destroyed,
       loader: () => loaderOf(this.sessionRef),
-      commit: (url, title) => this.commit(url, title),
-      loadFinished: () => this.loadFinished(),
-      loadStopped: () => this.settleStopWaiters(),
+      report: (report) => this.onReport(report),
       redirecting: (url) => !emitNavigationEvent(this, 'will-redirect', url).defaultPrevented,
     });
   }
@@ -119,9 +120,19 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
     return this.frame;
   }
 
-  loadURL(url: string, options?: LoadURLOptions): Promise<void> {
+  loadURL(rawUrl: string, options?: LoadURLOptions): Promise<void> {
     this.alive();
-    return this.navigation.load(url, options);
+    const url = normalizeUrl(rawUrl);
+    if (url === undefined) {
+      this.emit('did-fail-load', createShellEvent(), -300, 'ERR_INVALID_URL', rawUrl, true);
+      const invalid = Promise.reject(createLoadError(-300, 'ERR_INVALID_URL', rawUrl));
+      invalid.catch(() => undefined);
+      return invalid;
+    }
+    const { id, promise } = this.loads.begin(url);
+    this.startedLoading = true;
+    this.navigation.load(id, url, options);
+    return promise;
   }
 
   getURL(): string {
@@ -136,7 +147,7 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
 
   isLoading(): boolean {
     this.alive();
-    return this.navigation.isLoading();
+    return this.loading;
   }
 
   isLoadingMainFrame(): boolean {
@@ -145,12 +156,12 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
 
   /** Whether a load was ever started here. */
   hasStartedLoading(): boolean {
-    return this.navigation.hasStarted();
+    return this.startedLoading;
   }
 
   reload(): void {
     this.alive();
-    if (this.url) void this.navigation.load(this.url);
+    if (this.url) void this.loadURL(this.url);
   }
 
   stop(): void {
@@ -166,7 +177,7 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     this.alive();
     // Like the runtime: a script waits until the page has an address and has stopped loading.
-    if (!this.url || this.navigation.isLoading()) {
+    if (!this.url || this.loading) {
       await new Promise<void>((resolve, reject) => this.stopWaiters.push({ resolve, reject }));
     }
     this.alive();
@@ -276,19 +287,71 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
     if (this.destroyed) return;
     this.destroyed = true;
     this.navigation.abandon();
+    this.loads.abandon();
+    this.loading = false;
     this.frame.destroy();
     for (const waiter of this.stopWaiters.splice(0)) waiter.reject(new Error(DESTROYED));
     this.onDestroyed(this);
     if (notify) this.emit('destroyed');
   }
 
-  private commit(url: string, title: string): void {
+  /** What the engine saw happen: state first, then the runtime's event, then the loads it settles. */
+  private onReport(report: PageReport): void {
+    switch (report.kind) {
+      case 'start-loading':
+        this.loading = true;
+        this.emit('did-start-loading');
+        return;
+      case 'start-navigation': {
+        const { url, sameDocument } = report;
+        const event = Object.assign(createShellEvent(), { url, isMainFrame: true, isSameDocument: sameDocument });
+        this.emit('did-start-navigation', event, url, sameDocument, true);
+        this.loads.navigationStarted(report.navigation, url, sameDocument);
+        return;
+      }
+      case 'navigated':
+        this.commit(report.url);
+        this.emit('did-navigate', createShellEvent(), report.url, report.httpResponseCode, report.httpStatusText);
+        return;
+      case 'navigated-in-page':
+        this.url = report.url;
+        this.emit('did-navigate-in-page', createShellEvent(), report.url, true);
+        return;
+      case 'title':
+        this.title = report.title;
+        this.owner.titleChanged?.(report.title, true);
+        this.emit('page-title-updated', createShellEvent(), report.title, true);
+        return;
+      case 'fail-load': {
+        const { errorCode, errorDescription, url } = report;
+        this.commit(url);
+        this.emit('did-fail-load', createShellEvent(), errorCode, errorDescription, url, true);
+        this.loads.loadFailed(report.navigation, errorCode, errorDescription, url);
+        return;
+      }
+      case 'dom-ready':
+        this.emit('dom-ready');
+        return;
+      case 'finish-load':
+        this.emit('did-finish-load');
+        this.loads.loadFinished(report.navigation);
+        this.loadFinished();
+        return;
+      case 'stop-loading':
+        this.loading = false;
+        this.emit('did-stop-loading');
+        this.settleStopWaiters();
+        this.loads.loadingStopped();
+        return;
+    }
+  }
+
+  private commit(url: string): void {
     this.url = url;
-    this.title = title;
+    this.title = '';
     this.crashed = false;
     this.frame.destroy();
     this.frame = new HeadlessWebFrame(() => this.frameUrlOverride ?? this.url);
-    if (title) this.owner.titleChanged?.(title, true);
   }
 
   private loadFinished(): void {
