@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import type { Shell, ShellProcess } from '../port.js';
 import { HeadlessApp } from './app.js';
 import { HeadlessGlobalShortcut } from './global-shortcut.js';
+import { createDocumentEngine } from './document-engine.js';
+import type { PageEngine, PageEngineName } from './page-engine.js';
 import { createNotificationClass, HeadlessNotifications, type HeadlessNotificationConstructor } from './notification.js';
 import { HeadlessPages } from './page-handle.js';
 import { HeadlessRuntime } from './runtime.js';
@@ -30,6 +32,7 @@ export type { HeadlessDock } from './dock.js';
 export type { HeadlessShellOperations } from './shell-operations.js';
 export type { ShownNotification, HeadlessNotification } from './notification.js';
 export type { DisplayInput } from './screen.js';
+export type { PageEngineName, PageImage } from './page-engine.js';
 
 /** Engine versions the headless runtime reports, those of the real runtime it stands in for. */
 export const ENGINE_VERSIONS = { chrome: '146.0.0.0', runtime: '41.7.1' } as const;
@@ -49,6 +52,8 @@ export interface HeadlessShellOptions {
   exitProcess?: boolean;
   appPath?: string;
   execPath?: string;
+  /** Which engine shows the pages; tests get "document", where no script runs. */
+  pageEngine?: PageEngineName;
 }
 
 export interface HeadlessShell extends Shell {
@@ -75,7 +80,9 @@ export interface HeadlessShell extends Shell {
   readonly notifications: HeadlessNotifications;
   /** The windows' registry: `windows.stack()` lists them from bottom to top. */
   readonly windows: WindowRegistry;
-  /** Resolves with the exit code once the app has exited. */
+  /** The engine that shows this shell's pages. */
+  readonly pageEngine: PageEngineName;
+  /** Resolves with the exit code once the app has exited and the page engine has ended. */
   readonly exited: Promise<number>;
 }
 
@@ -86,7 +93,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const exitProcess = options.exitProcess ?? false;
-  let ended: (() => void) | undefined;
+  let ended: (() => Promise<void>) | undefined;
 
   const app = new HeadlessApp({
     argv,
@@ -99,9 +106,11 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     openedAtLogin: options.openedAtLogin ?? false,
     startsProcesses: exitProcess,
     onExit: (code) => {
-      ended?.();
-      resolveExit(code);
-      if (exitProcess) process.exit(code);
+      // The engine's browser, if any, is gone before the exit is announced.
+      void (ended?.() ?? Promise.resolve()).finally(() => {
+        resolveExit(code);
+        if (exitProcess) process.exit(code);
+      });
     },
   });
 
@@ -110,13 +119,17 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     defaultUserAgent: defaultUserAgent(platform, app.getName(), app.getVersion()),
   });
   const screen = new HeadlessScreen();
-  const runtime = new HeadlessRuntime(app, sessions, screen);
+  const engine = createPageEngine(options.pageEngine ?? 'document');
+  const runtime = new HeadlessRuntime(app, sessions, screen, engine);
   const notifications = new HeadlessNotifications();
   const shellOps = new HeadlessShellOperations();
   ended = () => {
     // The quiet end: windows and pages go unheard, persistent cookies reach their files.
     runtime.shutdown();
     sessions.close();
+    return engine.close().catch((error: unknown) => {
+      process.emitWarning(`The page engine did not end cleanly: ${(error as Error).message}`);
+    });
   };
 
   if (exitProcess) {
@@ -144,8 +157,14 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     pages: new HeadlessPages(runtime),
     notifications,
     windows: runtime.windows,
+    pageEngine: engine.name,
     exited,
   };
+}
+
+function createPageEngine(name: PageEngineName): PageEngine {
+  if (name === 'document') return createDocumentEngine();
+  throw new Error(`Unknown page engine: ${String(name)}`);
 }
 
 /** The engine's default user agent, with the application's and the runtime's tokens. */

@@ -12,7 +12,9 @@ import { cloneForPage, HeadlessWebFrame } from './ipc.js';
 import type { WebviewAttach } from './guests.js';
 import { emitNavigationEvent } from './navigation-events.js';
 import { LoadTracker } from './load-tracker.js';
-import { createLoadError, NavigationController, normalizeUrl, type DocumentLoader, type PageReport } from './navigation.js';
+import { createLoadError, normalizeUrl, type PageReport } from './navigation.js';
+import type { EnginePage, PageEngine, PageHost, PageImage, ScriptResponder } from './page-engine.js';
+import type { HeadlessSession } from './session.js';
 import type { HeadlessView } from './views.js';
 
 export type { DocumentLoader, DocumentRequest, LoadedDocument, LoadFailure, PageReport } from './navigation.js';
@@ -24,8 +26,7 @@ export interface ReceivedMessage {
   args: unknown[];
 }
 
-/** Plays the page's side of `executeJavaScript`. */
-export type ScriptResponder = (code: string, userGesture: boolean) => unknown;
+export type { ScriptResponder } from './page-engine.js';
 
 /** Hooks of the window or view that holds a web contents. */
 export interface WebContentsOwner {
@@ -39,8 +40,10 @@ export interface WebContentsOwner {
 export interface WebContentsInit {
   id: number;
   type: WebContentsType;
-  session: ShellSession;
+  session: HeadlessSession;
   webPreferences: WebPreferences;
+  /** The shell's engine, which shows the contents' page. */
+  engine: PageEngine;
   /** The app's global sandbox switch was on when the contents was made. */
   sandboxAll: boolean;
   /** Removes the contents from the shell's list once destroyed. */
@@ -52,9 +55,9 @@ const DESTROYED = 'Object has been destroyed';
 export class HeadlessWebContents extends EventEmitter implements ShellWebContents {
   readonly id: number;
   private readonly type: WebContentsType;
-  private readonly sessionRef: ShellSession;
+  private readonly sessionRef: HeadlessSession;
   private readonly preferences: WebPreferences;
-  private readonly navigation: NavigationController;
+  private readonly page: EnginePage;
   private readonly loads = new LoadTracker();
   private readonly onDestroyed: (contents: HeadlessWebContents) => void;
   private destroyed = false;
@@ -95,16 +98,22 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
     this.throttling = init.webPreferences.backgroundThrottling ?? true;
     this.onDestroyed = init.onDestroyed;
     this.frame = new HeadlessWebFrame(() => this.frameUrlOverride ?? this.url);
-    this.navigation = new NavigationController({
+    const contents = this;
+    const host: PageHost = {
       id: this.id,
+      session: this.sessionRef,
+      webPreferences: this.preferences,
       isDestroyed: () => this.destroyed,
-      loader: () => loaderOf(this.sessionRef),
       report: (report) => this.onReport(report),
-      redirecting: (url) => !emitNavigationEvent(this, 'will-redirect', url).defaultPrevented,
-    });
+      navigating: (kind, url) => !emitNavigationEvent(this, kind, url).defaultPrevented,
+      get scriptResponder() {
+        return contents.scriptResponder;
+      },
+    };
+    this.page = init.engine.openPage(host);
   }
 
-  get session(): ShellSession {
+  get session(): HeadlessSession {
     this.alive();
     return this.sessionRef;
   }
@@ -131,7 +140,7 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
     }
     const { id, promise } = this.loads.begin(url);
     this.startedLoading = true;
-    this.navigation.load(id, url, options);
+    this.page.load(id, url, options);
     return promise;
   }
 
@@ -166,7 +175,7 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
 
   stop(): void {
     this.alive();
-    this.navigation.stop();
+    this.page.stop();
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -182,8 +191,14 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
     }
     this.alive();
     this.executedScripts.push(String(code));
-    const result = await this.scriptResponder?.(String(code), !!userGesture);
+    const result = await this.page.executeJavaScript(String(code), !!userGesture);
     return cloneForPage(result);
+  }
+
+  /** A picture of the page as it shows now; the empty image where the engine draws nothing. */
+  capturePage(): Promise<PageImage> {
+    this.alive();
+    return this.page.capturePage();
   }
 
   isDestroyed(): boolean {
@@ -286,7 +301,7 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
   destroy(notify: boolean): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.navigation.abandon();
+    this.page.close();
     this.loads.abandon();
     this.loading = false;
     this.frame.destroy();
@@ -388,13 +403,6 @@ export function effectivePreferences(given: WebPreferences, sandboxAll: boolean)
     webviewTag: given.webviewTag ?? false,
     experimentalFeatures: given.experimentalFeatures ?? false,
   };
-}
-
-/** The session's document loader. */
-export function loaderOf(session: ShellSession): DocumentLoader {
-  const candidate = session as ShellSession & Partial<DocumentLoader>;
-  if (typeof candidate.fetchDocument !== 'function') throw new Error('Session cannot load documents');
-  return candidate as DocumentLoader;
 }
 
 /**
