@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import type { Shell, ShellProcess } from '../port.js';
 import { HeadlessApp } from './app.js';
 import { HeadlessGlobalShortcut } from './global-shortcut.js';
+import { createChromiumEngine } from './chromium/engine.js';
 import { createDocumentEngine } from './document-engine.js';
 import type { PageEngine, PageEngineName } from './page-engine.js';
 import { createNotificationClass, HeadlessNotifications, type HeadlessNotificationConstructor } from './notification.js';
@@ -13,7 +14,7 @@ import { HeadlessPages } from './page-handle.js';
 import { HeadlessRuntime } from './runtime.js';
 import { HeadlessScreen } from './screen.js';
 import { HeadlessShellOperations } from './shell-operations.js';
-import { createHeadlessSessionModule, type HeadlessSessionModule } from './session.js';
+import { createHeadlessSessionModule, extraCertificates, type HeadlessSessionModule } from './session.js';
 import { createWebContentsViewClass, type HeadlessWebContentsViewConstructor } from './views.js';
 import type { WindowRegistry } from './window-registry.js';
 import { createBrowserWindowClass, type HeadlessBrowserWindowConstructor } from './windows.js';
@@ -54,6 +55,12 @@ export interface HeadlessShellOptions {
   execPath?: string;
   /** Which engine shows the pages; tests get "document", where no script runs. */
   pageEngine?: PageEngineName;
+  /** The browser the "chromium" engine starts [the browser finder's]. */
+  browserExecutable?: string;
+  /** Host name → address for every engine's lookups; "*" maps every other name, "~NOTFOUND" fails it at once. */
+  hostResolverRules?: Readonly<Record<string, string>>;
+  /** Certificates (PEM) that loads trust besides the system's, added to those of ROVIDERA_HEADLESS_EXTRA_CA. */
+  ca?: string | readonly string[];
 }
 
 export interface HeadlessShell extends Shell {
@@ -117,9 +124,11 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const sessions = createHeadlessSessionModule({
     userDataDir: app.getPath('userData'),
     defaultUserAgent: defaultUserAgent(platform, app.getName(), app.getVersion()),
+    hostResolverRules: options.hostResolverRules,
+    ca: options.ca,
   });
   const screen = new HeadlessScreen();
-  const engine = createPageEngine(options.pageEngine ?? 'document');
+  const engine = createPageEngine(options);
   const runtime = new HeadlessRuntime(app, sessions, screen, engine);
   const notifications = new HeadlessNotifications();
   const shellOps = new HeadlessShellOperations();
@@ -162,8 +171,16 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   };
 }
 
-function createPageEngine(name: PageEngineName): PageEngine {
+function createPageEngine(options: HeadlessShellOptions): PageEngine {
+  const name = options.pageEngine ?? 'document';
   if (name === 'document') return createDocumentEngine();
+  if (name === 'chromium') {
+    return createChromiumEngine({
+      executablePath: options.browserExecutable,
+      hostResolverRules: options.hostResolverRules,
+      ca: extraCertificates({ ca: options.ca }),
+    });
+  }
   throw new Error(`Unknown page engine: ${String(name)}`);
 }
 

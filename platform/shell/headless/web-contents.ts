@@ -286,6 +286,13 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
     this.emit('page-title-updated', createShellEvent(), title, true);
   }
 
+  /** The page changes its address without a new document, as `history.pushState` does (test hook). */
+  navigateInPage(url: string): void {
+    this.alive();
+    this.onReport({ kind: 'start-navigation', navigation: undefined, url, sameDocument: true });
+    this.onReport({ kind: 'navigated-in-page', url });
+  }
+
   /** The page's renderer died (test hook through the page handle). */
   crash(reason = 'crashed', exitCode = 1): void {
     this.alive();
