@@ -59,9 +59,11 @@ const INTERCEPTED = new Set(['http:', 'https:']);
  * order.
  */
 export class ChromiumPage implements EnginePage {
-  private readonly target: Promise<Target>;
+  private opened: Promise<Target> | undefined;
   private closed = false;
   private readonly requested: RequestedLoad[] = [];
+  /** Addresses the page itself asked to navigate to, not yet started. */
+  private readonly pageRequested: string[] = [];
   private readonly navigations = new Map<string, Navigation>();
   private loadingReported = false;
   private mainContextId: number | undefined;
@@ -69,11 +71,17 @@ export class ChromiumPage implements EnginePage {
 
   constructor(
     private readonly host: PageHost,
-    context: () => Promise<BrowserContext>,
-  ) {
-    this.target = this.open(context);
-    // A page that never opened fails the loads asked of it (see load).
-    this.target.catch(() => undefined);
+    private readonly context: () => Promise<BrowserContext>,
+  ) {}
+
+  /** The browser page, opened when first needed: a contents that never shows anything costs no page. */
+  private get target(): Promise<Target> {
+    if (!this.opened) {
+      this.opened = this.open();
+      // A page that never opened fails the loads asked of it (see load).
+      this.opened.catch(() => undefined);
+    }
+    return this.opened;
   }
 
   load(id: number, url: string, options: LoadURLOptions = {}): void {
@@ -87,24 +95,28 @@ export class ChromiumPage implements EnginePage {
       return;
     }
     this.requested.push({ id, url, options });
-    void this.target.then(
-      async ({ cdp }) => {
-        if (this.closed) return;
+    const failed = (error: unknown) => {
+      this.dropRequested(id);
+      if (this.closed || this.host.isDestroyed()) return;
+      process.emitWarning(`The browser could not show the page: ${(error as Error).message}`);
+      this.report({ kind: 'fail-load', navigation: id, errorCode: -2, errorDescription: 'ERR_FAILED', url });
+    };
+    void this.target.then(async ({ cdp }) => {
+      if (this.closed) return;
+      try {
+        // The agent of this load, kept by the page after it as the runtime keeps it; the browser's own names a headless browser.
         await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent ?? this.host.session.getUserAgent() });
         const answer = await cdp.send('Page.navigate', { url });
         // The browser may name the address differently than we do: the answer says which navigation was ours.
         if (answer.loaderId) this.claim(answer.loaderId, id);
-      },
-      (error: unknown) => {
-        this.dropRequested(id);
-        process.emitWarning(`The browser could not show the page: ${(error as Error).message}`);
-        this.report({ kind: 'fail-load', navigation: id, errorCode: -2, errorDescription: 'ERR_FAILED', url });
-      },
-    ).catch(() => undefined);
+      } catch (error) {
+        if (this.requested.some((load) => load.id === id)) failed(error);
+      }
+    }, failed);
   }
 
   stop(): void {
-    void this.target.then(({ cdp }) => cdp.send('Page.stopLoading')).catch(() => undefined);
+    void this.opened?.then(({ cdp }) => cdp.send('Page.stopLoading')).catch(() => undefined);
   }
 
   async executeJavaScript(code: string, userGesture: boolean): Promise<unknown> {
@@ -125,13 +137,13 @@ export class ChromiumPage implements EnginePage {
 
   close(): void {
     this.closed = true;
-    void this.target.then(({ page }) => page.close()).catch(() => undefined);
+    void this.opened?.then(({ page }) => page.close()).catch(() => undefined);
   }
 
   // ---- Setting up -----------------------------------------------------------
 
-  private async open(context: () => Promise<BrowserContext>): Promise<Target> {
-    const browserContext = await context();
+  private async open(): Promise<Target> {
+    const browserContext = await this.context();
     const page = await browserContext.newPage();
     if (this.closed) {
       await page.close();
@@ -163,6 +175,9 @@ export class ChromiumPage implements EnginePage {
         if (this.closed || this.host.isDestroyed()) return;
         void Promise.resolve(handler(params)).catch(() => undefined);
       };
+    cdp.on('Page.frameRequestedNavigation', guard((p: { frameId: string; url: string; disposition: string }) => {
+      if (main(p.frameId) && p.disposition === 'currentTab') this.pageRequested.push(p.url);
+    }));
     cdp.on('Page.frameStartedNavigating', guard((p: StartedNavigating) => {
       if (main(p.frameId)) this.navigationStarted(p);
     }));
@@ -192,7 +207,7 @@ export class ChromiumPage implements EnginePage {
 
   private navigationStarted(p: StartedNavigating): void {
     if (p.navigationType !== 'differentDocument') return;
-    const load = this.takeRequested(p.url);
+    const load = this.ourLoad(p.url);
     const nav: Navigation = { navigation: load?.id, options: load?.options ?? {}, url: p.url, reported: false };
     this.navigations.set(p.loaderId, nav);
     // A page-begun navigation over the network waits for its first request: 'will-navigate' may stop it.
@@ -214,7 +229,7 @@ export class ChromiumPage implements EnginePage {
       }
       if (!nav.reported) this.reportStart(nav);
     }
-    const headers: Record<string, string> = { ...request.headers, 'User-Agent': nav?.options.userAgent ?? this.host.session.getUserAgent() };
+    const headers: Record<string, string> = { ...request.headers };
     for (const [name, value] of Object.entries(parseExtraHeaders(nav?.options.extraHeaders))) setHeader(headers, name, value);
     const answer = await this.host.session.webRequest.beforeSendHeaders({
       url: request.url,
@@ -257,6 +272,7 @@ export class ChromiumPage implements EnginePage {
     if (!nav) return;
     if (!nav.reported) this.reportStart(nav);
     this.forgetOthers(frame.loaderId);
+    this.pageRequested.length = 0;
     this.committed = frame.loaderId;
     // The browser's error page stays unseen: the failure was reported under the failed address.
     if (frame.unreachableUrl !== undefined) return;
@@ -316,11 +332,21 @@ export class ChromiumPage implements EnginePage {
     this.host.report(report);
   }
 
-  /** Our oldest requested load of this address; loads asked for before it were superseded. */
-  private takeRequested(url: string): RequestedLoad | undefined {
+  /**
+   * The load of ours a starting navigation carries out: the oldest asked for
+   * this address (those asked before it were superseded), else, when the page
+   * asked for no such navigation, the oldest one (the browser named the
+   * address its own way).
+   */
+  private ourLoad(url: string): RequestedLoad | undefined {
+    const byPage = this.pageRequested.findIndex((requested) => sameAddress(requested, url));
     const index = this.requested.findIndex((load) => sameAddress(load.url, url));
-    if (index < 0) return undefined;
-    return this.requested.splice(0, index + 1).at(-1);
+    if (index >= 0) return this.requested.splice(0, index + 1).at(-1);
+    if (byPage >= 0) {
+      this.pageRequested.splice(byPage, 1);
+      return undefined;
+    }
+    return this.requested.shift();
   }
 
   private dropRequested(id: number): void {
