@@ -2,7 +2,9 @@
  * One table of loads, run against each page engine: the same events in the
  * same order and the same `loadURL` outcome. Where an engine differs today
  * the difference is listed in ALLOWED_DIFFERENCES, with the reason; a row
- * leaves that list once its fix lands.
+ * leaves that list once its fix lands. Titles are compared as the list
+ * reported, not by their place among the load events: a real page reports
+ * its title while it parses, whenever that is.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';

@@ -121,11 +121,10 @@ describe('titles', () => {
     await contents.loadURL(`${origin}/with-frame`);
     await framed;
     await contents.executeJavaScript(`(() => { try { ${script} } catch {} })()`);
+    // Reports arrive in order: once the next title is in, anything the script caused would be too.
+    const last = new Promise<void>((resolve) => contents.on('page-title-updated', (_event, title) => title === 'Last' && resolve()));
     await contents.executeJavaScript("document.title = 'Last'");
-    await new Promise<void>((resolve) => {
-      const check = () => (titles.at(-1) === 'Last' ? resolve() : setTimeout(check, 5));
-      check();
-    });
+    await last;
     expect(titles).toEqual(['Outer', 'Last']);
   });
 });
