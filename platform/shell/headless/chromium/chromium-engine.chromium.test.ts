@@ -24,6 +24,9 @@ beforeAll(async () => {
         return html('<title>Pictured</title><img src="/image.png">');
       case '/with-frame':
         return html('<title>Outer</title><iframe src="/page"></iframe>');
+      case '/hop':
+        res.writeHead(302, { location: '/with-image' });
+        return void res.end();
       case '/image.png':
         res.writeHead(404);
         return void res.end();
@@ -162,6 +165,20 @@ describe('requests', () => {
       { url: '/image.png', resourceType: 'image', webContentsId: contents.id },
     ]);
     expect(seen.map((r) => [r.url, r.headers['x-hooked']])).toEqual([['/with-image', 'yes']]);
+  });
+
+  it("a load's extra headers go with each hop of its navigation only", async () => {
+    const shell = fresh();
+    const contents = new shell.WebContentsView().webContents;
+    seen.length = 0;
+    await contents.loadURL(`${origin}/hop`, { extraHeaders: 'X-Extra: one\nX-Other: two' });
+    await contents.loadURL(`${origin}/page`);
+    expect(seen.filter((r) => r.url !== '/favicon.ico').map((r) => [r.url, r.headers['x-extra'], r.headers['x-other']])).toEqual([
+      ['/hop', 'one', 'two'],
+      ['/with-image', 'one', 'two'],
+      ['/image.png', undefined, undefined],
+      ['/page', undefined, undefined],
+    ]);
   });
 });
 
