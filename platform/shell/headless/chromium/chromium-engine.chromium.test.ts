@@ -7,6 +7,9 @@ import { expectNoBrowserLeft, runningBrowsers } from './processes.fixture.js';
 
 const seen: Array<{ url: string; headers: http.IncomingHttpHeaders }> = [];
 const hanging: http.ServerResponse[] = [];
+/** Requests the browser gave up before they were answered. */
+const abandoned: string[] = [];
+const onAbandoned: Array<() => void> = [];
 let server: http.Server;
 let origin: string;
 
@@ -31,6 +34,11 @@ beforeAll(async () => {
         res.writeHead(404);
         return void res.end();
       case '/hang':
+        req.on('close', () => {
+          if (res.writableEnded) return;
+          abandoned.push(req.url ?? '');
+          onAbandoned.splice(0).forEach((notify) => notify());
+        });
         return void hanging.push(res);
       default:
         res.writeHead(500);
@@ -222,5 +230,20 @@ describe('loads ending early', () => {
     for (const name of ['did-start-loading', 'did-start-navigation', 'did-stop-loading']) contents.on(name as 'dom-ready', () => events.push(name));
     await expect(contents.loadURL('mailto:someone@site.test')).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
     expect(events).toEqual(['did-start-loading', 'did-start-navigation', 'did-stop-loading']);
+  });
+
+  it('such an address ends a running load in the browser too', async () => {
+    const shell = fresh();
+    const contents = new shell.WebContentsView().webContents;
+    abandoned.length = 0;
+    const requested = new Promise<void>((resolve) => server.once('request', () => resolve()));
+    const running = contents.loadURL(`${origin}/hang`).catch((e: unknown) => e);
+    await requested;
+    const gone = new Promise<void>((resolve) => onAbandoned.push(resolve));
+    await expect(contents.loadURL('mailto:someone@site.test')).rejects.toMatchObject({ code: 'ERR_FAILED' });
+    expect(await running).toMatchObject({ code: 'ERR_ABORTED' });
+    await gone;
+    expect(abandoned).toEqual(['/hang']);
+    expect(contents.isLoading()).toBe(false);
   });
 });

@@ -87,6 +87,10 @@ export class ChromiumPage implements EnginePage {
   load(id: number, url: string, options: LoadURLOptions = {}): void {
     if (!LOADABLE.has(new URL(url).protocol)) {
       // Handed to the system by the runtime: loading starts and stops, nothing commits.
+      // Like any new load it ends the running one, whose later reports mean nothing now.
+      this.requested.length = 0;
+      this.navigations.clear();
+      this.stop();
       queueMicrotask(() => {
         this.startLoading();
         this.report({ kind: 'start-navigation', navigation: id, url, sameDocument: false });
