@@ -107,6 +107,30 @@ export const LOAD_ROWS: Row[] = [
     expected: (s) => failed(s.https('/page'), -20, 'ERR_BLOCKED_BY_CLIENT'),
   },
   {
+    name: 'hook throws',
+    arrange: (contents) =>
+      contents.session.webRequest.onBeforeSendHeaders(() => {
+        throw new Error('hook failed');
+      }),
+    act: { load: (s) => s.https('/page') },
+    expected: (s) => failed(s.https('/page'), -2, 'ERR_FAILED'),
+  },
+  ...(
+    [
+      ['a line break in a value', { 'X-A': 'one\r\nX-B: two' }],
+      ['a space in a name', { 'X A': 'one' }],
+      ['an empty name', { '': 'one' }],
+    ] as const
+  ).map(([what, extra]): Row => ({
+    name: `hook headers with ${what}`,
+    arrange: (contents) =>
+      contents.session.webRequest.onBeforeSendHeaders((details, callback) =>
+        callback({ requestHeaders: { ...details.requestHeaders, ...extra } }),
+      ),
+    act: { load: (s) => s.https('/page') },
+    expected: (s) => failed(s.https('/page'), -2, 'ERR_FAILED'),
+  })),
+  {
     name: 'redirect',
     act: { load: (s) => s.https('/hop') },
     expected: (s) => ({

@@ -235,24 +235,29 @@ export class ChromiumPage implements EnginePage {
     }
     const headers: Record<string, string> = { ...request.headers };
     for (const [name, value] of Object.entries(parseExtraHeaders(nav?.options.extraHeaders))) setHeader(headers, name, value);
-    const answer = await this.host.session.webRequest.beforeSendHeaders({
-      url: request.url,
-      method: request.method,
-      webContentsId: this.host.id,
-      resourceType: resourceTypeOf(p.resourceType, mainFrame),
-      referrer: request.headers.Referer ?? '',
-      requestHeaders: { ...headers },
-    });
-    if (this.closed) return;
-    if (answer.cancel) {
-      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-      return;
+    try {
+      const answer = await this.host.session.webRequest.beforeSendHeaders({
+        url: request.url,
+        method: request.method,
+        webContentsId: this.host.id,
+        resourceType: resourceTypeOf(p.resourceType, mainFrame),
+        referrer: request.headers.Referer ?? '',
+        requestHeaders: { ...headers },
+      });
+      if (this.closed) return;
+      if (answer.cancel) {
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      const final = answer.requestHeaders ?? headers;
+      const entries = Object.entries(final).flatMap(([name, value]) =>
+        (Array.isArray(value) ? value : [value]).map((v) => ({ name, value: String(v) })),
+      );
+      await cdp.send('Fetch.continueRequest', { requestId, headers: entries });
+    } catch {
+      // A hook that threw, or headers the browser refuses: the request fails instead of waiting for ever.
+      if (!this.closed) await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
     }
-    const final = answer.requestHeaders ?? headers;
-    const entries = Object.entries(final).flatMap(([name, value]) =>
-      (Array.isArray(value) ? value : [value]).map((v) => ({ name, value: String(v) })),
-    );
-    await cdp.send('Fetch.continueRequest', { requestId, headers: entries });
   }
 
   private responseReceived(p: ResponseReceived): void {
