@@ -21,6 +21,8 @@ export interface PageHost {
    * the page began, 'will-redirect' for a server redirect. False when prevented.
    */
   navigating(kind: 'will-navigate' | 'will-redirect', url: string): boolean;
+  /** The area the page is shown in now: its view's bounds, or its window's content area. */
+  size(): { width: number; height: number };
   /** The test's stand-in for page scripts, where the engine runs none. */
   readonly scriptResponder: ScriptResponder | undefined;
 }

@@ -35,6 +35,8 @@ export interface WebContentsOwner {
   /** Seen before listeners, as the runtime's window sees its page's title. */
   titleChanged?(title: string, explicitSet: boolean): void;
   firstLoadFinished?(): void;
+  /** The area the page is shown in, for the window's own contents. */
+  size?(): { width: number; height: number };
 }
 
 export interface WebContentsInit {
@@ -106,6 +108,10 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
       isDestroyed: () => this.destroyed,
       report: (report) => this.onReport(report),
       navigating: (kind, url) => !emitNavigationEvent(this, kind, url).defaultPrevented,
+      size: () => {
+        const { width, height } = this.view?.getBounds() ?? this.owner.size?.() ?? { width: 0, height: 0 };
+        return { width, height };
+      },
       get scriptResponder() {
         return contents.scriptResponder;
       },

@@ -96,14 +96,33 @@ describe('scripts and pictures', () => {
     await expect(contents.executeJavaScript('Promise.reject(new Error("no"))')).rejects.toThrow('no');
   });
 
-  it('capturePage answers a PNG of the page', async () => {
+  it("capturePage answers a PNG of the page at its view's size, its window's content for a window's own page", async () => {
+    const shell = fresh();
+    const view = new shell.WebContentsView();
+    view.setBounds({ x: 10, y: 40, width: 320, height: 200 });
+    await view.webContents.loadURL('data:text/html,<body style="background:rgb(200,30,30)">');
+    const image = await view.webContents.capturePage();
+    expect(image.isEmpty()).toBe(false);
+    expect(image.getSize()).toEqual({ width: 320, height: 200 });
+    expect(image.toPNG().subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(await view.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([320, 200]);
+
+    view.setBounds({ x: 0, y: 0, width: 160, height: 90 });
+    expect((await view.webContents.capturePage()).getSize()).toEqual({ width: 160, height: 90 });
+
+    const win = new shell.BrowserWindow({ width: 500, height: 400 });
+    await win.webContents.loadURL('about:blank');
+    const { width, height } = win.getContentBounds();
+    expect((await win.webContents.capturePage()).getSize()).toEqual({ width, height });
+  });
+
+  it('a page shown nowhere (a view without bounds) captures the empty image', async () => {
     const shell = fresh();
     const contents = new shell.WebContentsView().webContents;
-    await contents.loadURL('data:text/html,<body style="background:rgb(200,30,30)">');
+    await contents.loadURL('about:blank');
     const image = await contents.capturePage();
-    expect(image.isEmpty()).toBe(false);
-    expect(image.getSize()).toEqual({ width: 800, height: 600 });
-    expect(image.toPNG().subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(image.isEmpty()).toBe(true);
+    expect(image.toPNG().length).toBe(0);
   });
 });
 

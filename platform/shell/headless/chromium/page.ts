@@ -108,6 +108,7 @@ export class ChromiumPage implements EnginePage {
     void this.target.then(async ({ cdp }) => {
       if (this.closed) return;
       try {
+        await this.fitToView();
         // The agent of this load, kept by the page after it as the runtime keeps it; the browser's own names a headless browser.
         await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent ?? this.host.session.getUserAgent() });
         const answer = await cdp.send('Page.navigate', { url });
@@ -135,8 +136,20 @@ export class ChromiumPage implements EnginePage {
 
   async capturePage(): Promise<PageImage> {
     const { cdp } = await this.target;
+    // Like the runtime: a page shown nowhere draws nothing.
+    if (!(await this.fitToView())) return pngImage(null);
     const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
     return pngImage(Buffer.from(data, 'base64'));
+  }
+
+  /** Lays the page out at the size it is shown in; false when that is no area at all. */
+  private async fitToView(): Promise<boolean> {
+    const { page } = await this.target;
+    const { width, height } = this.host.size();
+    if (width <= 0 || height <= 0) return false;
+    const current = page.viewportSize();
+    if (current?.width !== width || current.height !== height) await page.setViewportSize({ width, height });
+    return true;
   }
 
   close(): void {
