@@ -14,9 +14,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useFreshShell } from '../../../test/shells.js';
 import type { HeadlessShell, HeadlessWebContents, PageEngineName } from './index.js';
-import { createTestShell, type TestShell } from './testing.js';
 
 const RECORDED = [
   'will-navigate', 'will-redirect', 'did-start-loading', 'did-start-navigation', 'did-navigate', 'did-navigate-in-page',
@@ -268,23 +268,13 @@ async function closedPort(): Promise<number> {
 
 /** Fresh shells on one engine, each ended after its test, its browser with it. */
 export function useEngineShells(engine: PageEngineName, defaults: { ca?: () => string } = {}): () => HeadlessShell {
-  let made: TestShell[] = [];
-  afterEach(async () => {
-    const ending = made;
-    made = [];
-    for (const testShell of ending) testShell.dispose();
-    await Promise.all(ending.map((testShell) => testShell.shell.exited));
-  });
-  return () => {
-    const testShell = createTestShell({
+  const fresh = useFreshShell({ keepRunning: true });
+  return () =>
+    fresh({
       pageEngine: engine,
       hostResolverRules: { 'site.test': '127.0.0.1', '*': '~NOTFOUND' },
       ca: defaults.ca?.(),
     });
-    testShell.shell.app.on('window-all-closed', () => undefined);
-    made.push(testShell);
-    return testShell.shell;
-  };
 }
 
 // ---- The runner --------------------------------------------------------------
