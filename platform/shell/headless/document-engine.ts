@@ -31,6 +31,10 @@ class DocumentPage implements EnginePage {
     this.navigation.load(id, url, options);
   }
 
+  reload(id: number, url: string): void {
+    this.navigation.load(id, url, {}, { reload: true });
+  }
+
   stop(): void {
     this.navigation.stop();
   }

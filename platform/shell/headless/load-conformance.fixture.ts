@@ -53,7 +53,7 @@ interface Row {
   /** Sets up listeners and hooks before the action. */
   arrange?: (contents: HeadlessWebContents) => void;
   /** The contents' own load, or what the page does itself. */
-  act: { load: (site: Site) => string } | { page: 'navigate' | 'pushState'; url: (site: Site) => string };
+  act: { load: (site: Site) => string } | { page: 'navigate' | 'pushState'; url: (site: Site) => string } | { reload: true };
   expected: (site: Site) => Expected;
 }
 
@@ -165,6 +165,30 @@ export const LOAD_ROWS: Row[] = [
     arrange: (contents) => contents.on('will-navigate', (event) => event.preventDefault()),
     act: { page: 'navigate', url: (s) => s.https('/page') },
     expected: (s) => ({ events: ['will-navigate'], url: s.https('/start'), titles: [] }),
+  },
+  {
+    name: 'a fragment of the document shown',
+    before: (s) => `${s.file}#/a`,
+    act: { load: (s) => `${s.file}#/b` },
+    expected: (s) => ({ events: ['did-start-navigation', 'did-navigate-in-page'], outcome: 'resolved', url: `${s.file}#/b`, titles: [] }),
+  },
+  {
+    name: 'reload of a document named with a fragment',
+    before: (s) => `${s.file}#/a`,
+    act: { reload: true },
+    expected: (s) => ({ events: SUCCESS, navigate: [`${s.file}#/a`, 200, 'OK'], url: `${s.file}#/a`, titles: ['File page'] }),
+  },
+  {
+    name: 'reload of a failed load',
+    before: (s) => s.refused,
+    act: { reload: true },
+    expected: (s) => ({ ...failed(s.refused, -102, 'ERR_CONNECTION_REFUSED'), outcome: undefined }),
+  },
+  {
+    name: 'a fragment of an error page loads anew',
+    before: (s) => s.refused,
+    act: { load: (s) => `${s.refused}#/again` },
+    expected: (s) => failed(`${s.refused}#/again`, -102, 'ERR_CONNECTION_REFUSED'),
   },
   {
     name: 'pushState',
@@ -334,7 +358,7 @@ export function describeLoadConformance(engine: PageEngineName): void {
       const shell = fresh();
       const contents = new shell.WebContentsView().webContents;
       if (row.before) {
-        await contents.loadURL(row.before(s));
+        await contents.loadURL(row.before(s)).catch(() => undefined);
         await settled(contents);
       }
       row.arrange?.(contents);
@@ -342,6 +366,10 @@ export function describeLoadConformance(engine: PageEngineName): void {
       let outcome: string | undefined;
       if ('load' in row.act) {
         outcome = await contents.loadURL(row.act.load(s)).then(() => 'resolved', describeOutcome);
+      } else if ('reload' in row.act) {
+        const started = new Promise((resolve) => contents.once('did-start-loading' as 'dom-ready', () => resolve(undefined)));
+        contents.reload();
+        await started;
       } else {
         await pageAction(engine, shell, contents, row.act.page, row.act.url(s));
       }

@@ -61,6 +61,12 @@ export class LoadTracker {
     if (!load.started) this.finish(load, null);
   }
 
+  /** A load to a fragment of the document shown has moved there. */
+  navigatedInPage(id: number | undefined): void {
+    const load = id === undefined ? undefined : this.pending.get(id);
+    if (load?.started) this.finish(load, null);
+  }
+
   /** A load's document (or its error page) has loaded. */
   loadFinished(id: number | undefined): void {
     const load = id === undefined ? undefined : this.pending.get(id);

@@ -51,7 +51,8 @@ export type PageReport =
   | { kind: 'start-navigation'; navigation: number | undefined; url: string; sameDocument: boolean }
   /** A new document (not an error page) has replaced the old one. */
   | { kind: 'navigated'; navigation: number | undefined; url: string; httpResponseCode: number; httpStatusText: string }
-  | { kind: 'navigated-in-page'; url: string }
+  /** The address changed within the document: the page's own doing, or the load `navigation` to a fragment. */
+  | { kind: 'navigated-in-page'; navigation: number | undefined; url: string }
   | { kind: 'title'; title: string }
   /** The load failed; the engine's error page replaces the document under the failed address. */
   | { kind: 'fail-load'; navigation: number | undefined; errorCode: number; errorDescription: string; url: string }
@@ -86,11 +87,21 @@ interface Navigation {
 export class NavigationController {
   private current: Navigation | null = null;
   private loading = false;
+  /** The address of the document shown, none while an error page (or nothing) is. */
+  private documentUrl: string | undefined;
 
   constructor(private readonly host: NavigationHost) {}
 
   /** Loads an address, already checked and normalised by the contents, as the load `id`. */
-  load(id: number, url: string, options: LoadURLOptions = {}): void {
+  load(id: number, url: string, options: LoadURLOptions = {}, how: { reload?: boolean } = {}): void {
+    if (!how.reload && !this.current && this.documentUrl && sameDocument(this.documentUrl, url)) {
+      // Only the fragment changes: the engine scrolls within the document it shows, nothing loads.
+      this.documentUrl = url;
+      this.host.report({ kind: 'start-navigation', navigation: id, url, sameDocument: true });
+      if (this.current || this.host.isDestroyed()) return;
+      this.host.report({ kind: 'navigated-in-page', navigation: id, url });
+      return;
+    }
     const nav: Navigation = { id, url, abort: new AbortController() };
     const previous = this.current;
     this.current = nav;
@@ -143,6 +154,7 @@ export class NavigationController {
     }
     if (this.stale(nav)) return;
     const { url, httpResponseCode, httpStatusText } = doc;
+    this.documentUrl = url;
     this.host.report({ kind: 'navigated', navigation: nav.id, url, httpResponseCode, httpStatusText });
     if (this.stale(nav)) return;
     if (doc.title) {
@@ -158,6 +170,7 @@ export class NavigationController {
       this.stopWith(nav);
       return;
     }
+    this.documentUrl = undefined;
     this.host.report({ kind: 'fail-load', navigation: nav.id, ...failure, url: nav.url });
     if (this.stale(nav)) return;
     this.finishDocument(nav);
@@ -180,6 +193,14 @@ export class NavigationController {
     nav.abort.abort();
     this.host.report({ kind: 'stop-loading' });
   }
+}
+
+/** A load of `next` stays in the document of `shown`: it names a fragment and differs in nothing else. */
+export function sameDocument(shown: string, next: string): boolean {
+  const hash = next.indexOf('#');
+  if (hash < 0) return false;
+  const base = (url: string) => (url.includes('#') ? url.slice(0, url.indexOf('#')) : url);
+  return base(shown) === base(next);
 }
 
 /** An address as the engine takes it, or undefined when it is none. */

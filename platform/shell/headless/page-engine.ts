@@ -31,6 +31,8 @@ export interface PageHost {
 export interface EnginePage {
   /** Starts the load `id` of an address the contents has checked and normalised. */
   load(id: number, url: string, options?: LoadURLOptions): void;
+  /** Loads the document shown again, as the load `id`, even where only a fragment names it. */
+  reload(id: number, url: string): void;
   stop(): void;
   /** Runs a script in the page's main world; rejects when it throws. */
   executeJavaScript(code: string, userGesture: boolean): Promise<unknown>;

@@ -176,7 +176,9 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
 
   reload(): void {
     this.alive();
-    if (this.url) void this.loadURL(this.url);
+    if (!this.url) return;
+    const { id } = this.loads.begin(this.url);
+    this.page.reload(id, this.url);
   }
 
   stop(): void {
@@ -296,7 +298,7 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
   navigateInPage(url: string): void {
     this.alive();
     this.onReport({ kind: 'start-navigation', navigation: undefined, url, sameDocument: true });
-    this.onReport({ kind: 'navigated-in-page', url });
+    this.onReport({ kind: 'navigated-in-page', navigation: undefined, url });
   }
 
   /** The page's renderer died (test hook through the page handle). */
@@ -344,6 +346,7 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
       case 'navigated-in-page':
         this.url = report.url;
         this.emit('did-navigate-in-page', createShellEvent(), report.url, true);
+        this.loads.navigatedInPage(report.navigation);
         return;
       case 'title':
         this.title = report.title;

@@ -68,6 +68,8 @@ export class ChromiumPage implements EnginePage {
   private loadingReported = false;
   private mainContextId: number | undefined;
   private committed: string | undefined;
+  /** Our load to a fragment, started and not yet arrived. */
+  private inPage: { id: number; url: string } | undefined;
 
   constructor(
     private readonly host: PageHost,
@@ -118,6 +120,13 @@ export class ChromiumPage implements EnginePage {
         if (this.requested.some((load) => load.id === id)) failed(error);
       }
     }, failed);
+  }
+
+  reload(id: number, url: string): void {
+    this.requested.push({ id, url, options: {} });
+    void this.target
+      .then(({ cdp }) => cdp.send('Page.reload'))
+      .catch(() => this.dropRequested(id));
   }
 
   stop(): void {
@@ -223,7 +232,17 @@ export class ChromiumPage implements EnginePage {
   // ---- What the browser reports --------------------------------------------
 
   private navigationStarted(p: StartedNavigating): void {
-    if (p.navigationType !== 'differentDocument') return;
+    if (p.navigationType === 'sameDocument') {
+      // Our load to a fragment of the document shown (the page's own fragment changes start no navigation here).
+      const index = this.requested.findIndex((load) => sameAddress(load.url, p.url));
+      const load = index < 0 ? undefined : this.requested.splice(0, index + 1).at(-1);
+      if (!load) return;
+      this.inPage = { id: load.id, url: p.url };
+      this.report({ kind: 'start-navigation', navigation: load.id, url: p.url, sameDocument: true });
+      return;
+    }
+    // Back and forward within the document: its address change is all there is to report.
+    if (p.navigationType === 'historySameDocument') return;
     const load = this.ourLoad(p.url);
     const nav: Navigation = { navigation: load?.id, options: load?.options ?? {}, url: p.url, reported: false };
     this.navigations.set(p.loaderId, nav);
@@ -308,8 +327,10 @@ export class ChromiumPage implements EnginePage {
   }
 
   private navigatedInPage(url: string): void {
-    this.report({ kind: 'start-navigation', navigation: undefined, url, sameDocument: true });
-    this.report({ kind: 'navigated-in-page', url });
+    const own = this.inPage && sameAddress(this.inPage.url, url) ? this.inPage : undefined;
+    this.inPage = undefined;
+    if (!own) this.report({ kind: 'start-navigation', navigation: undefined, url, sameDocument: true });
+    this.report({ kind: 'navigated-in-page', navigation: own?.id, url });
   }
 
   private lifecycle(p: LifecycleEvent): void {
