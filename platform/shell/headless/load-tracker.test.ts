@@ -73,6 +73,18 @@ describe('loadURL outcomes from reports alone', () => {
       [(t, [a]) => t.navigationStarted(a, 'https://a.test/', false), (t) => t.navigationStarted(undefined, 'https://a.test/#x', true)],
       ['pending'],
     ],
+    [
+      'a load to a fragment resolves once the address has moved there',
+      ['https://a.test/#x'],
+      [(t, [a]) => t.navigationStarted(a, 'https://a.test/#x', true), (t, [a]) => t.navigatedInPage(a)],
+      ['resolved'],
+    ],
+    [
+      "the page's own address change settles no load",
+      ['https://a.test/#x'],
+      [(t, [a]) => t.navigationStarted(a, 'https://a.test/#x', true), (t) => t.navigatedInPage(undefined)],
+      ['pending'],
+    ],
     ['abandoning fails every load', ['https://a.test/', 'https://b.test/'], [(t) => t.abandon()], ['ERR_FAILED https://a.test/', 'ERR_FAILED https://b.test/']],
   ])('%s', async (_name, urls, steps, expected) => {
     const tracker = new LoadTracker();
