@@ -1,5 +1,9 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BeforeSendHeadersDetails } from '../../port.js';
 import { useEngineShells } from '../load-conformance.fixture.js';
@@ -123,6 +127,23 @@ describe('scripts and pictures', () => {
     const image = await contents.capturePage();
     expect(image.isEmpty()).toBe(true);
     expect(image.toPNG().length).toBe(0);
+  });
+});
+
+describe('local pages', () => {
+  it('a file page loads its module scripts from beside it, as the client\'s own bundle does', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'module-page-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'index.html'), '<!DOCTYPE html><script type="module" src="./main.js"></script>');
+      fs.writeFileSync(path.join(dir, 'main.js'), "import { title } from './title.js'; document.title = title;");
+      fs.writeFileSync(path.join(dir, 'title.js'), "export const title = 'Module ran';");
+      const shell = fresh();
+      const contents = new shell.WebContentsView().webContents;
+      await contents.loadURL(pathToFileURL(path.join(dir, 'index.html')).href);
+      expect(await contents.executeJavaScript('document.title')).toBe('Module ran');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

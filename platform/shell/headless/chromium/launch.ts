@@ -23,6 +23,8 @@ const BASE_ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  // The client's own pages are a file:// bundle of module scripts, which the runtime lets load each other.
+  '--allow-file-access-from-files',
   // data: and about:blank pages talk to the host over loopback; the browser's local-network checks would refuse them.
   '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests',
 ];
