@@ -22,9 +22,9 @@ function testOnly(files: readonly string[]): string[] {
 const ENTRY_POINTS = ['main/main.ts', 'main/windows/preload/entry.ts', 'scripts/bench-logger.ts'];
 /**
  * Built although no entry imports them: records the pages share, server paths for services still
- * to come, the browser finder until the page engine imports it.
+ * to come.
  */
-const KEPT_FOR_OTHERS = ['main/config/api-paths.ts', 'types/electron-api.types.ts', 'platform/shell/headless/browser/find-browser.ts'];
+const KEPT_FOR_OTHERS = ['main/config/api-paths.ts', 'types/electron-api.types.ts'];
 
 /** The project's own modules a program over these roots compiles, imports followed. */
 function compiled(rootNames: readonly string[], options: ts.CompilerOptions): string[] {

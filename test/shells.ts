@@ -21,9 +21,12 @@ export interface FreshShell {
  */
 export function useFreshShell(defaults: FreshShellOptions = {}): FreshShell {
   let made: TestShell[] = [];
-  afterEach(() => {
-    for (const testShell of made) testShell.dispose();
+  afterEach(async () => {
+    const ending = made;
     made = [];
+    for (const testShell of ending) testShell.dispose();
+    // A shell on the Chromium engine has ended its browser once it has exited.
+    await Promise.all(ending.map((testShell) => testShell.shell.exited));
   });
   const fresh = (options: FreshShellOptions = {}): HeadlessShell => {
     const { keepRunning, ...shellOptions } = { ...defaults, ...options };

@@ -22,5 +22,7 @@ export async function loadShell(): Promise<Shell> {
     return createElectronShell();
   }
   const { createHeadlessShell } = await import('./headless/index.js');
-  return createHeadlessShell({ argv: process.argv, exitProcess: true });
+  // The entry's page engine: "document" until the browser finder picks "chromium" when
+  // a browser is found; that choice and its one log line belong here.
+  return createHeadlessShell({ argv: process.argv, exitProcess: true, pageEngine: 'document' });
 }

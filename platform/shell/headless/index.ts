@@ -6,12 +6,15 @@ import fs from 'node:fs';
 import type { Shell, ShellProcess } from '../port.js';
 import { HeadlessApp } from './app.js';
 import { HeadlessGlobalShortcut } from './global-shortcut.js';
+import { createChromiumEngine } from './chromium/engine.js';
+import { createDocumentEngine } from './document-engine.js';
+import type { PageEngine, PageEngineName } from './page-engine.js';
 import { createNotificationClass, HeadlessNotifications, type HeadlessNotificationConstructor } from './notification.js';
 import { HeadlessPages } from './page-handle.js';
 import { HeadlessRuntime } from './runtime.js';
 import { HeadlessScreen } from './screen.js';
 import { HeadlessShellOperations } from './shell-operations.js';
-import { createHeadlessSessionModule, type HeadlessSessionModule } from './session.js';
+import { createHeadlessSessionModule, extraCertificates, type HeadlessSessionModule } from './session.js';
 import { createWebContentsViewClass, type HeadlessWebContentsViewConstructor } from './views.js';
 import type { WindowRegistry } from './window-registry.js';
 import { createBrowserWindowClass, type HeadlessBrowserWindowConstructor } from './windows.js';
@@ -30,6 +33,7 @@ export type { HeadlessDock } from './dock.js';
 export type { HeadlessShellOperations } from './shell-operations.js';
 export type { ShownNotification, HeadlessNotification } from './notification.js';
 export type { DisplayInput } from './screen.js';
+export type { PageEngineName, PageImage } from './page-engine.js';
 
 /**
  * Engine versions the headless runtime reports with its document engine:
@@ -52,6 +56,14 @@ export interface HeadlessShellOptions {
   exitProcess?: boolean;
   appPath?: string;
   execPath?: string;
+  /** Which engine shows the pages; tests get "document", where no script runs. */
+  pageEngine?: PageEngineName;
+  /** The browser the "chromium" engine starts [the browser finder's]. */
+  browserExecutable?: string;
+  /** Host name → address for every engine's lookups; "*" maps every other name, "~NOTFOUND" fails it at once. */
+  hostResolverRules?: Readonly<Record<string, string>>;
+  /** Certificates (PEM) that loads trust besides the system's, added to those of ROVIDERA_HEADLESS_EXTRA_CA. */
+  ca?: string | readonly string[];
 }
 
 export interface HeadlessShell extends Shell {
@@ -78,7 +90,9 @@ export interface HeadlessShell extends Shell {
   readonly notifications: HeadlessNotifications;
   /** The windows' registry: `windows.stack()` lists them from bottom to top. */
   readonly windows: WindowRegistry;
-  /** Resolves with the exit code once the app has exited. */
+  /** The engine that shows this shell's pages. */
+  readonly pageEngine: PageEngineName;
+  /** Resolves with the exit code once the app has exited and the page engine has ended. */
   readonly exited: Promise<number>;
 }
 
@@ -89,7 +103,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const exitProcess = options.exitProcess ?? false;
-  let ended: (() => void) | undefined;
+  let ended: (() => Promise<void>) | undefined;
 
   const app = new HeadlessApp({
     argv,
@@ -102,9 +116,11 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     openedAtLogin: options.openedAtLogin ?? false,
     startsProcesses: exitProcess,
     onExit: (code) => {
-      ended?.();
-      resolveExit(code);
-      if (exitProcess) process.exit(code);
+      // The engine's browser, if any, is gone before the exit is announced.
+      void (ended?.() ?? Promise.resolve()).finally(() => {
+        resolveExit(code);
+        if (exitProcess) process.exit(code);
+      });
     },
   });
 
@@ -113,15 +129,21 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const sessions = createHeadlessSessionModule({
     userDataDir: app.getPath('userData'),
     defaultUserAgent: defaultUserAgent(platform, app.getName(), app.getVersion(), engineVersion),
+    hostResolverRules: options.hostResolverRules,
+    ca: options.ca,
   });
   const screen = new HeadlessScreen();
-  const runtime = new HeadlessRuntime(app, sessions, screen);
+  const engine = createPageEngine(options);
+  const runtime = new HeadlessRuntime(app, sessions, screen, engine);
   const notifications = new HeadlessNotifications();
   const shellOps = new HeadlessShellOperations();
   ended = () => {
     // The quiet end: windows and pages go unheard, persistent cookies reach their files.
     runtime.shutdown();
     sessions.close();
+    return engine.close().catch((error: unknown) => {
+      process.emitWarning(`The page engine did not end cleanly: ${(error as Error).message}`);
+    });
   };
 
   if (exitProcess) {
@@ -149,8 +171,22 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     pages: new HeadlessPages(runtime),
     notifications,
     windows: runtime.windows,
+    pageEngine: engine.name,
     exited,
   };
+}
+
+function createPageEngine(options: HeadlessShellOptions): PageEngine {
+  const name = options.pageEngine ?? 'document';
+  if (name === 'document') return createDocumentEngine();
+  if (name === 'chromium') {
+    return createChromiumEngine({
+      executablePath: options.browserExecutable,
+      hostResolverRules: options.hostResolverRules,
+      ca: extraCertificates({ ca: options.ca }),
+    });
+  }
+  throw new Error(`Unknown page engine: ${String(name)}`);
 }
 
 /** The engine's default user agent, with the application's and the runtime's tokens. */

@@ -1,106 +1,381 @@
-import type http from 'node:http';
-
 /**
- * Load cases every page engine must answer alike: `loadURL` of an address on
- * a loopback http server, after the contents has loaded a first page. The
- * server does what `serve` says for the path "/case/" + `id`.
+ * One table of loads, run against each page engine: the same events in the
+ * same order and the same `loadURL` outcome. Where an engine differs today
+ * the difference is listed in ALLOWED_DIFFERENCES, with the reason; a row
+ * leaves that list once its fix lands. Titles are compared as the list
+ * reported, not by their place among the load events: a real page reports
+ * its title while it parses, whenever that is.
  */
-export interface LoadCase {
-  id: string;
-  label: string;
-  serve: ServerAction;
-  /** How `loadURL` settles: resolved, or rejected with the error's errno and code. */
-  loadURL: 'resolves' | { errno: number; code: string };
-  /** The main frame's load events, in order. */
-  events: LoadEvent[];
-  /** Where `getURL()` stands afterwards: the case's address, or still the first page. */
-  urlAfter: 'target' | 'first page';
-  title?: string;
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useFreshShell } from '../../../test/shells.js';
+import type { HeadlessShell, HeadlessWebContents, PageEngineName } from './index.js';
+
+const RECORDED = [
+  'will-navigate', 'will-redirect', 'did-start-loading', 'did-start-navigation', 'did-navigate', 'did-navigate-in-page',
+  'did-fail-load', 'dom-ready', 'did-finish-load', 'did-stop-loading',
+] as const;
+
+const SUCCESS = ['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading'];
+const FAILURE = ['did-start-loading', 'did-start-navigation', 'did-fail-load', 'dom-ready', 'did-finish-load', 'did-stop-loading'];
+
+export interface Site {
+  https(pathname: string): string;
+  file: string;
+  refused: string;
+  unresolved: string;
 }
 
-export type LoadEvent =
-  | ['did-navigate', httpResponseCode: number]
-  | ['did-fail-load', errorCode: number, errorDescription: string]
-  | ['did-finish-load']
-  | ['did-stop-loading'];
+/** What a row expects; a failure names its code, name and address. */
+interface Expected {
+  events: string[];
+  /** Arguments after the event of 'did-navigate' or 'did-fail-load'. */
+  navigate?: unknown[];
+  fail?: unknown[];
+  /** The loadURL outcome: "resolved" or "<name> <code> <address>"; none for a navigation the page began. */
+  outcome?: string;
+  /** getURL() once all is done. */
+  url: string;
+  titles: string[];
+}
 
-export type ServerAction =
-  /** An ordinary response. */
-  | { kind: 'respond'; status: number; headers?: Record<string, string>; body?: string }
-  /** These bytes are the whole answer; then the connection ends. */
-  | { kind: 'raw'; bytes: string }
-  /** These bytes, then the connection ends ('end') or is reset ('reset') before the rest. */
-  | { kind: 'partial'; bytes: string; then: 'end' | 'reset' }
-  /** The connection ends without an answer. */
-  | { kind: 'close' }
-  /** The connection is reset without an answer. */
-  | { kind: 'reset' }
-  /** Nothing listens on the port. */
-  | { kind: 'refused' };
+interface Row {
+  name: string;
+  /** Loaded first, before events are recorded: the document the page stays on. */
+  before?: (site: Site) => string;
+  /** Sets up listeners and hooks before the action. */
+  arrange?: (contents: HeadlessWebContents) => void;
+  /** The contents' own load, or what the page does itself. */
+  act: { load: (site: Site) => string } | { page: 'navigate' | 'pushState'; url: (site: Site) => string } | { reload: true };
+  expected: (site: Site) => Expected;
+}
 
-/** Serves one case's action on a Node http server; 'refused' is the runner's to arrange. */
-export function serveAction(action: ServerAction, req: http.IncomingMessage, res: http.ServerResponse): void {
-  const socket = req.socket;
-  switch (action.kind) {
-    case 'respond':
-      res.writeHead(action.status, action.headers);
-      res.end(action.body ?? '');
-      return;
-    case 'raw':
-      socket.end(action.bytes);
-      return;
-    case 'partial':
-      // A reset right behind the bytes can reach the client as an orderly close; it waits a moment.
-      socket.write(action.bytes, () => (action.then === 'end' ? socket.end() : setTimeout(() => socket.resetAndDestroy(), 10)));
-      return;
-    case 'close':
-      socket.end();
-      return;
-    case 'reset':
-      socket.resetAndDestroy();
-      return;
-    case 'refused':
-      throw new Error('A refused connection reaches no server');
+export const LOAD_ROWS: Row[] = [
+  {
+    name: 'file success',
+    act: { load: (s) => s.file },
+    expected: (s) => ({ events: SUCCESS, navigate: [s.file, 200, 'OK'], outcome: 'resolved', url: s.file, titles: ['File page'] }),
+  },
+  {
+    name: 'https success',
+    act: { load: (s) => s.https('/page') },
+    expected: (s) => ({
+      events: SUCCESS,
+      navigate: [s.https('/page'), 200, 'OK'],
+      outcome: 'resolved',
+      url: s.https('/page'),
+      titles: ['Site page'],
+    }),
+  },
+  {
+    name: 'connection refused',
+    act: { load: (s) => s.refused },
+    expected: (s) => failed(s.refused, -102, 'ERR_CONNECTION_REFUSED'),
+  },
+  {
+    name: 'unresolved host',
+    act: { load: (s) => s.unresolved },
+    expected: (s) => failed(s.unresolved, -105, 'ERR_NAME_NOT_RESOLVED'),
+  },
+  {
+    name: 'empty 404',
+    act: { load: (s) => s.https('/empty-404') },
+    expected: (s) => failed(s.https('/empty-404'), -379, 'ERR_HTTP_RESPONSE_CODE_FAILURE'),
+  },
+  {
+    name: '404 with a body',
+    act: { load: (s) => s.https('/missing') },
+    expected: (s) => ({
+      events: SUCCESS,
+      navigate: [s.https('/missing'), 404, 'Not Found'],
+      outcome: 'resolved',
+      url: s.https('/missing'),
+      titles: ['Not here'],
+    }),
+  },
+  {
+    name: 'hook cancel',
+    arrange: (contents) => contents.session.webRequest.onBeforeSendHeaders((_details, callback) => callback({ cancel: true })),
+    act: { load: (s) => s.https('/page') },
+    expected: (s) => failed(s.https('/page'), -20, 'ERR_BLOCKED_BY_CLIENT'),
+  },
+  {
+    name: 'hook throws',
+    arrange: (contents) =>
+      contents.session.webRequest.onBeforeSendHeaders(() => {
+        throw new Error('hook failed');
+      }),
+    act: { load: (s) => s.https('/page') },
+    expected: (s) => failed(s.https('/page'), -2, 'ERR_FAILED'),
+  },
+  ...(
+    [
+      ['a line break in a value', { 'X-A': 'one\r\nX-B: two' }],
+      ['a space in a name', { 'X A': 'one' }],
+      ['an empty name', { '': 'one' }],
+    ] as const
+  ).map(([what, extra]): Row => ({
+    name: `hook headers with ${what}`,
+    arrange: (contents) =>
+      contents.session.webRequest.onBeforeSendHeaders((details, callback) =>
+        callback({ requestHeaders: { ...details.requestHeaders, ...extra } }),
+      ),
+    act: { load: (s) => s.https('/page') },
+    expected: (s) => failed(s.https('/page'), -2, 'ERR_FAILED'),
+  })),
+  {
+    name: 'redirect',
+    act: { load: (s) => s.https('/hop') },
+    expected: (s) => ({
+      events: ['did-start-loading', 'did-start-navigation', 'will-redirect', ...SUCCESS.slice(2)],
+      navigate: [s.https('/page'), 200, 'OK'],
+      outcome: 'resolved',
+      url: s.https('/page'),
+      titles: ['Site page'],
+    }),
+  },
+  {
+    name: 'prevented redirect',
+    before: (s) => s.https('/start'),
+    arrange: (contents) => contents.on('will-redirect', (event) => event.preventDefault()),
+    act: { load: (s) => s.https('/hop') },
+    expected: (s) => ({
+      events: ['did-start-loading', 'did-start-navigation', 'will-redirect', 'did-stop-loading'],
+      outcome: `ERR_FAILED -2 ${s.https('/hop')}`,
+      url: s.https('/start'),
+      titles: [],
+    }),
+  },
+  {
+    name: 'navigation by the page',
+    before: (s) => s.https('/start'),
+    act: { page: 'navigate', url: (s) => s.https('/page') },
+    expected: (s) => ({ events: ['will-navigate', ...SUCCESS], navigate: [s.https('/page'), 200, 'OK'], url: s.https('/page'), titles: ['Site page'] }),
+  },
+  {
+    name: 'prevented navigation',
+    before: (s) => s.https('/start'),
+    arrange: (contents) => contents.on('will-navigate', (event) => event.preventDefault()),
+    act: { page: 'navigate', url: (s) => s.https('/page') },
+    expected: (s) => ({ events: ['will-navigate'], url: s.https('/start'), titles: [] }),
+  },
+  {
+    name: 'a fragment of the document shown',
+    before: (s) => `${s.file}#/a`,
+    act: { load: (s) => `${s.file}#/b` },
+    expected: (s) => ({ events: ['did-start-navigation', 'did-navigate-in-page'], outcome: 'resolved', url: `${s.file}#/b`, titles: [] }),
+  },
+  {
+    name: 'reload of a document named with a fragment',
+    before: (s) => `${s.file}#/a`,
+    act: { reload: true },
+    expected: (s) => ({ events: SUCCESS, navigate: [`${s.file}#/a`, 200, 'OK'], url: `${s.file}#/a`, titles: ['File page'] }),
+  },
+  {
+    name: 'reload of a failed load',
+    before: (s) => s.refused,
+    act: { reload: true },
+    expected: (s) => ({ ...failed(s.refused, -102, 'ERR_CONNECTION_REFUSED'), outcome: undefined }),
+  },
+  {
+    name: 'a fragment of an error page loads anew',
+    before: (s) => s.refused,
+    act: { load: (s) => `${s.refused}#/again` },
+    expected: (s) => failed(`${s.refused}#/again`, -102, 'ERR_CONNECTION_REFUSED'),
+  },
+  {
+    name: 'pushState',
+    before: (s) => s.https('/start'),
+    act: { page: 'pushState', url: (s) => s.https('/pushed') },
+    expected: (s) => ({ events: ['did-start-navigation', 'did-navigate-in-page'], url: s.https('/pushed'), titles: [] }),
+  },
+];
+
+function failed(url: string, errno: number, code: string): Expected {
+  return { events: FAILURE, fail: [errno, code, url, true], outcome: `${code} ${errno} ${url}`, url, titles: [] };
+}
+
+/**
+ * Where an engine differs from the table today, and why. Each entry replaces
+ * parts of the row's expectation for that engine only.
+ */
+export const ALLOWED_DIFFERENCES: Record<PageEngineName, Record<string, { reason: string; expected: (site: Site) => Partial<Expected> }>> = {
+  document: {},
+  chromium: {},
+};
+
+// ---- The site ----------------------------------------------------------------
+
+function route(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const html = (status: number, title: string) => {
+    res.writeHead(status, { 'content-type': 'text/html' });
+    res.end(`<!DOCTYPE html><html><head><title>${title}</title></head><body><p>${title}</p></body></html>`);
+  };
+  switch (new URL(req.url ?? '/', 'https://x').pathname) {
+    case '/page':
+      return html(200, 'Site page');
+    case '/start':
+      // No title: a title report would tell nothing about the row.
+      res.writeHead(200, { 'content-type': 'text/html' });
+      return void res.end('<!DOCTYPE html><p>start</p>');
+    case '/missing':
+      return html(404, 'Not here');
+    case '/empty-404':
+      res.writeHead(404);
+      return void res.end();
+    case '/hop':
+      res.writeHead(302, { location: '/page' });
+      return void res.end();
+    default:
+      res.writeHead(500);
+      res.end();
   }
 }
 
-const loaded = (code: number): LoadEvent[] => [['did-navigate', code], ['did-finish-load'], ['did-stop-loading']];
-const failed = (errno: number, code: string) => ({
-  loadURL: { errno, code },
-  events: [['did-fail-load', errno, code], ['did-finish-load'], ['did-stop-loading']] as LoadEvent[],
-  urlAfter: 'target' as const,
-});
-const html = { 'Content-Type': 'text/html' };
+/** The loopback site for the table: https with a certificate only these shells trust. */
+function useSite(): { site: () => Site; ca: () => string; tmp: () => string } {
+  let tmp = '';
+  let ca = '';
+  let server: https.Server | undefined;
+  let site: Site | undefined;
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'load-conformance-'));
+    const keyFile = path.join(tmp, 'key.pem');
+    const certFile = path.join(tmp, 'cert.pem');
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=site.test',
+      '-addext', 'subjectAltName=DNS:site.test',
+    ], { stdio: 'ignore' });
+    ca = fs.readFileSync(certFile, 'utf8');
+    server = https.createServer({ key: fs.readFileSync(keyFile), cert: ca }, route);
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const file = path.join(tmp, 'page.html');
+    fs.writeFileSync(file, '<!DOCTYPE html><html><head><title>File page</title></head><body></body></html>');
+    site = {
+      https: (pathname) => `https://site.test:${port}${pathname}`,
+      file: pathToFileURL(file).href,
+      refused: `http://127.0.0.1:${await closedPort()}/`,
+      unresolved: `https://nowhere.test:${port}/`,
+    };
+  });
+  afterAll(async () => {
+    server?.closeAllConnections();
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+  return { site: () => site!, ca: () => ca, tmp: () => tmp };
+}
 
-export const LOAD_CASES: readonly LoadCase[] = [
-  // Error statuses: a body is a document; no body is the engine's error page.
-  { id: '404-body', label: 'a 404 with a body', serve: { kind: 'respond', status: 404, headers: html, body: '<title>Not here</title>' }, loadURL: 'resolves', events: loaded(404), urlAfter: 'target', title: 'Not here' },
-  { id: '500-body', label: 'a 500 with a body', serve: { kind: 'respond', status: 500, headers: html, body: 'oops' }, loadURL: 'resolves', events: loaded(500), urlAfter: 'target' },
-  { id: '404-empty', label: 'an empty 404', serve: { kind: 'respond', status: 404 }, ...failed(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE') },
-  { id: '500-empty', label: 'an empty 500', serve: { kind: 'respond', status: 500 }, ...failed(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE') },
-  { id: '403-empty', label: 'an empty 403 with a content type', serve: { kind: 'respond', status: 403, headers: html }, ...failed(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE') },
-  { id: '599-empty', label: 'an empty 599', serve: { kind: 'respond', status: 599 }, ...failed(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE') },
-  { id: '600-empty', label: 'an empty 600 is no error status', serve: { kind: 'respond', status: 600 }, loadURL: 'resolves', events: loaded(600), urlAfter: 'target' },
-  { id: '200-empty', label: 'an empty 200 is an empty document', serve: { kind: 'respond', status: 200 }, loadURL: 'resolves', events: loaded(200), urlAfter: 'target' },
-  // No content: nothing commits, the first page stays, loading just stops.
-  { id: '204', label: 'a 204', serve: { kind: 'respond', status: 204 }, loadURL: { errno: -2, code: 'ERR_FAILED' }, events: [['did-stop-loading']], urlAfter: 'first page' },
-  { id: '205', label: 'a 205', serve: { kind: 'respond', status: 205 }, loadURL: { errno: -2, code: 'ERR_FAILED' }, events: [['did-stop-loading']], urlAfter: 'first page' },
-  // Connections.
-  { id: 'refused', label: 'a refused connection', serve: { kind: 'refused' }, ...failed(-102, 'ERR_CONNECTION_REFUSED') },
-  { id: 'close', label: 'a connection closed without an answer', serve: { kind: 'close' }, ...failed(-324, 'ERR_EMPTY_RESPONSE') },
-  { id: 'reset', label: 'a connection reset without an answer', serve: { kind: 'reset' }, ...failed(-101, 'ERR_CONNECTION_RESET') },
-  { id: 'cut-length', label: 'a body closed short of its Content-Length', serve: { kind: 'partial', bytes: 'HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc', then: 'end' }, ...failed(-354, 'ERR_CONTENT_LENGTH_MISMATCH') },
-  { id: 'cut-chunks', label: 'a chunked body closed before its last chunk', serve: { kind: 'partial', bytes: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n', then: 'end' }, ...failed(-355, 'ERR_INCOMPLETE_CHUNKED_ENCODING') },
-  { id: 'reset-body', label: 'a connection reset in the middle of the body', serve: { kind: 'partial', bytes: 'HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc', then: 'reset' }, ...failed(-101, 'ERR_CONNECTION_RESET') },
-  // Malformed responses.
-  { id: 'not-http', label: 'an answer that is not HTTP', serve: { kind: 'raw', bytes: 'hello there\r\n\r\n' }, ...failed(-370, 'ERR_INVALID_HTTP_RESPONSE') },
-  { id: 'big-headers', label: 'headers beyond 256 KiB', serve: { kind: 'raw', bytes: `HTTP/1.1 200 OK\r\nX-Big: ${'a'.repeat(300 * 1024)}\r\nContent-Length: 0\r\n\r\n` }, ...failed(-325, 'ERR_RESPONSE_HEADERS_TOO_BIG') },
-  { id: 'large-headers', label: 'headers of 20 KiB are fine', serve: { kind: 'raw', bytes: `HTTP/1.1 200 OK\r\nX-Big: ${'a'.repeat(20 * 1024)}\r\nContent-Length: 2\r\n\r\nok` }, loadURL: 'resolves', events: loaded(200), urlAfter: 'target' },
-  { id: 'two-lengths', label: 'two different Content-Lengths', serve: { kind: 'raw', bytes: 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd' }, ...failed(-346, 'ERR_RESPONSE_HEADERS_MULTIPLE_CONTENT_LENGTH') },
-  { id: 'bad-chunk', label: 'a chunk size that is not hex', serve: { kind: 'raw', bytes: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nabc\r\n0\r\n\r\n' }, ...failed(-321, 'ERR_INVALID_CHUNKED_ENCODING') },
-  { id: 'bad-gzip', label: 'a gzip body that is not gzip', serve: { kind: 'respond', status: 200, headers: { 'Content-Encoding': 'gzip' }, body: 'plain text' }, ...failed(-330, 'ERR_CONTENT_DECODING_FAILED') },
-  // Redirects.
-  { id: 'loop', label: 'a redirect to itself', serve: { kind: 'respond', status: 302, headers: { Location: 'loop' } }, ...failed(-310, 'ERR_TOO_MANY_REDIRECTS') },
-  { id: 'to-file', label: 'a redirect to a file', serve: { kind: 'respond', status: 302, headers: { Location: 'file:///etc/hosts' } }, ...failed(-311, 'ERR_UNSAFE_REDIRECT') },
-  { id: 'bad-location', label: 'a redirect to an invalid address', serve: { kind: 'respond', status: 302, headers: { Location: 'http://[' } }, ...failed(-303, 'ERR_INVALID_REDIRECT') },
-];
+async function closedPort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+// ---- Shells ------------------------------------------------------------------
+
+/** Fresh shells on one engine, each ended after its test, its browser with it. */
+export function useEngineShells(engine: PageEngineName, defaults: { ca?: () => string } = {}): () => HeadlessShell {
+  const fresh = useFreshShell({ keepRunning: true });
+  return () =>
+    fresh({
+      pageEngine: engine,
+      hostResolverRules: { 'site.test': '127.0.0.1', '*': '~NOTFOUND' },
+      ca: defaults.ca?.(),
+    });
+}
+
+// ---- The runner --------------------------------------------------------------
+
+interface Recording {
+  names: string[];
+  args: Record<string, unknown[]>;
+  titles: string[];
+}
+
+function record(contents: HeadlessWebContents): Recording {
+  const recording: Recording = { names: [], args: {}, titles: [] };
+  for (const name of RECORDED) {
+    contents.on(name as 'dom-ready', (...received: unknown[]) => {
+      recording.names.push(name);
+      recording.args[name] = received.slice(1);
+    });
+  }
+  contents.on('page-title-updated', (_event, title) => recording.titles.push(title));
+  return recording;
+}
+
+/** Every report of the last action has arrived: loading has stopped and a round trip to the page is done. */
+async function settled(contents: HeadlessWebContents): Promise<void> {
+  if (contents.isLoading()) await new Promise((resolve) => contents.once('did-stop-loading' as 'dom-ready', () => resolve(undefined)));
+  await contents.executeJavaScript('0');
+}
+
+async function pageAction(engine: PageEngineName, shell: HeadlessShell, contents: HeadlessWebContents, kind: 'navigate' | 'pushState', url: string): Promise<void> {
+  if (engine === 'document') {
+    if (kind === 'navigate') shell.pages.of(contents).navigate(url);
+    else contents.navigateInPage(url);
+    return;
+  }
+  const raised = new Promise((resolve) => contents.once((kind === 'navigate' ? 'will-navigate' : 'did-navigate-in-page') as 'dom-ready', () => resolve(undefined)));
+  await contents.executeJavaScript(kind === 'navigate' ? `location.href = ${JSON.stringify(url)}` : `history.pushState(null, '', ${JSON.stringify(url)})`);
+  await raised;
+  // A navigation that went ahead is now loading; one that was prevented stays put.
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+function describeOutcome(error: unknown): string {
+  const e = error as { code?: string; errno?: number; url?: string; message?: string };
+  return e.code === undefined ? `unexpected: ${e.message}` : `${e.code} ${e.errno} ${e.url}`;
+}
+
+/** The table's rows against one engine: same events, same arguments, same outcome, same address. */
+export function describeLoadConformance(engine: PageEngineName): void {
+  describe(`load conformance: the ${engine} engine`, () => {
+    const { site, ca } = useSite();
+    const fresh = useEngineShells(engine, { ca });
+
+    it.each(LOAD_ROWS.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+      const s = site();
+      const difference = ALLOWED_DIFFERENCES[engine][row.name];
+      const expected: Expected = { ...row.expected(s), ...difference?.expected(s) };
+      const shell = fresh();
+      const contents = new shell.WebContentsView().webContents;
+      if (row.before) {
+        await contents.loadURL(row.before(s)).catch(() => undefined);
+        await settled(contents);
+      }
+      row.arrange?.(contents);
+      const recording = record(contents);
+      let outcome: string | undefined;
+      if ('load' in row.act) {
+        outcome = await contents.loadURL(row.act.load(s)).then(() => 'resolved', describeOutcome);
+      } else if ('reload' in row.act) {
+        const started = new Promise((resolve) => contents.once('did-start-loading' as 'dom-ready', () => resolve(undefined)));
+        contents.reload();
+        await started;
+      } else {
+        await pageAction(engine, shell, contents, row.act.page, row.act.url(s));
+      }
+      await settled(contents);
+
+      expect(recording.names).toEqual(expected.events);
+      if (expected.navigate) expect(recording.args['did-navigate']).toEqual(expected.navigate);
+      if (expected.fail) expect(recording.args['did-fail-load']).toEqual(expected.fail);
+      expect(outcome).toBe(expected.outcome);
+      expect(contents.getURL()).toBe(expected.url);
+      expect(recording.titles).toEqual(expected.titles);
+    });
+  });
+}

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useFreshShell } from '../../../test/shells.js';
-import { LOAD_CASES, serveAction, type LoadEvent } from './load-conformance.fixture.js';
+import { LOAD_CASES, serveAction, type LoadEvent } from './load-failure-cases.fixture.js';
 
 const fresh = useFreshShell({ keepRunning: true });
 

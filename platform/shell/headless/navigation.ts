@@ -1,5 +1,4 @@
 import type { LoadURLOptions } from '../port.js';
-import { createShellEvent } from './events.js';
 
 /** A document as the session's loader answers it. */
 export interface LoadedDocument {
@@ -42,102 +41,97 @@ export function createLoadError(errorCode: number, errorDescription: string, url
   return error;
 }
 
+/**
+ * What an engine reports of a web contents' main frame, in the order it
+ * happened. `navigation` names the load the contents asked for (see
+ * LoadTracker); it is missing for navigations the page began itself.
+ */
+export type PageReport =
+  | { kind: 'start-loading' }
+  | { kind: 'start-navigation'; navigation: number | undefined; url: string; sameDocument: boolean }
+  /** A new document (not an error page) has replaced the old one. */
+  | { kind: 'navigated'; navigation: number | undefined; url: string; httpResponseCode: number; httpStatusText: string }
+  /** The address changed within the document: the page's own doing, or the load `navigation` to a fragment. */
+  | { kind: 'navigated-in-page'; navigation: number | undefined; url: string }
+  | { kind: 'title'; title: string }
+  /** The load failed; the engine's error page replaces the document under the failed address. */
+  | { kind: 'fail-load'; navigation: number | undefined; errorCode: number; errorDescription: string; url: string }
+  | { kind: 'dom-ready' }
+  | { kind: 'finish-load'; navigation: number | undefined }
+  | { kind: 'stop-loading' };
+
 /** What the navigation needs of its web contents. */
 export interface NavigationHost {
   readonly id: number;
-  emit(event: string, ...args: unknown[]): boolean;
   isDestroyed(): boolean;
   loader(): DocumentLoader;
-  /** A document (or, for a failure, the engine's empty error page) has replaced the old one. */
-  commit(url: string, title: string): void;
-  /** A load has finished, its document with it. */
-  loadFinished(): void;
-  /** Loading has stopped, for whatever reason. */
-  loadStopped(): void;
+  report(report: PageReport): void;
   /** A server redirects the load: false when a listener cancelled it ('will-redirect'). */
   redirecting?(url: string): boolean;
 }
 
-const LOADABLE = new Set(['http:', 'https:', 'file:', 'data:']);
+/** Schemes the document engine loads; others only start and stop loading. */
+export const LOADABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'file:', 'data:']);
 const ABORTED = -3;
 
 interface Navigation {
+  readonly id: number;
   readonly url: string;
   readonly abort: AbortController;
-  resolve(): void;
-  reject(error: Error): void;
-  failure?: LoadFailure;
 }
 
-/** The main frame's loading: one navigation at a time, a new one aborts the old. */
+/**
+ * The document engine's main frame: one navigation at a time, a new one
+ * aborts the old. It reports what happens; the contents settles `loadURL`.
+ */
 export class NavigationController {
   private current: Navigation | null = null;
   private loading = false;
-  private started = false;
+  /** The address of the document shown, none while an error page (or nothing) is. */
+  private documentUrl: string | undefined;
 
   constructor(private readonly host: NavigationHost) {}
 
-  isLoading(): boolean {
-    return this.loading;
-  }
-
-  /** Whether any load has begun in this contents. */
-  hasStarted(): boolean {
-    return this.started;
-  }
-
-  load(rawUrl: string, options: LoadURLOptions = {}): Promise<void> {
-    let resolve!: () => void;
-    let reject!: (error: Error) => void;
-    const promise = new Promise<void>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    // Like the runtime: a load nobody awaits fails silently.
-    promise.catch(() => undefined);
-
-    const url = normalizeUrl(rawUrl);
-    if (url === undefined) {
-      this.host.emit('did-fail-load', createShellEvent(), -300, 'ERR_INVALID_URL', rawUrl, true);
-      reject(createLoadError(-300, 'ERR_INVALID_URL', rawUrl));
-      return promise;
+  /** Loads an address, already checked and normalised by the contents, as the load `id`. */
+  load(id: number, url: string, options: LoadURLOptions = {}, how: { reload?: boolean } = {}): void {
+    if (!how.reload && !this.current && this.documentUrl && sameDocument(this.documentUrl, url)) {
+      // Only the fragment changes: the engine scrolls within the document it shows, nothing loads.
+      this.documentUrl = url;
+      this.host.report({ kind: 'start-navigation', navigation: id, url, sameDocument: true });
+      if (this.current || this.host.isDestroyed()) return;
+      this.host.report({ kind: 'navigated-in-page', navigation: id, url });
+      return;
     }
-
-    const nav: Navigation = { url, abort: new AbortController(), resolve, reject };
+    const nav: Navigation = { id, url, abort: new AbortController() };
     const previous = this.current;
     this.current = nav;
-    this.started = true;
     if (!this.loading) {
       this.loading = true;
-      this.host.emit('did-start-loading');
+      this.host.report({ kind: 'start-loading' });
     }
-    if (this.current !== nav) return promise;
-    this.host.emit('did-start-navigation', navigationEvent(url), url, false, true);
-    // The earlier load learns of the new one when it starts, under the new address.
+    if (this.current !== nav) return;
     previous?.abort.abort();
-    previous?.reject(createLoadError(ABORTED, 'ERR_ABORTED', url));
-    if (this.current !== nav) return promise;
+    this.host.report({ kind: 'start-navigation', navigation: id, url, sameDocument: false });
+    if (this.current !== nav) return;
 
-    if (!LOADABLE.has(new URL(url).protocol) && url !== 'about:blank') {
+    if (!LOADABLE_SCHEMES.has(new URL(url).protocol) && url !== 'about:blank') {
       // An address the engine cannot load: loading just stops.
-      queueMicrotask(() => this.stopWith(nav, 'ERR_FAILED'));
-      return promise;
+      queueMicrotask(() => this.stopWith(nav));
+      return;
     }
     void this.fetch(nav, options);
-    return promise;
   }
 
   stop(): void {
-    if (this.current) this.stopWith(this.current, 'ERR_FAILED');
+    if (this.current) this.stopWith(this.current);
   }
 
-  /** The contents is gone: a running load fails without further events. */
+  /** The contents is gone: a running load ends without further reports. */
   abandon(): void {
     const nav = this.current;
     this.current = null;
     this.loading = false;
     nav?.abort.abort();
-    nav?.reject(createLoadError(-2, 'ERR_FAILED', nav.url));
   }
 
   private stale(nav: Navigation): boolean {
@@ -159,61 +153,58 @@ export class NavigationController {
       return;
     }
     if (this.stale(nav)) return;
-    this.host.commit(doc.url, doc.title);
-    this.host.emit('did-navigate', createShellEvent(), doc.url, doc.httpResponseCode, doc.httpStatusText);
+    const { url, httpResponseCode, httpStatusText } = doc;
+    this.documentUrl = url;
+    this.host.report({ kind: 'navigated', navigation: nav.id, url, httpResponseCode, httpStatusText });
     if (this.stale(nav)) return;
     if (doc.title) {
-      this.host.emit('page-title-updated', createShellEvent(), doc.title, true);
+      this.host.report({ kind: 'title', title: doc.title });
       if (this.stale(nav)) return;
     }
     this.finishDocument(nav);
   }
 
   private fail(nav: Navigation, failure: LoadFailure): void {
-    // An aborted request (a download, a cancelled hook) commits nothing and reports no failure.
+    // An aborted request (a download, a cancelled redirect) commits nothing and reports no failure.
     if (failure.errorCode === ABORTED) {
-      this.stopWith(nav, 'ERR_FAILED');
+      this.stopWith(nav);
       return;
     }
-    nav.failure = failure;
-    // The engine commits an empty error page under the failed address, which then loads.
-    this.host.commit(nav.url, '');
-    this.host.emit('did-fail-load', createShellEvent(), failure.errorCode, failure.errorDescription, nav.url, true);
+    this.documentUrl = undefined;
+    this.host.report({ kind: 'fail-load', navigation: nav.id, ...failure, url: nav.url });
     if (this.stale(nav)) return;
     this.finishDocument(nav);
   }
 
   private finishDocument(nav: Navigation): void {
-    this.host.emit('dom-ready');
+    this.host.report({ kind: 'dom-ready' });
     if (this.stale(nav)) return;
-    this.host.emit('did-finish-load');
-    if (nav.failure) nav.reject(createLoadError(nav.failure.errorCode, nav.failure.errorDescription, nav.url));
-    else nav.resolve();
-    this.host.loadFinished();
+    this.host.report({ kind: 'finish-load', navigation: nav.id });
     if (this.stale(nav)) return;
     this.current = null;
     this.loading = false;
-    this.host.emit('did-stop-loading');
-    this.host.loadStopped();
+    this.host.report({ kind: 'stop-loading' });
   }
 
-  private stopWith(nav: Navigation, description: 'ERR_FAILED'): void {
+  private stopWith(nav: Navigation): void {
     if (this.stale(nav)) return;
     this.current = null;
     this.loading = false;
     nav.abort.abort();
-    this.host.emit('did-stop-loading');
-    this.host.loadStopped();
-    // The runtime's answer when loading stops without a finish or a failure.
-    nav.reject(createLoadError(-2, description, nav.url));
+    this.host.report({ kind: 'stop-loading' });
   }
 }
 
-function navigationEvent(url: string): unknown {
-  return Object.assign(createShellEvent(), { url, isMainFrame: true, isSameDocument: false });
+/** A load of `next` stays in the document of `shown`: it names a fragment and differs in nothing else. */
+export function sameDocument(shown: string, next: string): boolean {
+  const hash = next.indexOf('#');
+  if (hash < 0) return false;
+  const base = (url: string) => (url.includes('#') ? url.slice(0, url.indexOf('#')) : url);
+  return base(shown) === base(next);
 }
 
-function normalizeUrl(raw: string): string | undefined {
+/** An address as the engine takes it, or undefined when it is none. */
+export function normalizeUrl(raw: string): string | undefined {
   if (typeof raw !== 'string' || raw === '') return undefined;
   try {
     return new URL(raw).href;

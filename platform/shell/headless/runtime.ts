@@ -1,8 +1,10 @@
-import type { ShellSessionModule, ShellWebContentsModule, WebPreferences } from '../port.js';
+import type { ShellWebContentsModule, WebPreferences } from '../port.js';
 import type { HeadlessApp } from './app.js';
 import { createShellEvent } from './events.js';
 import { HeadlessIpcMain } from './ipc.js';
+import type { PageEngine } from './page-engine.js';
 import type { HeadlessScreen } from './screen.js';
+import type { HeadlessSessionModule } from './session.js';
 import type { HeadlessView } from './views.js';
 import { HeadlessWebContents, type WebContentsType } from './web-contents.js';
 import { WindowRegistry } from './window-registry.js';
@@ -26,8 +28,9 @@ export class HeadlessRuntime {
 
   constructor(
     readonly app: HeadlessApp,
-    readonly sessions: ShellSessionModule,
+    readonly sessions: HeadlessSessionModule,
     readonly screen: HeadlessScreen,
+    readonly engine: PageEngine,
   ) {
     this.windows = new WindowRegistry(app);
     app.quitSteps.push(() => this.windows.closeAllForQuit());
@@ -45,6 +48,7 @@ export class HeadlessRuntime {
       type: spec.type,
       session,
       webPreferences: spec.webPreferences,
+      engine: this.engine,
       sandboxAll: this.app.isSandboxEnabled(),
       onDestroyed: (gone) => this.contents.delete(gone.id),
     });

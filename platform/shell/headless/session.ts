@@ -36,7 +36,7 @@ export interface HeadlessSessionModuleOptions {
   defaultUserAgent: string;
   /** Certificates (PEM) trusted besides the bundled roots, added to those of `ROVIDERA_HEADLESS_EXTRA_CA`. */
   ca?: string | readonly string[];
-  /** Host name → address, like the engine's host-resolver rules; "*" maps every other name. */
+  /** Host name → address, like the engine's host-resolver rules; "*" maps every other name; "~NOTFOUND" fails it at once. */
   hostResolverRules?: Readonly<Record<string, string>>;
   /** Deadline of a whole document load (default 30 s). */
   loadTimeoutMs?: number;
@@ -327,8 +327,13 @@ function partitionFolder(name: string): string {
   return encodeURIComponent(name).replace(/\./g, '%2E') || '%00';
 }
 
+/** The certificates loads trust besides the bundled roots: those of the environment's file, then those given. */
+export function extraCertificates(options: Pick<HeadlessSessionModuleOptions, 'ca' | 'env'>): string[] {
+  return [...readExtraCa(options.env ?? process.env), ...[options.ca ?? []].flat()];
+}
+
 function createTransport(options: HeadlessSessionModuleOptions): LoaderTransport {
-  const extra = [...readExtraCa(options.env ?? process.env), ...[options.ca ?? []].flat()];
+  const extra = extraCertificates(options);
   return {
     httpAgent: new http.Agent({ keepAlive: true }),
     // Extra certificates widen the trust of these agents only; nothing global changes.
@@ -353,6 +358,10 @@ function ruleLookup(rules: Readonly<Record<string, string>>): LookupFunction {
   return (hostname, lookupOptions, callback) => {
     const address = rules[hostname.toLowerCase()] ?? rules['*'];
     if (!address) return dns.lookup(hostname, lookupOptions, callback);
+    if (address === '~NOTFOUND') {
+      const error: NodeJS.ErrnoException = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+      return callback(error, '', 0);
+    }
     const family = net.isIP(address) || 4;
     if (lookupOptions.all) callback(null, [{ address, family }]);
     else callback(null, address, family);

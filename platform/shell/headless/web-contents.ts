@@ -11,10 +11,13 @@ import { createShellEvent } from './events.js';
 import { cloneForPage, HeadlessWebFrame } from './ipc.js';
 import type { WebviewAttach } from './guests.js';
 import { emitNavigationEvent } from './navigation-events.js';
-import { NavigationController, type DocumentLoader } from './navigation.js';
+import { LoadTracker } from './load-tracker.js';
+import { createLoadError, normalizeUrl, type PageReport } from './navigation.js';
+import type { EnginePage, PageEngine, PageHost, PageImage, ScriptResponder } from './page-engine.js';
+import type { HeadlessSession } from './session.js';
 import type { HeadlessView } from './views.js';
 
-export type { DocumentLoader, DocumentRequest, LoadedDocument, LoadFailure } from './navigation.js';
+export type { DocumentLoader, DocumentRequest, LoadedDocument, LoadFailure, PageReport } from './navigation.js';
 
 export type WebContentsType = 'window' | 'browserView' | 'webview';
 
@@ -23,8 +26,7 @@ export interface ReceivedMessage {
   args: unknown[];
 }
 
-/** Plays the page's side of `executeJavaScript`. */
-export type ScriptResponder = (code: string, userGesture: boolean) => unknown;
+export type { ScriptResponder } from './page-engine.js';
 
 /** Hooks of the window or view that holds a web contents. */
 export interface WebContentsOwner {
@@ -33,13 +35,17 @@ export interface WebContentsOwner {
   /** Seen before listeners, as the runtime's window sees its page's title. */
   titleChanged?(title: string, explicitSet: boolean): void;
   firstLoadFinished?(): void;
+  /** The area the page is shown in, for the window's own contents. */
+  size?(): { width: number; height: number };
 }
 
 export interface WebContentsInit {
   id: number;
   type: WebContentsType;
-  session: ShellSession;
+  session: HeadlessSession;
   webPreferences: WebPreferences;
+  /** The shell's engine, which shows the contents' page. */
+  engine: PageEngine;
   /** The app's global sandbox switch was on when the contents was made. */
   sandboxAll: boolean;
   /** Removes the contents from the shell's list once destroyed. */
@@ -51,9 +57,10 @@ const DESTROYED = 'Object has been destroyed';
 export class HeadlessWebContents extends EventEmitter implements ShellWebContents {
   readonly id: number;
   private readonly type: WebContentsType;
-  private readonly sessionRef: ShellSession;
+  private readonly sessionRef: HeadlessSession;
   private readonly preferences: WebPreferences;
-  private readonly navigation: NavigationController;
+  private readonly page: EnginePage;
+  private readonly loads = new LoadTracker();
   private readonly onDestroyed: (contents: HeadlessWebContents) => void;
   private destroyed = false;
   private closing = false;
@@ -64,6 +71,8 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
   private devToolsOpen = false;
   private crashed = false;
   private loadedOnce = false;
+  private loading = false;
+  private startedLoading = false;
   private stopWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
   /** Messages the host sent to the page, in order. */
   readonly received: ReceivedMessage[] = [];
@@ -91,19 +100,26 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
     this.throttling = init.webPreferences.backgroundThrottling ?? true;
     this.onDestroyed = init.onDestroyed;
     this.frame = new HeadlessWebFrame(() => this.frameUrlOverride ?? this.url);
-    this.navigation = new NavigationController({
+    const contents = this;
+    const host: PageHost = {
       id: this.id,
-      emit: (event, ...args) => this.emit(event, ...args),
+      session: this.sessionRef,
+      webPreferences: this.preferences,
       isDestroyed: () => this.destroyed,
-      loader: () => loaderOf(this.sessionRef),
-      commit: (url, title) => this.commit(url, title),
-      loadFinished: () => this.loadFinished(),
-      loadStopped: () => this.settleStopWaiters(),
-      redirecting: (url) => !emitNavigationEvent(this, 'will-redirect', url).defaultPrevented,
-    });
+      report: (report) => this.onReport(report),
+      navigating: (kind, url) => !emitNavigationEvent(this, kind, url).defaultPrevented,
+      size: () => {
+        const { width, height } = this.view?.getBounds() ?? this.owner.size?.() ?? { width: 0, height: 0 };
+        return { width, height };
+      },
+      get scriptResponder() {
+        return contents.scriptResponder;
+      },
+    };
+    this.page = init.engine.openPage(host);
   }
 
-  get session(): ShellSession {
+  get session(): HeadlessSession {
     this.alive();
     return this.sessionRef;
   }
@@ -119,9 +135,19 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
     return this.frame;
   }
 
-  loadURL(url: string, options?: LoadURLOptions): Promise<void> {
+  loadURL(rawUrl: string, options?: LoadURLOptions): Promise<void> {
     this.alive();
-    return this.navigation.load(url, options);
+    const url = normalizeUrl(rawUrl);
+    if (url === undefined) {
+      this.emit('did-fail-load', createShellEvent(), -300, 'ERR_INVALID_URL', rawUrl, true);
+      const invalid = Promise.reject(createLoadError(-300, 'ERR_INVALID_URL', rawUrl));
+      invalid.catch(() => undefined);
+      return invalid;
+    }
+    const { id, promise } = this.loads.begin(url);
+    this.startedLoading = true;
+    this.page.load(id, url, options);
+    return promise;
   }
 
   getURL(): string {
@@ -136,7 +162,7 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
 
   isLoading(): boolean {
     this.alive();
-    return this.navigation.isLoading();
+    return this.loading;
   }
 
   isLoadingMainFrame(): boolean {
@@ -145,17 +171,19 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
 
   /** Whether a load was ever started here. */
   hasStartedLoading(): boolean {
-    return this.navigation.hasStarted();
+    return this.startedLoading;
   }
 
   reload(): void {
     this.alive();
-    if (this.url) void this.navigation.load(this.url);
+    if (!this.url) return;
+    const { id } = this.loads.begin(this.url);
+    this.page.reload(id, this.url);
   }
 
   stop(): void {
     this.alive();
-    this.navigation.stop();
+    this.page.stop();
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -166,13 +194,19 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     this.alive();
     // Like the runtime: a script waits until the page has an address and has stopped loading.
-    if (!this.url || this.navigation.isLoading()) {
+    if (!this.url || this.loading) {
       await new Promise<void>((resolve, reject) => this.stopWaiters.push({ resolve, reject }));
     }
     this.alive();
     this.executedScripts.push(String(code));
-    const result = await this.scriptResponder?.(String(code), !!userGesture);
+    const result = await this.page.executeJavaScript(String(code), !!userGesture);
     return cloneForPage(result);
+  }
+
+  /** A picture of the page as it shows now; the empty image where the engine draws nothing. */
+  capturePage(): Promise<PageImage> {
+    this.alive();
+    return this.page.capturePage();
   }
 
   isDestroyed(): boolean {
@@ -260,6 +294,13 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
     this.emit('page-title-updated', createShellEvent(), title, true);
   }
 
+  /** The page changes its address without a new document, as `history.pushState` does (test hook). */
+  navigateInPage(url: string): void {
+    this.alive();
+    this.onReport({ kind: 'start-navigation', navigation: undefined, url, sameDocument: true });
+    this.onReport({ kind: 'navigated-in-page', navigation: undefined, url });
+  }
+
   /** The page's renderer died (test hook through the page handle). */
   crash(reason = 'crashed', exitCode = 1): void {
     this.alive();
@@ -275,20 +316,73 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
   destroy(notify: boolean): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.navigation.abandon();
+    this.page.close();
+    this.loads.abandon();
+    this.loading = false;
     this.frame.destroy();
     for (const waiter of this.stopWaiters.splice(0)) waiter.reject(new Error(DESTROYED));
     this.onDestroyed(this);
     if (notify) this.emit('destroyed');
   }
 
-  private commit(url: string, title: string): void {
+  /** What the engine saw happen: state first, then the runtime's event, then the loads it settles. */
+  private onReport(report: PageReport): void {
+    switch (report.kind) {
+      case 'start-loading':
+        this.loading = true;
+        this.emit('did-start-loading');
+        return;
+      case 'start-navigation': {
+        const { url, sameDocument } = report;
+        const event = Object.assign(createShellEvent(), { url, isMainFrame: true, isSameDocument: sameDocument });
+        this.emit('did-start-navigation', event, url, sameDocument, true);
+        this.loads.navigationStarted(report.navigation, url, sameDocument);
+        return;
+      }
+      case 'navigated':
+        this.commit(report.url);
+        this.emit('did-navigate', createShellEvent(), report.url, report.httpResponseCode, report.httpStatusText);
+        return;
+      case 'navigated-in-page':
+        this.url = report.url;
+        this.emit('did-navigate-in-page', createShellEvent(), report.url, true);
+        this.loads.navigatedInPage(report.navigation);
+        return;
+      case 'title':
+        this.title = report.title;
+        this.owner.titleChanged?.(report.title, true);
+        this.emit('page-title-updated', createShellEvent(), report.title, true);
+        return;
+      case 'fail-load': {
+        const { errorCode, errorDescription, url } = report;
+        this.commit(url);
+        this.emit('did-fail-load', createShellEvent(), errorCode, errorDescription, url, true);
+        this.loads.loadFailed(report.navigation, errorCode, errorDescription, url);
+        return;
+      }
+      case 'dom-ready':
+        this.emit('dom-ready');
+        return;
+      case 'finish-load':
+        this.emit('did-finish-load');
+        this.loads.loadFinished(report.navigation);
+        this.loadFinished();
+        return;
+      case 'stop-loading':
+        this.loading = false;
+        this.emit('did-stop-loading');
+        this.settleStopWaiters();
+        this.loads.loadingStopped();
+        return;
+    }
+  }
+
+  private commit(url: string): void {
     this.url = url;
-    this.title = title;
+    this.title = '';
     this.crashed = false;
     this.frame.destroy();
     this.frame = new HeadlessWebFrame(() => this.frameUrlOverride ?? this.url);
-    if (title) this.owner.titleChanged?.(title, true);
   }
 
   private loadFinished(): void {
@@ -325,13 +419,6 @@ export function effectivePreferences(given: WebPreferences, sandboxAll: boolean)
     webviewTag: given.webviewTag ?? false,
     experimentalFeatures: given.experimentalFeatures ?? false,
   };
-}
-
-/** The session's document loader. */
-export function loaderOf(session: ShellSession): DocumentLoader {
-  const candidate = session as ShellSession & Partial<DocumentLoader>;
-  if (typeof candidate.fetchDocument !== 'function') throw new Error('Session cannot load documents');
-  return candidate as DocumentLoader;
 }
 
 /**

@@ -36,6 +36,7 @@ export class HeadlessBrowserWindow extends WindowBase implements ShellBrowserWin
     this.contents = rt.createWebContents({ type: 'window', webPreferences: this.options.webPreferences ?? {} });
     this.contents.owner = {
       close: () => this.closeFromPage(),
+      size: () => this.getContentBounds(),
       titleChanged: (title, explicitSet) => this.pageTitleChanged(title, explicitSet),
       // The runtime raises it on the next tick after the page's first paint.
       firstLoadFinished: () => process.nextTick(() => this.readyToShow()),

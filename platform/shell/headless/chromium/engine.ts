@@ -1,0 +1,77 @@
+import crypto from 'node:crypto';
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { EnginePage, PageEngine, PageHost } from '../page-engine.js';
+import type { HeadlessSession } from '../session.js';
+import { browserArgs, findBrowserExecutable } from './launch.js';
+import { ChromiumPage } from './page.js';
+
+export interface ChromiumEngineOptions {
+  executablePath?: string;
+  hostResolverRules?: Readonly<Record<string, string>>;
+  /** Certificates (PEM) the browser trusts besides the system's. */
+  ca?: readonly string[];
+}
+
+export interface ChromiumEngine extends PageEngine {
+  readonly name: 'chromium';
+  /** On the browser's command line (`--rovidera-engine=<tag>`), to find its process. */
+  readonly tag: string;
+  /** The browser's version once it runs, e.g. "156.0.8078.159". */
+  browserVersion(): string | undefined;
+}
+
+/**
+ * Real pages: one browser per shell, started with its first page and ended
+ * with the shell; one browser context per session partition; one page and
+ * one raw protocol session per web contents.
+ */
+export function createChromiumEngine(options: ChromiumEngineOptions = {}): ChromiumEngine {
+  const tag = crypto.randomUUID();
+  let browser: Promise<Browser> | undefined;
+  let version: string | undefined;
+  let closed = false;
+  const contexts = new Map<HeadlessSession, Promise<BrowserContext>>();
+
+  const launch = (): Promise<Browser> => {
+    // Loaded here: a shell on the document engine never needs the browser driver.
+    browser ??= import('playwright-core')
+      .then(async ({ chromium }) => chromium.launch({
+        executablePath: options.executablePath ?? (await findBrowserExecutable()),
+        args: browserArgs({ hostResolverRules: options.hostResolverRules, ca: options.ca, tag }),
+      }))
+      .then(async (launched) => {
+        version = launched.version();
+        // Closed while it started: it must not outlive the shell.
+        if (closed) await launched.close();
+        return launched;
+      });
+    return browser;
+  };
+
+  const contextFor = (session: HeadlessSession): Promise<BrowserContext> => {
+    if (closed) return Promise.reject(new Error('The page engine has ended'));
+    let context = contexts.get(session);
+    if (!context) {
+      context = launch().then((b) =>
+        b.newContext({ userAgent: session.getUserAgent(), viewport: { width: 800, height: 600 } }),
+      );
+      contexts.set(session, context);
+    }
+    return context;
+  };
+
+  return {
+    name: 'chromium',
+    tag,
+    browserVersion: () => version,
+    openPage(host: PageHost): EnginePage {
+      return new ChromiumPage(host, () => contextFor(host.session));
+    },
+    async close(): Promise<void> {
+      closed = true;
+      if (!browser) return;
+      const running = await browser.catch(() => undefined);
+      await running?.close();
+    },
+  };
+}

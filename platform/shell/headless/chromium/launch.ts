@@ -1,0 +1,71 @@
+import crypto from 'node:crypto';
+import { findBrowser } from '../browser/find-browser.js';
+
+/** The browser the Chromium engine drives: CHROMIUM_PATH, the system's, else the packaged one. */
+export async function findBrowserExecutable(): Promise<string> {
+  const search = await findBrowser();
+  if (search.found) return search.executablePath;
+  throw new Error(`No browser for the Chromium page engine: ${search.reason}`);
+}
+
+export interface BrowserLaunchSettings {
+  /** Host name → address, as the sessions resolve them; "*" maps every other name, "~NOTFOUND" fails it. */
+  hostResolverRules?: Readonly<Record<string, string>>;
+  /** Certificates (PEM) to trust besides the system's: the tests' loopback servers. */
+  ca?: readonly string[];
+  /** Marks the browser's command line so tests can tell its process from others. */
+  tag: string;
+}
+
+const BASE_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  // The client's own pages are a file:// bundle of module scripts, which the runtime lets load each other.
+  '--allow-file-access-from-files',
+  // data: and about:blank pages talk to the host over loopback; the browser's local-network checks would refuse them.
+  '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests',
+];
+
+export function browserArgs(settings: BrowserLaunchSettings): string[] {
+  const args = [...BASE_ARGS, `--rovidera-engine=${settings.tag}`];
+  const rules = resolverRules(settings.hostResolverRules);
+  if (rules) args.push(`--host-resolver-rules=${rules}`);
+  const keys = (settings.ca ?? []).flatMap(certificatesOf).map(spkiHash);
+  // Trusts exactly these keys, whatever signed them; nothing else about certificate checks changes.
+  if (keys.length) args.push(`--ignore-certificate-errors-spki-list=${keys.join(',')}`);
+  return args;
+}
+
+/**
+ * The sessions' rules in the browser's syntax. Node never looks up an
+ * address literal, so a catch-all leaves loopback literals alone here too.
+ */
+export function resolverRules(rules: Readonly<Record<string, string>> | undefined): string | undefined {
+  if (!rules) return undefined;
+  const safe = /^[A-Za-z0-9.*:[\]~_-]+$/;
+  const parts: string[] = [];
+  for (const [host, address] of Object.entries(rules)) {
+    if (host === '*') continue;
+    if (!safe.test(host) || !safe.test(address)) throw new Error(`Unusable host rule: ${host} → ${address}`);
+    parts.push(`MAP ${host} ${address}`);
+  }
+  const other = rules['*'];
+  if (other !== undefined) {
+    if (!safe.test(other)) throw new Error(`Unusable host rule: * → ${other}`);
+    parts.push(`MAP * ${other}`, 'EXCLUDE 127.0.0.1', 'EXCLUDE [::1]');
+  }
+  return parts.length ? parts.join(', ') : undefined;
+}
+
+function certificatesOf(pem: string): string[] {
+  return pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+}
+
+/** The base64 SHA-256 of a certificate's public key, as the browser's trust list names keys. */
+export function spkiHash(certificatePem: string): string {
+  const key = new crypto.X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
+  return crypto.createHash('sha256').update(key).digest('base64');
+}

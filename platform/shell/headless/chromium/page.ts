@@ -1,0 +1,471 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { LoadURLOptions } from '../../port.js';
+import type { PageReport } from '../navigation.js';
+import { pngImage, type EnginePage, type PageHost, type PageImage } from '../page-engine.js';
+import { netErrorFromText } from './net-errors.js';
+import { TITLE_BINDING, TITLE_OBSERVER } from './title-observer.js';
+
+// The parts of the protocol's payloads read here.
+interface StartedNavigating { frameId: string; url: string; loaderId: string; navigationType: string }
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
+  frameId?: string;
+  resourceType: string;
+  networkId?: string;
+  redirectedRequestId?: string;
+}
+interface ResponseReceived { requestId: string; loaderId: string; type: string; response: { status: number; statusText: string } }
+interface LoadingFailed { requestId: string; type: string; errorText: string }
+interface Frame { id: string; loaderId: string; url: string; urlFragment?: string; unreachableUrl?: string }
+interface LifecycleEvent { frameId: string; loaderId: string; name: string }
+interface BindingCalled { name: string; payload: unknown; executionContextId: number }
+
+interface Target {
+  page: Page;
+  cdp: CDPSession;
+  mainFrameId: string;
+}
+
+/** One main-frame navigation as the browser names it (its loader id). */
+interface Navigation {
+  /** The contents' load it carries out; undefined for one the page began. */
+  readonly navigation: number | undefined;
+  readonly options: LoadURLOptions;
+  /** The address of its latest hop. */
+  url: string;
+  /** Reported to the contents: a page-begun navigation waits for 'will-navigate'. */
+  reported: boolean;
+  status?: number;
+  statusText?: string;
+  domReady?: boolean;
+}
+
+interface RequestedLoad {
+  readonly id: number;
+  readonly url: string;
+  readonly options: LoadURLOptions;
+}
+
+// Schemes whose navigations the browser carries out itself; others go to the system (and stop at once here).
+const LOADABLE = new Set(['http:', 'https:', 'file:', 'data:', 'about:']);
+const INTERCEPTED = new Set(['http:', 'https:']);
+
+/**
+ * A web contents' page in the browser. Navigation requests are paused
+ * through the raw protocol's Fetch domain so each hop can be decided
+ * ('will-navigate', 'will-redirect') and passes the session's header hook;
+ * the load events are read from the protocol and reported in the runtime's
+ * order.
+ */
+export class ChromiumPage implements EnginePage {
+  private opened: Promise<Target> | undefined;
+  private closed = false;
+  private readonly requested: RequestedLoad[] = [];
+  /** Addresses the page itself asked to navigate to, not yet started. */
+  private readonly pageRequested: string[] = [];
+  private readonly navigations = new Map<string, Navigation>();
+  private loadingReported = false;
+  private mainContextId: number | undefined;
+  private committed: string | undefined;
+  /** Our load to a fragment, started and not yet arrived. */
+  private inPage: { id: number; url: string } | undefined;
+
+  constructor(
+    private readonly host: PageHost,
+    private readonly context: () => Promise<BrowserContext>,
+  ) {}
+
+  /** The browser page, opened when first needed: a contents that never shows anything costs no page. */
+  private get target(): Promise<Target> {
+    if (!this.opened) {
+      this.opened = this.open();
+      // A page that never opened fails the loads asked of it (see load).
+      this.opened.catch(() => undefined);
+    }
+    return this.opened;
+  }
+
+  load(id: number, url: string, options: LoadURLOptions = {}): void {
+    if (!LOADABLE.has(new URL(url).protocol)) {
+      // Handed to the system by the runtime: loading starts and stops, nothing commits.
+      // Like any new load it ends the running one, whose later reports mean nothing now.
+      this.requested.length = 0;
+      this.navigations.clear();
+      this.stop();
+      queueMicrotask(() => {
+        this.startLoading();
+        this.report({ kind: 'start-navigation', navigation: id, url, sameDocument: false });
+        this.stopLoading();
+      });
+      return;
+    }
+    this.requested.push({ id, url, options });
+    const failed = (error: unknown) => {
+      this.dropRequested(id);
+      if (this.closed || this.host.isDestroyed()) return;
+      process.emitWarning(`The browser could not show the page: ${(error as Error).message}`);
+      this.report({ kind: 'fail-load', navigation: id, errorCode: -2, errorDescription: 'ERR_FAILED', url });
+    };
+    void this.target.then(async ({ cdp }) => {
+      if (this.closed) return;
+      try {
+        await this.fitToView();
+        // The agent of this load, kept by the page after it as the runtime keeps it; the browser's own names a headless browser.
+        await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent ?? this.host.session.getUserAgent() });
+        const answer = await cdp.send('Page.navigate', { url });
+        // The browser may name the address differently than we do: the answer says which navigation was ours.
+        if (answer.loaderId) this.claim(answer.loaderId, id);
+      } catch (error) {
+        if (this.requested.some((load) => load.id === id)) failed(error);
+      }
+    }, failed);
+  }
+
+  reload(id: number, url: string): void {
+    this.requested.push({ id, url, options: {} });
+    void this.target
+      .then(({ cdp }) => cdp.send('Page.reload'))
+      .catch(() => this.dropRequested(id));
+  }
+
+  stop(): void {
+    void this.opened?.then(({ cdp }) => cdp.send('Page.stopLoading')).catch(() => undefined);
+  }
+
+  async executeJavaScript(code: string, userGesture: boolean): Promise<unknown> {
+    const { cdp } = await this.target;
+    const answer = await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture });
+    if (answer.exceptionDetails) {
+      const details = answer.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text);
+    }
+    return answer.result.value;
+  }
+
+  async capturePage(): Promise<PageImage> {
+    const { cdp } = await this.target;
+    // Like the runtime: a page shown nowhere draws nothing.
+    if (!(await this.fitToView())) return pngImage(null);
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+    return pngImage(Buffer.from(data, 'base64'));
+  }
+
+  /** Lays the page out at the size it is shown in; false when that is no area at all. */
+  private async fitToView(): Promise<boolean> {
+    const { page } = await this.target;
+    const { width, height } = this.host.size();
+    if (width <= 0 || height <= 0) return false;
+    const current = page.viewportSize();
+    if (current?.width !== width || current.height !== height) await page.setViewportSize({ width, height });
+    return true;
+  }
+
+  close(): void {
+    this.closed = true;
+    void this.opened?.then(({ page }) => page.close()).catch(() => undefined);
+  }
+
+  // ---- Setting up -----------------------------------------------------------
+
+  private async open(): Promise<Target> {
+    const browserContext = await this.context();
+    const page = await browserContext.newPage();
+    if (this.closed) {
+      await page.close();
+      throw new Error('The contents is gone');
+    }
+    const cdp = await browserContext.newCDPSession(page);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const target: Target = { page, cdp, mainFrameId: frameTree.frame.id };
+    this.listen(target);
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Network.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Runtime.addBinding', { name: TITLE_BINDING }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_OBSERVER }),
+      cdp.send('Emulation.setUserAgentOverride', { userAgent: this.host.session.getUserAgent() }),
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+    ]);
+    return target;
+  }
+
+  private listen(target: Target): void {
+    const { cdp, mainFrameId } = target;
+    const main = (frameId: string) => frameId === mainFrameId;
+    const guard =
+      <T>(handler: (params: T) => void | Promise<void>) =>
+      (params: T) => {
+        if (this.closed || this.host.isDestroyed()) return;
+        void Promise.resolve(handler(params)).catch(() => undefined);
+      };
+    cdp.on('Page.frameRequestedNavigation', guard((p: { frameId: string; url: string; disposition: string }) => {
+      if (main(p.frameId) && p.disposition === 'currentTab') this.pageRequested.push(p.url);
+    }));
+    cdp.on('Page.frameStartedNavigating', guard((p: StartedNavigating) => {
+      if (main(p.frameId)) this.navigationStarted(p);
+    }));
+    cdp.on('Fetch.requestPaused', guard((p: PausedRequest) => this.requestPaused(cdp, p, main(p.frameId ?? ''))));
+    cdp.on('Network.responseReceived', guard((p: ResponseReceived) => this.responseReceived(p)));
+    cdp.on('Network.loadingFailed', guard((p: LoadingFailed) => this.loadingFailed(p)));
+    cdp.on('Page.frameNavigated', guard(({ frame }: { frame: Frame }) => {
+      if (main(frame.id)) this.frameNavigated(frame);
+    }));
+    cdp.on('Page.navigatedWithinDocument', guard((p: { frameId: string; url: string }) => {
+      if (main(p.frameId)) this.navigatedInPage(p.url);
+    }));
+    cdp.on('Page.lifecycleEvent', guard((p: LifecycleEvent) => {
+      if (main(p.frameId)) this.lifecycle(p);
+    }));
+    cdp.on('Page.frameStoppedLoading', guard((p: { frameId: string }) => {
+      if (main(p.frameId)) this.stopLoading();
+    }));
+    cdp.on('Runtime.executionContextCreated', guard(({ context }: { context: { id: number; auxData?: unknown } }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === mainFrameId) this.mainContextId = context.id;
+    }));
+    cdp.on('Runtime.bindingCalled', guard((p: BindingCalled) => this.bindingCalled(p)));
+  }
+
+  // ---- What the browser reports --------------------------------------------
+
+  private navigationStarted(p: StartedNavigating): void {
+    if (p.navigationType === 'sameDocument') {
+      // Our load to a fragment of the document shown (the page's own fragment changes start no navigation here).
+      const index = this.requested.findIndex((load) => sameAddress(load.url, p.url));
+      const load = index < 0 ? undefined : this.requested.splice(0, index + 1).at(-1);
+      if (!load) return;
+      this.inPage = { id: load.id, url: p.url };
+      this.report({ kind: 'start-navigation', navigation: load.id, url: p.url, sameDocument: true });
+      return;
+    }
+    // Back and forward within the document: its address change is all there is to report.
+    if (p.navigationType === 'historySameDocument') return;
+    const load = this.ourLoad(p.url);
+    const nav: Navigation = { navigation: load?.id, options: load?.options ?? {}, url: p.url, reported: false };
+    this.navigations.set(p.loaderId, nav);
+    // A page-begun navigation over the network waits for its first request: 'will-navigate' may stop it.
+    if (load || !INTERCEPTED.has(protocolOf(p.url))) this.reportStart(nav);
+  }
+
+  private async requestPaused(cdp: CDPSession, p: PausedRequest, mainFrame: boolean): Promise<void> {
+    const { requestId, request } = p;
+    const nav = mainFrame && p.resourceType === 'Document' ? this.navigations.get(p.networkId ?? '') : undefined;
+    if (nav) {
+      nav.url = request.url + (request.urlFragment ?? '');
+      const first = !p.redirectedRequestId;
+      // Our own loads raise no 'will-navigate'; every server redirect raises 'will-redirect'.
+      const asked = first ? (nav.navigation === undefined && !nav.reported ? 'will-navigate' : undefined) : 'will-redirect';
+      if (asked && !this.host.navigating(asked, nav.url)) {
+        // Prevented: the page stays on its document; the aborted request commits nothing.
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      if (!nav.reported) this.reportStart(nav);
+    }
+    const headers: Record<string, string> = { ...request.headers };
+    for (const [name, value] of Object.entries(parseExtraHeaders(nav?.options.extraHeaders))) setHeader(headers, name, value);
+    try {
+      const answer = await this.host.session.webRequest.beforeSendHeaders({
+        url: request.url,
+        method: request.method,
+        webContentsId: this.host.id,
+        resourceType: resourceTypeOf(p.resourceType, mainFrame),
+        referrer: request.headers.Referer ?? '',
+        requestHeaders: { ...headers },
+      });
+      if (this.closed) return;
+      if (answer.cancel) {
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      const final = answer.requestHeaders ?? headers;
+      const entries = Object.entries(final).flatMap(([name, value]) =>
+        (Array.isArray(value) ? value : [value]).map((v) => ({ name, value: String(v) })),
+      );
+      await cdp.send('Fetch.continueRequest', { requestId, headers: entries });
+    } catch {
+      // A hook that threw, or headers the browser refuses: the request fails instead of waiting for ever.
+      if (!this.closed) await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+    }
+  }
+
+  private responseReceived(p: ResponseReceived): void {
+    const nav = p.requestId === p.loaderId ? this.navigations.get(p.loaderId) : undefined;
+    if (!nav || p.type !== 'Document') return;
+    nav.status = p.response.status;
+    nav.statusText = p.response.statusText;
+  }
+
+  private loadingFailed(p: LoadingFailed): void {
+    const nav = p.type === 'Document' ? this.navigations.get(p.requestId) : undefined;
+    if (!nav) return;
+    const failure = netErrorFromText(p.errorText);
+    // Aborted (superseded, stopped, prevented): nothing commits and no failure is reported.
+    if (failure.errorCode === -3 || !nav.reported) return;
+    this.report({ kind: 'fail-load', navigation: nav.navigation, ...failure, url: nav.url });
+  }
+
+  private frameNavigated(frame: Frame): void {
+    const nav = this.navigations.get(frame.loaderId);
+    if (!nav) return;
+    if (!nav.reported) this.reportStart(nav);
+    this.forgetOthers(frame.loaderId);
+    this.pageRequested.length = 0;
+    this.committed = frame.loaderId;
+    // The browser's error page stays unseen: the failure was reported under the failed address.
+    if (frame.unreachableUrl !== undefined) return;
+    this.report({
+      kind: 'navigated',
+      navigation: nav.navigation,
+      url: frame.url + (frame.urlFragment ?? ''),
+      httpResponseCode: nav.status ?? -1,
+      httpStatusText: nav.statusText ?? '',
+    });
+  }
+
+  private navigatedInPage(url: string): void {
+    const own = this.inPage && sameAddress(this.inPage.url, url) ? this.inPage : undefined;
+    this.inPage = undefined;
+    if (!own) this.report({ kind: 'start-navigation', navigation: undefined, url, sameDocument: true });
+    this.report({ kind: 'navigated-in-page', navigation: own?.id, url });
+  }
+
+  private lifecycle(p: LifecycleEvent): void {
+    const nav = p.loaderId === this.committed ? this.navigations.get(p.loaderId) : undefined;
+    if (!nav) return;
+    if (p.name === 'DOMContentLoaded' && !nav.domReady) {
+      nav.domReady = true;
+      this.report({ kind: 'dom-ready' });
+    } else if (p.name === 'load' && nav.domReady) {
+      this.report({ kind: 'finish-load', navigation: nav.navigation });
+    }
+  }
+
+  private bindingCalled(p: BindingCalled): void {
+    if (p.name !== TITLE_BINDING || p.executionContextId !== this.mainContextId) return;
+    if (typeof p.payload !== 'string' || p.payload === '') return;
+    this.report({ kind: 'title', title: p.payload });
+  }
+
+  // ---- Helpers --------------------------------------------------------------
+
+  private reportStart(nav: Navigation): void {
+    nav.reported = true;
+    this.startLoading();
+    this.report({ kind: 'start-navigation', navigation: nav.navigation, url: nav.url, sameDocument: false });
+  }
+
+  private startLoading(): void {
+    if (this.loadingReported) return;
+    this.loadingReported = true;
+    this.report({ kind: 'start-loading' });
+  }
+
+  private stopLoading(): void {
+    if (!this.loadingReported) return;
+    this.loadingReported = false;
+    this.report({ kind: 'stop-loading' });
+  }
+
+  private report(report: PageReport): void {
+    if (this.closed || this.host.isDestroyed()) return;
+    this.host.report(report);
+  }
+
+  /**
+   * The load of ours a starting navigation carries out: the oldest asked for
+   * this address (those asked before it were superseded), else, when the page
+   * asked for no such navigation, the oldest one (the browser named the
+   * address its own way).
+   */
+  private ourLoad(url: string): RequestedLoad | undefined {
+    const byPage = this.pageRequested.findIndex((requested) => sameAddress(requested, url));
+    const index = this.requested.findIndex((load) => sameAddress(load.url, url));
+    if (index >= 0) return this.requested.splice(0, index + 1).at(-1);
+    if (byPage >= 0) {
+      this.pageRequested.splice(byPage, 1);
+      return undefined;
+    }
+    return this.requested.shift();
+  }
+
+  private dropRequested(id: number): void {
+    const index = this.requested.findIndex((load) => load.id === id);
+    if (index >= 0) this.requested.splice(index, 1);
+  }
+
+  /** The browser's answer named the navigation: one we took for the page's is ours after all. */
+  private claim(loaderId: string, id: number): void {
+    this.dropRequested(id);
+    const nav = this.navigations.get(loaderId);
+    if (!nav || nav.navigation !== undefined) return;
+    this.navigations.set(loaderId, { ...nav, navigation: id });
+  }
+
+  private forgetOthers(loaderId: string): void {
+    for (const key of this.navigations.keys()) if (key !== loaderId) this.navigations.delete(key);
+  }
+}
+
+function protocolOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
+  }
+}
+
+function sameAddress(a: string, b: string): boolean {
+  if (a === b) return true;
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+}
+
+function parseExtraHeaders(extra: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of (extra ?? '').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) out[line.slice(0, colon).trim()] = line.slice(colon + 1).trim();
+  }
+  return out;
+}
+
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const existing of Object.keys(headers)) if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+  headers[name] = value;
+}
+
+/** The runtime's names for the kinds of request. */
+function resourceTypeOf(type: string, mainFrame: boolean): string {
+  switch (type) {
+    case 'Document':
+      return mainFrame ? 'mainFrame' : 'subFrame';
+    case 'Stylesheet':
+      return 'stylesheet';
+    case 'Script':
+      return 'script';
+    case 'Image':
+      return 'image';
+    case 'Font':
+      return 'font';
+    case 'Media':
+      return 'media';
+    case 'XHR':
+    case 'Fetch':
+      return 'xhr';
+    case 'Ping':
+      return 'ping';
+    case 'CSPViolationReport':
+      return 'cspReport';
+    case 'WebSocket':
+      return 'webSocket';
+    default:
+      return 'other';
+  }
+}

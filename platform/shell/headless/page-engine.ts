@@ -1,0 +1,77 @@
+import type { LoadURLOptions, WebPreferences } from '../port.js';
+import type { PageReport } from './navigation.js';
+import type { HeadlessSession } from './session.js';
+
+/** Which engine shows a shell's pages: documents fetched without scripts, or real browser pages. */
+export type PageEngineName = 'document' | 'chromium';
+
+/** Plays the page's side of `executeJavaScript` (document engine: tests answer for the page). */
+export type ScriptResponder = (code: string, userGesture: boolean) => unknown;
+
+/** What an engine's page sees of its web contents. */
+export interface PageHost {
+  readonly id: number;
+  readonly session: HeadlessSession;
+  readonly webPreferences: WebPreferences;
+  isDestroyed(): boolean;
+  /** Everything the page does is reported here; the contents turns it into events and loadURL outcomes. */
+  report(report: PageReport): void;
+  /**
+   * A navigation of the main frame asks to go ahead: 'will-navigate' for one
+   * the page began, 'will-redirect' for a server redirect. False when prevented.
+   */
+  navigating(kind: 'will-navigate' | 'will-redirect', url: string): boolean;
+  /** The area the page is shown in now: its view's bounds, or its window's content area. */
+  size(): { width: number; height: number };
+  /** The test's stand-in for page scripts, where the engine runs none. */
+  readonly scriptResponder: ScriptResponder | undefined;
+}
+
+/** One web contents' page in an engine. */
+export interface EnginePage {
+  /** Starts the load `id` of an address the contents has checked and normalised. */
+  load(id: number, url: string, options?: LoadURLOptions): void;
+  /** Loads the document shown again, as the load `id`, even where only a fragment names it. */
+  reload(id: number, url: string): void;
+  stop(): void;
+  /** Runs a script in the page's main world; rejects when it throws. */
+  executeJavaScript(code: string, userGesture: boolean): Promise<unknown>;
+  /** A picture of what the page shows. */
+  capturePage(): Promise<PageImage>;
+  /** The contents is gone: the page ends without further reports. */
+  close(): void;
+}
+
+export interface PageEngine {
+  readonly name: PageEngineName;
+  openPage(host: PageHost): EnginePage;
+  /** Ends whatever the engine started (browser processes); the shell waits for it at exit. */
+  close(): Promise<void>;
+}
+
+/** A picture of a page, the part of the runtime's image the host and scripts use. */
+export interface PageImage {
+  isEmpty(): boolean;
+  getSize(): { width: number; height: number };
+  toPNG(): Buffer;
+}
+
+/** An image from PNG bytes; no bytes is the empty image the runtime answers when nothing was drawn. */
+export function pngImage(png: Buffer | null): PageImage {
+  const size = png ? pngSize(png) : { width: 0, height: 0 };
+  return {
+    isEmpty: () => size.width === 0 || size.height === 0,
+    getSize: () => ({ ...size }),
+    toPNG: () => Buffer.from(png ?? Buffer.alloc(0)),
+  };
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function pngSize(png: Buffer): { width: number; height: number } {
+  // The IHDR chunk comes first: its width and height follow the signature and the chunk header.
+  if (png.length < 24 || !png.subarray(0, 8).equals(PNG_SIGNATURE) || png.toString('latin1', 12, 16) !== 'IHDR') {
+    throw new Error('Not a PNG image');
+  }
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
