@@ -1,0 +1,3 @@
+import { describeLoadConformance } from './engine-conformance.fixture.js';
+
+describeLoadConformance('document');

@@ -1,3 +1,0 @@
-import { describeLoadConformance } from './load-conformance.fixture.js';
-
-describeLoadConformance('document');
