@@ -122,10 +122,10 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   });
 
   const sessions = createHeadlessSessionModule({
-    hostResolverRules: options.hostResolverRules,
-    ca: options.ca,
     userDataDir: app.getPath('userData'),
     defaultUserAgent: defaultUserAgent(platform, app.getName(), app.getVersion()),
+    hostResolverRules: options.hostResolverRules,
+    ca: options.ca,
   });
   const screen = new HeadlessScreen();
   const engine = createPageEngine(options);
