@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BeforeSendHeadersDetails } from '../../port.js';
-import { useEngineShells } from '../engine-conformance.fixture.js';
+import { useEngineShells } from '../load-conformance.fixture.js';
 import { expectNoBrowserLeft, runningBrowsers } from './processes.fixture.js';
 
 const seen: Array<{ url: string; headers: http.IncomingHttpHeaders }> = [];

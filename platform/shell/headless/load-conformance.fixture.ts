@@ -251,7 +251,7 @@ function useSite(): { site: () => Site; ca: () => string; tmp: () => string } {
   let server: https.Server | undefined;
   let site: Site | undefined;
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-conformance-'));
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'load-conformance-'));
     const keyFile = path.join(tmp, 'key.pem');
     const certFile = path.join(tmp, 'cert.pem');
     execFileSync('openssl', [

@@ -1,4 +1,4 @@
-import { describeLoadConformance } from '../engine-conformance.fixture.js';
+import { describeLoadConformance } from '../load-conformance.fixture.js';
 import { expectNoBrowserLeft } from './processes.fixture.js';
 
 describeLoadConformance('chromium');

@@ -1,3 +1,0 @@
-import { describeLoadConformance } from './engine-conformance.fixture.js';
-
-describeLoadConformance('document');

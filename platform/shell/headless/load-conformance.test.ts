@@ -1,0 +1,3 @@
+import { describeLoadConformance } from './load-conformance.fixture.js';
+
+describeLoadConformance('document');
