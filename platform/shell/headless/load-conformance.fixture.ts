@@ -16,7 +16,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useFreshShell } from '../../../test/shells.js';
-import type { HeadlessShell, HeadlessWebContents, PageEngineName } from './index.js';
+import type { HeadlessShell, HeadlessShellOptions, HeadlessWebContents, PageEngineName } from './index.js';
 
 const RECORDED = [
   'will-navigate', 'will-redirect', 'did-start-loading', 'did-start-navigation', 'did-navigate', 'did-navigate-in-page',
@@ -286,13 +286,17 @@ async function closedPort(): Promise<number> {
 // ---- Shells ------------------------------------------------------------------
 
 /** Fresh shells on one engine, each ended after its test, its browser with it. */
-export function useEngineShells(engine: PageEngineName, defaults: { ca?: () => string } = {}): () => HeadlessShell {
+export function useEngineShells(
+  engine: PageEngineName,
+  defaults: { ca?: () => string } = {},
+): (options?: HeadlessShellOptions) => HeadlessShell {
   const fresh = useFreshShell({ keepRunning: true });
-  return () =>
+  return (options = {}) =>
     fresh({
       pageEngine: engine,
       hostResolverRules: { 'site.test': '127.0.0.1', '*': '~NOTFOUND' },
       ca: defaults.ca?.(),
+      ...options,
     });
 }
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BeforeSendHeadersDetails } from '../../port.js';
 import { useEngineShells } from '../load-conformance.fixture.js';
 import { expectNoBrowserLeft, runningBrowsers } from './processes.fixture.js';
@@ -76,6 +76,22 @@ describe('the browser of a shell', () => {
     shell.app.exit(0);
     await shell.exited;
     expect(runningBrowsers()).toEqual([]);
+  });
+
+  it('without a browser every load fails with ERR_FAILED and says why in one line', async () => {
+    const warnings: string[] = [];
+    vi.spyOn(process, 'emitWarning').mockImplementation((warning) => void warnings.push(String(warning)));
+    const shell = fresh({ browserExecutable: '/nonexistent/chromium' });
+    const contents = new shell.WebContentsView().webContents;
+    const failures: unknown[][] = [];
+    contents.on('did-fail-load', (_event, ...args) => failures.push(args));
+    const url = `${origin}/page?token=secret`;
+    await expect(contents.loadURL(url)).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
+    expect(failures).toEqual([[-2, 'ERR_FAILED', url, true]]);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^The browser could not show the page: .*\/nonexistent\/chromium/);
+    expect(warnings[0]).not.toContain('\n');
+    expect(warnings[0]).not.toContain('secret');
   });
 
   it('keeps partitions apart: a page stores nothing another partition sees', async () => {
