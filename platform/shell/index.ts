@@ -21,8 +21,16 @@ export async function loadShell(): Promise<Shell> {
     const { createElectronShell } = await import('./electron/index.js');
     return createElectronShell();
   }
-  const { createHeadlessShell } = await import('./headless/index.js');
-  // The entry's page engine: "document" until the browser finder picks "chromium" when
-  // a browser is found; that choice and its one log line belong here.
-  return createHeadlessShell({ argv: process.argv, exitProcess: true, pageEngine: 'document' });
+  const [{ createHeadlessShell }, { chooseEntryEngine }] = await Promise.all([
+    import('./headless/index.js'),
+    import('./headless/entry-engine.js'),
+  ]);
+  const choice = await chooseEntryEngine();
+  console.log(choice.line);
+  return createHeadlessShell({
+    argv: process.argv,
+    exitProcess: true,
+    pageEngine: choice.engine,
+    ...(choice.engine === 'chromium' ? { browserExecutable: choice.executablePath, engineVersion: choice.version } : {}),
+  });
 }

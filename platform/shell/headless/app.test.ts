@@ -22,6 +22,14 @@ describe('the engine version', () => {
     expect(shell.process.versions.chrome).toBe('146.0.0.0');
     expect(shell.session.defaultSession.getUserAgent()).toContain(` Chrome/${shell.process.versions.chrome} `);
   });
+
+  it("is the browser's where the entry names it, in the process and every session's agent", () => {
+    const { shell } = fresh({ engineVersion: '156.0.8078.159' });
+    expect(shell.process.versions.chrome).toBe('156.0.8078.159');
+    for (const session of [shell.session.defaultSession, shell.session.fromPartition('persist:other')]) {
+      expect(session.getUserAgent()).toContain(' Chrome/156.0.8078.159 ');
+    }
+  });
 });
 
 describe('headless app: readiness and quit', () => {

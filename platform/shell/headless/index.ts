@@ -60,6 +60,8 @@ export interface HeadlessShellOptions {
   pageEngine?: PageEngineName;
   /** The browser the "chromium" engine starts [the browser finder's]. */
   browserExecutable?: string;
+  /** The Chromium version the process and the user agents report [that of the runtime stood in for]; the entry passes its browser's. */
+  engineVersion?: string;
   /** Host name → address for every engine's lookups; "*" maps every other name, "~NOTFOUND" fails it at once. */
   hostResolverRules?: Readonly<Record<string, string>>;
   /** Certificates (PEM) that loads trust besides the system's, added to those of ROVIDERA_HEADLESS_EXTRA_CA. */
@@ -125,7 +127,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   });
 
   // The one place the page engine's version is set: the process reports it and the user agent names it.
-  const engineVersion: string = ENGINE_VERSIONS.chrome;
+  const engineVersion: string = options.engineVersion ?? ENGINE_VERSIONS.chrome;
   const sessions = createHeadlessSessionModule({
     userDataDir: app.getPath('userData'),
     defaultUserAgent: defaultUserAgent(platform, app.getName(), app.getVersion(), engineVersion),

@@ -1,6 +1,7 @@
 import type { LoadURLOptions, WebPreferences } from '../port.js';
 import type { PageReport } from './navigation.js';
 import type { HeadlessSession } from './session.js';
+import type { WindowPicture } from './window-picture.js';
 
 /** Which engine shows a shell's pages: documents fetched without scripts, or real browser pages. */
 export type PageEngineName = 'document' | 'chromium';
@@ -45,6 +46,8 @@ export interface EnginePage {
 export interface PageEngine {
   readonly name: PageEngineName;
   openPage(host: PageHost): EnginePage;
+  /** Draws a window's picture from its layers; an engine without it draws no window. */
+  composeWindow?(picture: WindowPicture): Promise<PageImage>;
   /** Ends whatever the engine started (browser processes); the shell waits for it at exit. */
   close(): Promise<void>;
 }

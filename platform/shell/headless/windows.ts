@@ -6,10 +6,12 @@ import type {
   ShellWebContents,
 } from '../port.js';
 import { createShellEvent } from './events.js';
+import { pngImage, type PageImage } from './page-engine.js';
 import type { HeadlessRuntime } from './runtime.js';
 import { HeadlessWebContents } from './web-contents.js';
-import { WindowContentView } from './views.js';
+import { WindowContentView, type HeadlessView } from './views.js';
 import { WindowBase } from './window-base.js';
+import { gatherWindowPicture } from './window-picture.js';
 
 export type { WindowRecord } from './window-base.js';
 
@@ -61,6 +63,21 @@ export class HeadlessBrowserWindow extends WindowBase implements ShellBrowserWin
   get contentView(): WindowContentView {
     this.alive();
     return this.content;
+  }
+
+  /** The window's picture at its content size: its own page, then its views at their bounds, the topmost last. */
+  async capturePage(): Promise<PageImage> {
+    this.alive();
+    const compose = this.rt.engine.composeWindow?.bind(this.rt.engine);
+    if (!compose) return pngImage(null);
+    const { width, height } = this.getContentBounds();
+    const picture = await gatherWindowPicture({
+      contentSize: { width, height },
+      backgroundColor: this.inspect().backgroundColor,
+      contents: this.contents,
+      children: this.content.children as HeadlessView[],
+    });
+    return compose(picture);
   }
 
   show(): void {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { EnginePage, PageEngine, PageHost } from '../page-engine.js';
 import type { HeadlessSession } from '../session.js';
+import { composeWindowPicture } from './compose.js';
 import { browserArgs, findBrowserExecutable } from './launch.js';
 import { ChromiumPage } from './page.js';
 
@@ -66,6 +67,10 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     browserVersion: () => version,
     openPage(host: PageHost): EnginePage {
       return new ChromiumPage(host, () => contextFor(host.session));
+    },
+    composeWindow(picture) {
+      if (closed) return Promise.reject(new Error('The page engine has ended'));
+      return composeWindowPicture(launch, picture);
     },
     async close(): Promise<void> {
       closed = true;
