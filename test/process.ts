@@ -9,6 +9,13 @@ const ENTRY = path.join(ROOT, 'main', 'main.ts');
 const START_SCRIPT = path.join(ROOT, 'scripts', 'start.mjs');
 const BUILT_ENTRY = path.join(ROOT, 'dist', 'main', 'main', 'main.js');
 
+/**
+ * For tests of the entry itself: no browser is found, so the client runs on the document
+ * engine, whose loads of the platform's real hosts fail fast here; a browser would wait on
+ * the machine's resolver for each.
+ */
+export const DOCUMENT_ENGINE_ENV: Readonly<NodeJS.ProcessEnv> = Object.freeze({ CHROMIUM_PATH: '/nonexistent' });
+
 export interface ClientProcess {
   child: ChildProcess;
   output(): string;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startClient, type ClientProcess } from '../../test/process.js';
+import { DOCUMENT_ENGINE_ENV, startClient, type ClientProcess } from '../../test/process.js';
 
 const running: ClientProcess[] = [];
 const folders: string[] = [];
@@ -13,7 +13,7 @@ function userDataDir(): string {
   return path.join(dir, 'data');
 }
 function start(args: string[], env?: NodeJS.ProcessEnv): ClientProcess {
-  const client = startClient(args, env);
+  const client = startClient(args, { ...DOCUMENT_ENGINE_ENV, ...env });
   running.push(client);
   return client;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startBuiltClient, type ClientProcess } from '../../test/process.js';
+import { DOCUMENT_ENGINE_ENV, startBuiltClient, type ClientProcess } from '../../test/process.js';
 
 // What a Windows shell makes of a link whose quote ends the URL argument: the
 // URL, then whatever the link's writer added after the quote.
@@ -25,7 +25,7 @@ function dataDirWithSentinel(): { data: string; sentinel: string } {
   return { data, sentinel };
 }
 function start(args: readonly string[]): ClientProcess {
-  const client = startBuiltClient([...args]);
+  const client = startBuiltClient([...args], DOCUMENT_ENGINE_ENV);
   running.push(client);
   return client;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { startClient, type ClientProcess } from '../../test/process.js';
+import { DOCUMENT_ENGINE_ENV, startClient, type ClientProcess } from '../../test/process.js';
 
 let client: ClientProcess | undefined;
 let folder: string | undefined;
@@ -33,7 +33,7 @@ const NOT_ACTIVE = [
 it('a start-up log names the inactive services and claims none of their work', async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-stand-ins-'));
   const data = path.join(folder, 'data');
-  client = startClient([`--user-data-dir=${data}`, 'rovidera://Tovra-image?path=/tmp/x.png']);
+  client = startClient([`--user-data-dir=${data}`, 'rovidera://Tovra-image?path=/tmp/x.png'], DOCUMENT_ENGINE_ENV);
   await client.waitFor('File intake is not active in this build');
   client.child.kill('SIGTERM');
   expect(await client.exited).toBe(0);
