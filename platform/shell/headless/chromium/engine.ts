@@ -4,6 +4,7 @@ import type { EnginePage, PageEngine, PageHost } from '../page-engine.js';
 import type { HeadlessSession } from '../session.js';
 import { browserArgs, findBrowserExecutable } from './launch.js';
 import { ChromiumPage } from './page.js';
+import { SyncEndpoint } from './sync-endpoint.js';
 
 export interface ChromiumEngineOptions {
   executablePath?: string;
@@ -31,6 +32,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
   let version: string | undefined;
   let closed = false;
   const contexts = new Map<HeadlessSession, Promise<BrowserContext>>();
+  // The pages' blocking requests: one loopback endpoint per shell, ended with it.
+  const syncEndpoint = new SyncEndpoint();
 
   const launch = (): Promise<Browser> => {
     // Loaded here: a shell on the document engine never needs the browser driver.
@@ -65,10 +68,11 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     tag,
     browserVersion: () => version,
     openPage(host: PageHost): EnginePage {
-      return new ChromiumPage(host, () => contextFor(host.session));
+      return new ChromiumPage(host, () => contextFor(host.session), syncEndpoint);
     },
     async close(): Promise<void> {
       closed = true;
+      await syncEndpoint.close();
       if (!browser) return;
       const running = await browser.catch(() => undefined);
       await running?.close();
