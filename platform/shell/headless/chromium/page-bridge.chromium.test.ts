@@ -272,6 +272,8 @@ describe('synchronous requests', () => {
     const warning = `WebContents #${contents.id} called ipcRenderer.sendSync() with 'nobody-listens' channel without listeners.`;
     expect(await contents.executeJavaScript("(() => { try { raw.sendSync('nobody-listens'); } catch (error) { return error.message; } })()")).toBe(warning);
     expect(warn).toHaveBeenCalledWith(warning);
+    // Taken here, or the test's shell would fail the test when it ends.
+    expect(shell.ipcMain.takeUnansweredSyncRequests()).toEqual([warning]);
   });
 
   it('goes to the shell’s own loopback endpoint, which the session’s hooks never see, refuses a wrong secret and ends with the shell', async () => {
