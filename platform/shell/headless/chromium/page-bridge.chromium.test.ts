@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_ARG_DEV_ORIGIN } from '../../../../main/windows/preload/bridge-args.js';
+import { pathToFileURL } from 'node:url';
+import { BRIDGE_ARG_BUNDLE, BRIDGE_ARG_DEV_ORIGIN } from '../../../../main/windows/preload/bridge-args.js';
 import { createElectronApi } from '../../../../main/windows/preload/electron-api.js';
 import type { IpcEvent } from '../../port.js';
 import type { HeadlessShell } from '../index.js';
@@ -69,10 +70,9 @@ const fresh = useEngineShells('chromium');
 expectNoBrowserLeft();
 
 /** A view whose page runs the given bridge script, with the host's trust facts naming the loopback server as trusted. */
-function bridgedContents(shell: HeadlessShell, preload = BUILT_BUNDLE): HeadlessWebContents {
-  const view = new shell.WebContentsView({
-    webPreferences: { preload, sandbox: true, contextIsolation: true, additionalArguments: [`${BRIDGE_ARG_DEV_ORIGIN}=${origin}`] },
-  });
+function bridgedContents(shell: HeadlessShell, preload = BUILT_BUNDLE, extraArguments: string[] = []): HeadlessWebContents {
+  const additionalArguments = [`${BRIDGE_ARG_DEV_ORIGIN}=${origin}`, ...extraArguments];
+  const view = new shell.WebContentsView({ webPreferences: { preload, sandbox: true, contextIsolation: true, additionalArguments } });
   return view.webContents as HeadlessWebContents;
 }
 
@@ -107,6 +107,32 @@ function answerPendingTasks(shell: HeadlessShell): string[] {
 const untrustedOrigin = () => origin.replace('127.0.0.1', 'site.test');
 
 describe('which documents get the bridge', () => {
+  it('the client’s own file page gets it, with a synchronous request before its scripts as from a site page', async () => {
+    const entry = path.join(scratch, 'index.html');
+    fs.writeFileSync(entry, `<!DOCTYPE html><title>Own page</title>${FIRST_SCRIPT}`);
+    const entryUrl = pathToFileURL(entry).href;
+    const shell = fresh();
+    const asked: string[] = [];
+    shell.ipcMain.on('context-menu:consume-pending-task-info', (event: IpcEvent, href: unknown) => {
+      asked.push(String(href));
+      event.returnValue = { key: 'pending-key', value: 'from-host' };
+    });
+    const contents = bridgedContents(shell, BUILT_BUNDLE, [`${BRIDGE_ARG_BUNDLE}=${entryUrl}`]);
+    await contents.loadURL(`${entryUrl}#/title-bar`);
+    expect(asked).toEqual([`${entryUrl}#/title-bar`]);
+    expect(await contents.executeJavaScript('window.firstScript.api + " " + window.firstScript.stored')).toBe('object from-host');
+  });
+
+  it('a bridge script that cannot be read: the page loads without it, and the shell says so', async () => {
+    const shell = fresh();
+    const warned = vi.spyOn(process, 'emitWarning').mockImplementation(() => undefined);
+    const missing = path.join(scratch, 'missing.cjs');
+    const contents = bridgedContents(shell, missing);
+    await contents.loadURL(`${origin}/app`);
+    expect(await contents.executeJavaScript('window.firstScript.api')).toBe('undefined');
+    expect(warned.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringContaining(`Unable to load preload script: ${missing}`)]);
+  });
+
   it('an untrusted page has no bridge object, and no page sees the binding the bridge speaks through', async () => {
     const shell = fresh();
     const asked = answerPendingTasks(shell);
