@@ -205,6 +205,20 @@ describe('messages between the bridge and the host', () => {
     expect(await contents.executeJavaScript('window.seen')).toEqual([['tabs', {}, [{ id: 'tab-1' }]], ['fullscreen', true]]);
   });
 
+  it('the page’s own console lines stay in the page: only the bridge’s are forwarded', async () => {
+    const shell = fresh();
+    answerPendingTasks(shell);
+    const contents = bridgedContents(shell);
+    const forwarded: unknown[] = [];
+    shell.ipcMain.on('log-message', (_event: IpcEvent, record: unknown) => forwarded.push(record));
+    await contents.loadURL(`${origin}/app`);
+    await contents.executeJavaScript("console.log('page line'); console.error('page error')");
+    // The bridge's own line (the device information has no handler) comes after the page's would have.
+    await contents.executeJavaScript("electronAPI.getDeviceInfo()");
+    await vi.waitFor(() => expect(forwarded).toHaveLength(1));
+    expect(forwarded).toEqual([{ level: 'error', args: ['Failed to get device info:', expect.any(Error)] }]);
+  });
+
   it('a channel the bridge blocks never reaches ipcMain', async () => {
     const shell = fresh();
     answerPendingTasks(shell);
@@ -249,6 +263,19 @@ describe('synchronous requests', () => {
     expect(outcome.value).toEqual({ late: 7 });
     expect(outcome.took).toBeGreaterThanOrEqual(200);
     expect(outcome.timerRan).toBe(false);
+  });
+
+  it.each([
+    ['a loopback page', () => `${origin}/page`],
+    ['a data: page', () => 'data:text/html,<title>data</title>'],
+    ['a file page', () => pathToFileURL(path.join(scratch, 'plain.html')).href],
+  ])('reach the host from %s', async (_name, url) => {
+    fs.writeFileSync(path.join(scratch, 'plain.html'), '<!DOCTYPE html><title>plain</title>');
+    const shell = fresh();
+    const contents = bridgedContents(shell, rawPreload);
+    shell.ipcMain.on('where', (event: IpcEvent) => (event.returnValue = event.senderFrame?.url));
+    await contents.loadURL(url());
+    expect(await contents.executeJavaScript("raw.sendSync('where')")).toBe(url());
   });
 
   it('values keep their kinds both ways, for requests with reply and synchronous ones', async () => {

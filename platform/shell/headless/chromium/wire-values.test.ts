@@ -18,6 +18,13 @@ describe('message values on the wire', () => {
     expect(roundTrip(value)).toEqual(structuredClone(value));
   });
 
+  it('an error keeps its name, message and stack', () => {
+    const error = new TypeError('bad');
+    const back = roundTrip(error) as Error;
+    expect(back).toBeInstanceOf(TypeError);
+    expect([back.name, back.message, back.stack]).toEqual(['TypeError', 'bad', error.stack]);
+  });
+
   it('a record with a "$" key keeps its keys exactly', () => {
     expect(Object.keys(roundTrip({ $: 'u', v: 1 }) as object)).toEqual(['$', 'v']);
   });

@@ -2,7 +2,7 @@
  * Message values cross between Node and the page as JSON text (binding
  * payloads, evaluated pushes, the synchronous endpoint's bodies). JSON alone
  * would turn what a structured clone keeps (undefined, NaN, dates, maps,
- * sets, big integers) into something else, so those travel tagged. The
+ * sets, big integers, errors) into something else, so those travel tagged. The
  * same source runs on both sides: in the page inside the bridge shim, here
  * through `encodeWire` / `decodeWire`.
  */
@@ -16,6 +16,7 @@ function encodeWire(value) {
   if (value instanceof Date) return { $: 'd', v: value.getTime() };
   if (value instanceof Map) return { $: 'm', v: Array.from(value, function (e) { return [encodeWire(e[0]), encodeWire(e[1])]; }) };
   if (value instanceof Set) return { $: 's', v: Array.from(value, encodeWire) };
+  if (value instanceof Error) return { $: 'e', v: { name: String(value.name), message: String(value.message), stack: String(value.stack) } };
   var out = {};
   for (var key of Object.keys(value)) out[key] = encodeWire(value[key]);
   return Object.prototype.hasOwnProperty.call(out, '$') ? { $: 'o', v: out } : out;
@@ -37,6 +38,13 @@ function decodeWire(value) {
     case 'm': return new Map(value.v.map(function (e) { return [decodeWire(e[0]), decodeWire(e[1])]; }));
     case 's': return new Set(value.v.map(decodeWire));
     case 'o': return fields(value.v);
+    case 'e': {
+      var kinds = { EvalError: EvalError, RangeError: RangeError, ReferenceError: ReferenceError, SyntaxError: SyntaxError, TypeError: TypeError, URIError: URIError };
+      var error = new (kinds[value.v.name] || Error)(value.v.message);
+      error.name = value.v.name;
+      error.stack = value.v.stack;
+      return error;
+    }
     default: throw new Error('Unknown wire value');
   }
 }
