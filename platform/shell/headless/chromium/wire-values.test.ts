@@ -25,8 +25,21 @@ describe('message values on the wire', () => {
     expect([back.name, back.message, back.stack]).toEqual(['TypeError', 'bad', error.stack]);
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'Whatever'])('an error named %s comes back as a plain error', (name) => {
+    const back = decodeWire({ $: 'e', v: { name, message: 'm', stack: '' } });
+    expect(Object.getPrototypeOf(back)).toBe(Error.prototype);
+    expect((back as Error).message).toBe('m');
+  });
+
   it('a record with a "$" key keeps its keys exactly', () => {
     expect(Object.keys(roundTrip({ $: 'u', v: 1 }) as object)).toEqual(['$', 'v']);
+  });
+
+  it('a key "__proto__" stays an own key and changes no prototype', () => {
+    const back = decodeWire(JSON.parse('{"__proto__": {"polluted": true}, "a": 1}')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.keys(back)).toEqual(['__proto__', 'a']);
+    expect(back.polluted).toBeUndefined();
   });
 
   it('refuses a tag it does not know', () => {

@@ -7,6 +7,10 @@
  * through `encodeWire` / `decodeWire`.
  */
 export const WIRE_CODEC = `
+// Own keys are defined, not assigned: a key "__proto__" stays a key, as in a structured clone.
+function setWireKey(object, key, value) {
+  Object.defineProperty(object, key, { value: value, enumerable: true, writable: true, configurable: true });
+}
 function encodeWire(value) {
   if (value === undefined) return { $: 'u' };
   if (typeof value === 'number') return isFinite(value) ? value : { $: 'n', v: String(value) };
@@ -18,7 +22,7 @@ function encodeWire(value) {
   if (value instanceof Set) return { $: 's', v: Array.from(value, encodeWire) };
   if (value instanceof Error) return { $: 'e', v: { name: String(value.name), message: String(value.message), stack: String(value.stack) } };
   var out = {};
-  for (var key of Object.keys(value)) out[key] = encodeWire(value[key]);
+  for (var key of Object.keys(value)) setWireKey(out, key, encodeWire(value[key]));
   return Object.prototype.hasOwnProperty.call(out, '$') ? { $: 'o', v: out } : out;
 }
 function decodeWire(value) {
@@ -26,7 +30,7 @@ function decodeWire(value) {
   if (Array.isArray(value)) return value.map(decodeWire);
   var fields = function (object) {
     var out = {};
-    for (var key of Object.keys(object)) out[key] = decodeWire(object[key]);
+    for (var key of Object.keys(object)) setWireKey(out, key, decodeWire(object[key]));
     return out;
   };
   switch (value.$) {
@@ -40,7 +44,8 @@ function decodeWire(value) {
     case 'o': return fields(value.v);
     case 'e': {
       var kinds = { EvalError: EvalError, RangeError: RangeError, ReferenceError: ReferenceError, SyntaxError: SyntaxError, TypeError: TypeError, URIError: URIError };
-      var error = new (kinds[value.v.name] || Error)(value.v.message);
+      var Kind = Object.prototype.hasOwnProperty.call(kinds, value.v.name) ? kinds[value.v.name] : Error;
+      var error = new Kind(value.v.message);
       error.name = value.v.name;
       error.stack = value.v.stack;
       return error;
