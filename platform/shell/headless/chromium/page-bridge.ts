@@ -15,10 +15,37 @@ export const BRIDGE_BINDING = '__rovideraBridge';
 interface BindingCalled { name: string; payload: unknown; executionContextId: number }
 
 /** What a page's shim sends through the binding. */
-type ShimMessage =
-  | { kind: 'invoke'; id: number; channel: string; args: unknown }
-  | { kind: 'send'; channel: string; args: unknown }
+export type ShimMessage =
+  | { kind: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { kind: 'send'; channel: string; args: unknown[] }
   | { kind: 'script'; id: number; code: string };
+
+/** A binding payload as the shim writes it; anything else is no message. */
+export function parseShimMessage(payload: unknown): ShimMessage | undefined {
+  if (typeof payload !== 'string') return undefined;
+  let raw: Record<string, unknown>;
+  let args: unknown;
+  try {
+    raw = JSON.parse(payload) as Record<string, unknown>;
+    if (raw === null || typeof raw !== 'object') return undefined;
+    args = raw.args === undefined ? undefined : decodeWire(raw.args);
+  } catch {
+    return undefined;
+  }
+  const id = raw.id;
+  const validId = typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
+  switch (raw.kind) {
+    case 'invoke':
+    case 'send':
+      if (typeof raw.channel !== 'string' || !Array.isArray(args)) return undefined;
+      if (raw.kind === 'send') return { kind: 'send', channel: raw.channel, args };
+      return validId ? { kind: 'invoke', id, channel: raw.channel, args } : undefined;
+    case 'script':
+      return validId && typeof raw.code === 'string' ? { kind: 'script', id, code: raw.code } : undefined;
+    default:
+      return undefined;
+  }
+}
 
 /**
  * A page's bridge script, wired to the host: the built bundle runs in every
@@ -116,13 +143,8 @@ export class PageBridge {
   private bindingCalled(p: BindingCalled): void {
     // Only the main frame's own document speaks for the page; its shim took the binding before any page script ran.
     if (this.closed || p.name !== BRIDGE_BINDING || p.executionContextId !== this.mainContextId) return;
-    if (this.host.isDestroyed() || typeof p.payload !== 'string') return;
-    let message: ShimMessage;
-    try {
-      message = JSON.parse(p.payload) as ShimMessage;
-    } catch {
-      return;
-    }
+    const message = parseShimMessage(p.payload);
+    if (this.host.isDestroyed() || !message) return;
     const context = p.executionContextId;
     const reply = (id: number, pending: Promise<unknown>) => {
       pending.then(
@@ -132,11 +154,11 @@ export class PageBridge {
     };
     switch (message.kind) {
       case 'invoke':
-        reply(message.id, Promise.resolve().then(() => this.host.messages.invoke(message.channel, decodeWire(message.args) as unknown[])));
+        reply(message.id, Promise.resolve().then(() => this.host.messages.invoke(message.channel, message.args)));
         return;
       case 'send':
         try {
-          this.host.messages.send(message.channel, decodeWire(message.args) as unknown[]);
+          this.host.messages.send(message.channel, message.args);
         } catch {
           // A message the host side cannot take is lost, as one sent to a closing page.
         }
