@@ -2,8 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
 import type { PageHost } from '../page-engine.js';
-import { SYNC_REPLY_TIMEOUT_MS } from '../page-handle.js';
-import { UnansweredSyncRequest } from '../ipc.js';
+import { boundSyncReply } from '../page-handle.js';
 import { ENGINE_VERSIONS } from '../index.js';
 import { bridgeShim } from './bridge-shim.js';
 import type { SyncEndpoint, SyncRegistration } from './sync-endpoint.js';
@@ -191,16 +190,9 @@ export class PageBridge {
  * A synchronous request, answered when a listener sets `returnValue`. With no
  * listener at all the runtime's warning is written (and the page gets an
  * error, where a real page would wait for ever); a listener that never
- * answers fails it after SYNC_REPLY_TIMEOUT_MS.
+ * answers fails it after the page handle's bound.
  */
 function answerSync(host: PageHost, channel: string, args: unknown[]): Promise<unknown> {
   if (host.isDestroyed()) return Promise.reject(new Error('The page is gone'));
-  const reply = host.messages.sendSync(channel, args);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new UnansweredSyncRequest(`No listener set returnValue for the synchronous request '${channel}' within ${SYNC_REPLY_TIMEOUT_MS} ms`));
-    }, SYNC_REPLY_TIMEOUT_MS);
-    timer.unref?.();
-    reply.then(resolve, reject).finally(() => clearTimeout(timer));
-  });
+  return boundSyncReply(host.messages.sendSync(channel, args), channel);
 }
