@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import type { HeadlessWebContents } from '../web-contents.js';
 import { BRIDGE_BINDING } from './page-bridge.js';
 import { listeningPorts } from './ports.fixture.js';
 import { expectNoBrowserLeft } from './processes.fixture.js';
+import { makeTestCertificate, type TestCertificate } from '../../../../test/tls.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../../..');
 /** The bundle `npm run build` writes: what the host's pages name as their bridge script. */
@@ -21,6 +23,9 @@ const BUILT_BUNDLE = path.join(ROOT, 'dist/preload/preload.cjs');
 
 let server: http.Server;
 let origin: string;
+let secureServer: https.Server;
+let secureOrigin: string;
+let certificate: TestCertificate;
 let scratch: string;
 /** A bridge script of the test's own that hands the runtime's module to the page as it is. */
 let rawPreload: string;
@@ -36,14 +41,19 @@ const FIRST_SCRIPT = `<script>
 
 beforeAll(async () => {
   if (!fs.existsSync(BUILT_BUNDLE)) throw new Error(`${BUILT_BUNDLE} is missing: run \`npm run build\` first`);
-  server = http.createServer((req, res) => {
+  const page: http.RequestListener = (req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     const frame = req.url === '/with-frame' ? '<iframe src="/app/inner"></iframe>' : '';
     res.end(`<!DOCTYPE html><title>${req.url}</title>${FIRST_SCRIPT}<p>page</p>${frame}`);
-  });
+  };
+  server = http.createServer(page);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'page-bridge-'));
+  certificate = makeTestCertificate(scratch, 'site.test', ['DNS:site.test']);
+  secureServer = https.createServer({ key: certificate.key, cert: certificate.cert }, page);
+  await new Promise<void>((resolve) => secureServer.listen(0, '127.0.0.1', resolve));
+  secureOrigin = `https://site.test:${(secureServer.address() as AddressInfo).port}`;
   rawPreload = path.join(scratch, 'raw-preload.cjs');
   fs.writeFileSync(
     rawPreload,
@@ -61,12 +71,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  for (const open of [server, secureServer]) {
+    open.closeAllConnections();
+    await new Promise((resolve) => open.close(resolve));
+  }
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-const fresh = useEngineShells('chromium');
+const fresh = useEngineShells('chromium', { ca: () => certificate.cert });
 expectNoBrowserLeft();
 
 /** A view whose page runs the given bridge script, with the host's trust facts naming the loopback server as trusted. */
@@ -267,6 +279,7 @@ describe('synchronous requests', () => {
 
   it.each([
     ['a loopback page', () => `${origin}/page`],
+    ['an https page', () => `${secureOrigin}/page`],
     ['a data: page', () => 'data:text/html,<title>data</title>'],
     ['a file page', () => pathToFileURL(path.join(scratch, 'plain.html')).href],
   ])('reach the host from %s', async (_name, url) => {
