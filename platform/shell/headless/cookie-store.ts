@@ -70,6 +70,7 @@ export class HeadlessCookies extends EventEmitter implements ShellCookies {
   private backend: CookieBackend | undefined;
   /** The last host call or comparison with the backend; the next waits for it. */
   private queue: Promise<unknown> = Promise.resolve();
+  private waitingResync: Promise<boolean> | undefined;
 
   constructor(options: CookieStoreOptions = {}) {
     super();
@@ -151,7 +152,14 @@ export class HeadlessCookies extends EventEmitter implements ShellCookies {
   resync(): Promise<boolean> {
     const backend = this.backend;
     if (!backend) return Promise.resolve(false);
-    return this.serial(() => this.compare(backend).catch(() => false));
+    // Asked again before the last one began: that one will see the change too.
+    if (this.waitingResync) return this.waitingResync;
+    const run = this.serial(() => {
+      this.waitingResync = undefined;
+      return this.compare(backend).catch(() => false);
+    });
+    this.waitingResync = run;
+    return run;
   }
 
   /** Writes pending changes at once; the shell calls this at exit. */

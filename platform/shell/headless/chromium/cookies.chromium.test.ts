@@ -130,6 +130,8 @@ describe('a Chromium shell’s cookies', () => {
     expect((await first.session.fromPartition('persist:p').cookies.get({})).map((c) => c.name).sort()).toEqual(['gone', 'keep']);
     first.app.exit(0);
     await first.exited;
+    // Its browser has gone; the session still answers from what it mirrored.
+    expect((await first.session.fromPartition('persist:p').cookies.get({})).map((c) => c.name).sort()).toEqual(['gone', 'keep']);
 
     const second = fresh({ argv: [process.execPath, 'main.js', `--user-data-dir=${userDataDir}`] });
     const persisted = page('persist:p');
