@@ -131,7 +131,10 @@ describe('a Chromium shell’s cookies', () => {
     first.app.exit(0);
     await first.exited;
     // Its browser has gone; the session still answers from what it mirrored.
-    expect((await first.session.fromPartition('persist:p').cookies.get({})).map((c) => c.name).sort()).toEqual(['gone', 'keep']);
+    const ended = first.session.fromPartition('persist:p').cookies;
+    expect((await ended.get({})).map((c) => c.name).sort()).toEqual(['gone', 'keep']);
+    await ended.set({ url: `${origin}/`, name: 'late', value: '1' });
+    expect((await ended.get({ name: 'late' })).length).toBe(1);
 
     const second = fresh({ argv: [process.execPath, 'main.js', `--user-data-dir=${userDataDir}`] });
     const persisted = page('persist:p');
