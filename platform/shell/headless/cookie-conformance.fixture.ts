@@ -82,6 +82,7 @@ export const COOKIE_CASES: readonly CookieCase[] = [
   { label: 'a name and value over 4096 characters', source: line('https://site.test/', `c=${'v'.repeat(4100)}`), stored: null },
   { label: 'an empty line', source: line('https://site.test/', ''), stored: null },
   { label: 'only a semicolon', source: line('https://site.test/', ';'), stored: null },
+  { label: 'Partitioned from the top-level site', source: line('https://site.test/', 'c=v; Secure; Partitioned'), stored: host('site.test', true) },
 
   // The same rules through cookies.set.
   { label: 'set: Secure for http://localhost', source: details({ url: 'http://localhost/', secure: true }), stored: host('localhost', true), sentTo: ['http://localhost/'] },

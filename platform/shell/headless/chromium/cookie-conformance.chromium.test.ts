@@ -12,11 +12,15 @@ import { HeadlessCookies } from '../cookie-store.js';
 import { createTestShell, type TestShell } from '../testing.js';
 import { expectNoBrowserLeft } from './processes.fixture.js';
 
-/**
- * Cases where the browser's jar may end up unlike the document engine's,
- * each with its reason. None so far: both give the same jar for every case.
- */
-const ALLOWED_DIFFERENCES: Readonly<Record<string, { reason: string; stored: CookieCase['stored'] }>> = {};
+/** Cases where the browser's jar may end up unlike the document engine's, each with its reason. */
+const ALLOWED_DIFFERENCES: Readonly<Record<string, { reason: string; stored: CookieCase['stored'] }>> = {
+  'Partitioned from the top-level site': {
+    reason:
+      'the browser keeps a partitioned cookie in a jar of its top-level site, apart from the one the host reads and writes; ' +
+      'the document engine has no partitions and keeps it as any other',
+    stored: null,
+  },
+};
 
 /** The Cookie header of the last request to each address (without its port). */
 const received = new Map<string, string>();

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, BrowserContextOptions, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Request } from 'playwright-core';
 import type { SameSite } from '../../port.js';
 import type { CookieBackend, HeadlessCookies } from '../cookie-store.js';
 import type { StoredCookie } from '../cookie-rules.js';
@@ -14,6 +14,7 @@ interface ProtocolCookie {
   secure: boolean;
   session: boolean;
   sameSite?: 'Strict' | 'Lax' | 'None';
+  partitionKey?: unknown;
 }
 interface CookieParam {
   name: string;
@@ -33,6 +34,19 @@ interface BrowserState {
 }
 
 const browsers = new WeakMap<Browser, BrowserState>();
+
+/*
+ * How the notices differ from the runtime's, as they come from comparing
+ * the jar rather than from the browser's own cookie events:
+ * - a write that changes nothing (the same line again) raises none, where
+ *   the runtime raises an overwrite and 'inserted-no-change-overwrite';
+ * - a cookie gone from the jar is 'expired-overwrite' whatever took it
+ *   (the runtime says 'evicted' when the browser's limits drop one);
+ * - changes made where no page runs (a service worker) are noticed with the
+ *   next comparison: the next response with cookies, page write, or host call.
+ * Cross-site frames change nothing the host sees: the browser refuses their
+ * cookies unless partitioned, and partitioned cookies are not in the jar read.
+ */
 
 /**
  * Opens a session's browser context with the session's jar in it: the
@@ -64,6 +78,7 @@ export function openContextWithJar(
     const backend = protocolBackend(session, added[0]!);
     context.on('close', () => cookies.detach(backend));
     await cookies.attach(backend);
+    await watchContextCookies(context, cookies);
     return context;
   };
   const opened = state.opening.then(open, open);
@@ -75,7 +90,8 @@ function protocolBackend(cdp: CDPSession, browserContextId: string): CookieBacke
   return {
     async read() {
       const { cookies } = await cdp.send('Storage.getCookies', { browserContextId });
-      return (cookies as ProtocolCookie[]).map(fromProtocol);
+      // A partitioned cookie lives in its top-level site's own jar, which the host does not read.
+      return (cookies as ProtocolCookie[]).filter((c) => c.partitionKey === undefined).map(fromProtocol);
     },
     async write(cookie) {
       await cdp.send('Storage.setCookies', { browserContextId, cookies: [toProtocol(cookie)] });
@@ -174,43 +190,36 @@ export const COOKIE_OBSERVER = `(() => {
 const WRITE_RETRIES_MS = [10, 50];
 
 /**
- * Watches one page for changes to its jar: a response with `Set-Cookie`
- * (checked once its headers have been handled, and again when it ends, as
- * the protocol's header report may come before the cookies are stored), and
- * a page's write (checked at once and, if the write has not arrived yet, a
- * little later).
+ * Watches every page and frame of a context (cross-site frames in their own
+ * processes too) for changes to its jar: a response with `Set-Cookie`
+ * (checked once its headers are known, and again when it ends, as the
+ * header report may come before the cookies are stored), and a page's write
+ * (checked at once and, if the write has not arrived yet, a little later).
  */
-export async function watchPageCookies(cdp: CDPSession, cookies: HeadlessCookies): Promise<void> {
-  const withCookies = new Set<string>();
+async function watchContextCookies(context: BrowserContext, cookies: HeadlessCookies): Promise<void> {
+  const withCookies = new WeakSet<Request>();
   const resync = () => void cookies.resync();
-  cdp.on('Network.responseReceivedExtraInfo', (p: { requestId: string; headers: Record<string, string> }) => {
-    if (!Object.keys(p.headers).some((name) => name.toLowerCase() === 'set-cookie')) return;
-    withCookies.add(p.requestId);
-    resync();
+  context.on('response', (response) => {
+    void response
+      .headerValue('set-cookie')
+      .then((value) => {
+        if (value === null) return;
+        withCookies.add(response.request());
+        resync();
+      })
+      .catch(() => undefined);
   });
-  const checkAfter = (end: boolean) => (p: { requestId: string }) => {
-    if (!withCookies.has(p.requestId)) return;
-    if (end) withCookies.delete(p.requestId);
-    resync();
+  const ended = (request: Request) => {
+    if (withCookies.delete(request)) resync();
   };
-  cdp.on('Network.responseReceived', checkAfter(false));
-  cdp.on('Network.requestWillBeSent', (p: { requestId: string; redirectResponse?: unknown }) => {
-    if (p.redirectResponse) checkAfter(false)(p);
-  });
-  cdp.on('Network.loadingFinished', checkAfter(true));
-  cdp.on('Network.loadingFailed', checkAfter(true));
-  cdp.on('Runtime.bindingCalled', (p: { name: string }) => {
-    if (p.name !== COOKIE_BINDING) return;
-    void (async () => {
+  context.on('requestfinished', ended);
+  context.on('requestfailed', ended);
+  await context.exposeBinding(COOKIE_BINDING, async () => {
+    if (await cookies.resync()) return;
+    for (const delay of WRITE_RETRIES_MS) {
+      await new Promise((resolve) => setTimeout(resolve, delay).unref());
       if (await cookies.resync()) return;
-      for (const delay of WRITE_RETRIES_MS) {
-        await new Promise((resolve) => setTimeout(resolve, delay).unref());
-        if (await cookies.resync()) return;
-      }
-    })();
+    }
   });
-  await Promise.all([
-    cdp.send('Runtime.addBinding', { name: COOKIE_BINDING }),
-    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: COOKIE_OBSERVER }),
-  ]);
+  await context.addInitScript({ content: COOKIE_OBSERVER });
 }

@@ -5,6 +5,7 @@ import { useFreshShell } from '../../../../test/shells.js';
 import type { Cookie, CookieChangedCause } from '../../port.js';
 import type { HeadlessCookies } from '../cookie-store.js';
 import type { HeadlessWebContents } from '../web-contents.js';
+import { COOKIE_BINDING } from './cookie-jar.js';
 import { expectNoBrowserLeft } from './processes.fixture.js';
 
 /** Cookie headers the server got, by path. */
@@ -16,10 +17,11 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     cookieHeaders.push({ path: url.pathname, cookie: req.headers.cookie ?? '' });
-    // /set?line=...&line=... answers with those Set-Cookie lines.
+    // /set?line=...&line=... answers with those Set-Cookie lines; ?script=... adds a script.
     const lines = url.searchParams.getAll('line');
+    const script = url.searchParams.get('script');
     res.writeHead(200, { 'content-type': 'text/html', ...(lines.length ? { 'set-cookie': lines } : {}) });
-    res.end('<!DOCTYPE html><title>Cookies</title><p>ok</p>');
+    res.end(`<!DOCTYPE html><title>Cookies</title><p>ok</p>${script ? `<script>${script}</script>` : ''}`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -29,7 +31,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const fresh = useFreshShell({ keepRunning: true, pageEngine: 'chromium' });
+const fresh = useFreshShell({ keepRunning: true, pageEngine: 'chromium', hostResolverRules: { '*': '127.0.0.1' } });
 expectNoBrowserLeft();
 
 type Seen = [name: string, value: string, cause: CookieChangedCause, removed: boolean];
@@ -45,6 +47,17 @@ function record(cookies: HeadlessCookies): { seen: Seen[]; next(): Promise<void>
 }
 
 const setLine = (...lines: string[]) => `${origin}/set?${lines.map((l) => `line=${encodeURIComponent(l)}`).join('&')}`;
+
+// Pages of one site on two hosts: a frame of the other host writes the site's cookies.
+const onHost = (host: string) => origin.replace('127.0.0.1', host);
+const SITE = 'f=1; Domain=site.test';
+/** Adds a frame of b.site.test's `path` to the page and waits for it to load. */
+const inFrame = (path: string) => `new Promise((resolve) => {
+  const frame = document.createElement('iframe');
+  frame.onload = () => resolve(1);
+  frame.src = ${JSON.stringify(`${onHost('b.site.test')}${path}`)};
+  document.body.append(frame);
+})`;
 
 function page(partition?: string): HeadlessWebContents {
   const shell = fresh.current().shell;
@@ -63,6 +76,8 @@ describe('a Chromium shell’s cookies', () => {
     await contents.loadURL(`${origin}/page`);
     if (!first) await set();
     expect(await contents.executeJavaScript('document.cookie')).toBe('host=1');
+    // The watch on the page's writes leaves nothing of its own in the page's globals.
+    expect(await contents.executeJavaScript(`typeof ${COOKIE_BINDING}`)).toBe('undefined');
     await contents.loadURL(`${origin}/again`);
     expect(cookieHeaders.at(-1)).toEqual({ path: '/again', cookie: 'host=1' });
   });
@@ -88,11 +103,15 @@ describe('a Chromium shell’s cookies', () => {
     ['a subresource’s Set-Cookie', (c) => c.executeJavaScript(`fetch(${JSON.stringify(setLine('sub=1'))}).then(() => 1)`), [['sub', '1', 'inserted', false]]],
     ['a page overwrite', (c) => c.executeJavaScript('document.cookie = "old=2"'), [['old', '1', 'overwrite', true], ['old', '2', 'inserted', false]]],
     ['a page delete', (c) => c.executeJavaScript('document.cookie = "old=; Max-Age=0"'), [['old', '1', 'expired-overwrite', true]]],
-  ])('%s raises its changes once', async (_label, act, expected) => {
+    ['a frame’s document Set-Cookie', (c) => c.executeJavaScript(inFrame(`/set?line=${encodeURIComponent(SITE)}`)), [['f', '1', 'inserted', false]]],
+    ['a frame’s page write', (c) => c.executeJavaScript(inFrame(`/frame?script=${encodeURIComponent(`document.cookie = ${JSON.stringify(SITE)}`)}`)), [['f', '1', 'inserted', false]]],
+    ['a frame’s subresource Set-Cookie', (c) => c.executeJavaScript(inFrame(`/frame?script=${encodeURIComponent(`fetch(${JSON.stringify(`/set?line=${encodeURIComponent(SITE)}`)})`)}`)), [['f', '1', 'inserted', false]]],
+  ])('%s raises its changes once', async (label, act, expected) => {
     const shell = fresh();
     const cookies = shell.session.defaultSession.cookies;
     const contents = page();
-    await contents.loadURL(setLine('old=1'));
+    // A frame's rows start on a.site.test, to frame a page of b.site.test.
+    await contents.loadURL(label.includes('frame') ? setLine('old=1').replace('127.0.0.1', 'a.site.test') : setLine('old=1'));
     const changes = record(cookies);
     const arrived = changes.next();
     await act(contents);

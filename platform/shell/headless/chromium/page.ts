@@ -2,7 +2,6 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { LoadURLOptions } from '../../port.js';
 import type { PageReport } from '../navigation.js';
 import { pngImage, type EnginePage, type PageHost, type PageImage } from '../page-engine.js';
-import { watchPageCookies } from './cookie-jar.js';
 import { netErrorFromText } from './net-errors.js';
 import { TITLE_BINDING, TITLE_OBSERVER } from './title-observer.js';
 
@@ -189,7 +188,6 @@ export class ChromiumPage implements EnginePage {
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_OBSERVER }),
       cdp.send('Emulation.setUserAgentOverride', { userAgent: this.host.session.getUserAgent() }),
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
-      watchPageCookies(cdp, this.host.session.cookies),
     ]);
     return target;
   }
