@@ -153,8 +153,10 @@ export const COOKIE_BINDING = '__rovideraCookieWrite';
 /**
  * Runs before the page's own scripts in every frame: the protocol raises no
  * cookie events, so each write through `document.cookie` or the cookie store
- * API tells the host, which reads the jar again. The binding is taken off the
- * page's global object so its scripts do not see it.
+ * API tells the host, which reads the jar again. Our binding's name is taken
+ * off the page's global object (the driver's own binding plumbing stays).
+ * A binding, not a read of the jar after the page's scripts: a write can come
+ * at any time (timers, events), and the binding's call follows the write.
  */
 export const COOKIE_OBSERVER = `(() => {
   const report = globalThis[${JSON.stringify(COOKIE_BINDING)}];
