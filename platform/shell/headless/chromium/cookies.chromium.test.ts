@@ -112,6 +112,8 @@ describe('a Chromium shell’s cookies', () => {
     const contents = page();
     // A frame's rows start on a.site.test, to frame a page of b.site.test.
     await contents.loadURL(label.includes('frame') ? setLine('old=1').replace('127.0.0.1', 'a.site.test') : setLine('old=1'));
+    // The notice of "old" may still be on its way when the load has finished: a read takes it in first.
+    await cookies.get({});
     const changes = record(cookies);
     const arrived = changes.next();
     await act(contents);
@@ -128,6 +130,7 @@ describe('a Chromium shell’s cookies', () => {
     const cookies = shell.session.defaultSession.cookies;
     const contents = page();
     await contents.loadURL(setLine('c=1'));
+    await cookies.get({});
     const changes = record(cookies);
     await cookies.set({ url: `${origin}/`, name: 'c', value: '2', path: '/' });
     await cookies.remove(`${origin}/`, 'c');
