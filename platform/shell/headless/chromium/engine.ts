@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { EnginePage, PageEngine, PageHost } from '../page-engine.js';
+import type { AdoptedPage, EnginePage, PageEngine, PageHost } from '../page-engine.js';
 import type { HeadlessSession } from '../session.js';
 import { browserArgs, findBrowserExecutable } from './launch.js';
 import { ChromiumPage } from './page.js';
+import { HeldPopup, PopupWatcher } from './popups.js';
 
 export interface ChromiumEngineOptions {
   executablePath?: string;
@@ -29,6 +30,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
   const tag = crypto.randomUUID();
   let browser: Promise<Browser> | undefined;
   let version: string | undefined;
+  let popups: PopupWatcher | undefined;
   let closed = false;
   const contexts = new Map<HeadlessSession, Promise<BrowserContext>>();
 
@@ -41,6 +43,10 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
       }))
       .then(async (launched) => {
         version = launched.version();
+        popups = await PopupWatcher.start(launched).catch((error: unknown) => {
+          process.emitWarning(`Pop-ups of this browser cannot be decided: ${(error as Error).message}`);
+          return undefined;
+        });
         // Closed while it started: it must not outlive the shell.
         if (closed) await launched.close();
         return launched;
@@ -64,8 +70,12 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     name: 'chromium',
     tag,
     browserVersion: () => version,
-    openPage(host: PageHost): EnginePage {
-      return new ChromiumPage(host, () => contextFor(host.session));
+    openPage(host: PageHost, adopted?: AdoptedPage): EnginePage {
+      if (adopted !== undefined && !(adopted instanceof HeldPopup)) throw new Error('The page was not opened by this engine');
+      return new ChromiumPage(host, () => contextFor(host.session), {
+        adopted,
+        opened: (targetId, cdp) => popups?.track(targetId, host, cdp),
+      });
     },
     async close(): Promise<void> {
       closed = true;
