@@ -137,15 +137,18 @@ describe('pop-ups of a page', () => {
     expect(opened.shell.BrowserWindow.getAllWindows()).toEqual([opened.opener]);
   });
 
-  it('a link with a target asks as a tab, without features', async () => {
+  it.each([
+    ['a link with a named target', `(() => { const a = document.createElement('a'); a.href = '/child?link'; a.target = 'pane'; document.body.append(a); a.click(); })()`, 'pane', ''],
+    ['a link to a new window (no opener)', `(() => { const a = document.createElement('a'); a.href = '/child?link'; a.target = '_blank'; document.body.append(a); a.click(); })()`, '_blank', 'noopener'],
+    // The browser names an unnamed window "_blank".
+    ['window.open without an opener', `window.open('/child?link', '', 'noopener')`, '_blank', 'noopener'],
+  ])('%s is decided too, as a tab', async (_case, script, frameName, features) => {
     const opened = await openerWindow(() => ({ action: 'deny' }));
-    await opened.opener.webContents.executeJavaScript(
-      `(() => { const a = document.createElement('a'); a.href = '/child?link'; a.target = 'pane'; document.body.append(a); a.click(); })()`,
-    );
+    await opened.opener.webContents.executeJavaScript(`${script}; 0`);
     await opened.askedTimes(1);
     // Answered on the way back from the decision: the refused request is failed by then.
     await opened.opener.webContents.executeJavaScript('0');
-    expect(opened.asked[0]).toEqual({ url: `${origin}/child?link`, frameName: 'pane', features: '', disposition: 'foreground-tab' });
+    expect(opened.asked[0]).toEqual({ url: `${origin}/child?link`, frameName, features, disposition: 'foreground-tab' });
     expect(served.filter((url) => url.startsWith('/child'))).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Browser, CDPSession } from 'playwright-core';
+import type { WindowOpenDisposition } from '../../port.js';
 import type { AdoptedPage, PageHost } from '../page-engine.js';
 
 /** What the opener's page reports when it opens a window. */
@@ -95,7 +96,7 @@ export class PopupWatcher {
     if (opener && !opener.host.isDestroyed()) {
       try {
         allowed = opener.host.openWindow(
-          { url, frameName: open?.windowName ?? '', features: featuresOf(open?.windowFeatures ?? []) },
+          { url, frameName: open?.windowName ?? '', ...featuresOf(open?.windowFeatures ?? []) },
           popup,
         );
       } catch (error) {
@@ -128,13 +129,17 @@ export class PopupWatcher {
 const NO_FEATURES = ['menubar', 'toolbar', 'status', 'scrollbars'];
 
 /**
- * The features as the page wrote them, as near as the browser's list tells:
- * it lists every window "resizable" and, without features, all its bars.
+ * The features as the page wrote them, as near as the browser's list tells
+ * (it lists every window "resizable" and, without features, all its bars),
+ * and the disposition they make: a pop-up where bars are off or a size or
+ * place is asked for, else a tab.
  */
-export function featuresOf(listed: readonly string[]): string {
+export function featuresOf(listed: readonly string[]): { features: string; disposition: WindowOpenDisposition } {
   const given = listed.filter((feature) => feature !== 'resizable');
-  if (NO_FEATURES.every((bar) => given.includes(bar))) return given.filter((feature) => !NO_FEATURES.includes(feature)).join(',');
-  return given.join(',');
+  if (!NO_FEATURES.every((bar) => given.includes(bar))) return { features: given.join(','), disposition: 'new-window' };
+  const rest = given.filter((feature) => !NO_FEATURES.includes(feature));
+  const placed = rest.some((feature) => /^(left|top|width|height)=/.test(feature));
+  return { features: rest.join(','), disposition: placed ? 'new-window' : 'foreground-tab' };
 }
 
 /**
