@@ -152,6 +152,30 @@ describe('pop-ups of a page', () => {
     expect(served.filter((url) => url.startsWith('/child'))).toEqual([]);
   });
 
+  it.each([
+    ['an empty window', "window.open('', 'empty')", 'about:blank'],
+    ['a data: page', "window.open('data:text/html,<title>Inline</title>', 'inline')", 'data:text/html,<title>Inline</title>'],
+  ])('%s, which sends no request, is decided on its report and adopted', async (_case, open, url) => {
+    const opened = await openerWindow(() => ({ action: 'allow' }));
+    const created = once(opened.opener.webContents, 'did-create-window') as Promise<[HeadlessBrowserWindow]>;
+    await opened.opener.webContents.executeJavaScript(`window.w = ${open}; 0`);
+    const [child] = await created;
+    expect(opened.asked).toEqual([expect.objectContaining({ url })]);
+    if (child.webContents.getURL() !== url) await once(child.webContents, 'did-navigate');
+    expect(await child.webContents.executeJavaScript('window.opener === null')).toBe(false);
+    // The opener reaches into the window it opened.
+    expect(await opened.opener.webContents.executeJavaScript('w.closed')).toBe(false);
+  });
+
+  it('closes a held pop-up whose window is gone before its contents loads', async () => {
+    const opened = await openerWindow(() => ({ action: 'allow' }));
+    opened.opener.webContents.on('did-create-window', (window) => window.destroy());
+    await windowOpen(opened, '/child?gone');
+    await closedInOpener(opened);
+    expect(served.filter((url) => url.startsWith('/child'))).toEqual([]);
+    expect(opened.shell.BrowserWindow.getAllWindows()).toEqual([opened.opener]);
+  });
+
   it('closes the adopted pop-up with its opener', async () => {
     const opened = await openerWindow(() => ({ action: 'allow' }));
     const created = once(opened.opener.webContents, 'did-create-window') as Promise<[HeadlessBrowserWindow]>;

@@ -25,26 +25,40 @@ export interface PageControl {
 
 interface Opener {
   readonly host: PageHost;
-  /** The page's window opens not yet matched with their pop-up, oldest first. */
+  /** The page's reports of the windows it opened, in order, not yet paired with their page. */
   readonly opens: WindowOpen[];
-  readonly waiting: Array<() => void>;
+  /** The pop-up pages it opened, in order, not yet paired with their report. */
+  readonly targets: string[];
 }
 
-/** How long a pop-up's first request waits for its opener's report of the open before deciding without it. */
+/** A pop-up on its way to a decision: its opener's report and, for a network address, its first request. */
+interface Popup {
+  readonly openerId: string;
+  open?: WindowOpen;
+  held?: HeldRequest;
+  /** Decides without the report once the request has waited this long for it. */
+  timer?: NodeJS.Timeout;
+  decided?: boolean;
+}
+
+/** How long a pop-up's first request waits for its opener's report of the open before it is decided without it. */
 const OPEN_REPORT_WAIT_MS = 2_000;
+
+// Addresses whose first request the browser-wide interception sees; a pop-up of another is decided on its report.
+const REQUESTED = new Set(['http:', 'https:']);
 
 /**
  * Pop-ups of the engine's pages. The browser-wide session sees each new page
  * with its opener and pauses every document request; a pop-up's first one is
- * held while the opener's contents decides, with the address and features
- * its page reported. Refused: the request fails and the pop-up closes.
- * Allowed: the new window's contents adopts the pop-up's page and lets the
- * request go on, so the page keeps its opener.
+ * held while the opener's contents decides, with the address, name and
+ * features its page reported (each report pairs with the opener's next new
+ * page, as both come in the order of the opens). Refused: the request fails
+ * and the pop-up closes. Allowed: the new window's contents takes over the
+ * pop-up's page, so it keeps its opener.
  */
 export class PopupWatcher {
   private readonly openers = new Map<string, Opener>();
-  /** Pop-ups whose first request has not come yet: target → opener target. */
-  private readonly pending = new Map<string, string>();
+  private readonly popups = new Map<string, Popup>();
 
   private constructor(private readonly session: CDPSession) {}
 
@@ -52,10 +66,7 @@ export class PopupWatcher {
     const session = await browser.newBrowserCDPSession();
     const watcher = new PopupWatcher(session);
     session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => watcher.targetCreated(targetInfo));
-    session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => {
-      watcher.pending.delete(targetId);
-      watcher.openers.delete(targetId);
-    });
+    session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => watcher.targetDestroyed(targetId));
     session.on('Fetch.requestPaused', (paused: HeldRequest) => watcher.requestPaused(paused));
     await session.send('Target.setDiscoverTargets', { discover: true });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
@@ -64,64 +75,76 @@ export class PopupWatcher {
 
   /** A page of the engine runs in `targetId`: what it opens is decided by its contents. */
   track(targetId: string, host: PageHost, cdp: CDPSession): void {
-    const opener: Opener = { host, opens: [], waiting: [] };
+    const opener: Opener = { host, opens: [], targets: [] };
     this.openers.set(targetId, opener);
     cdp.on('Page.windowOpen', (open: WindowOpen) => {
       opener.opens.push(open);
-      for (const wake of opener.waiting.splice(0)) wake();
+      this.pair(opener);
     });
   }
 
   private targetCreated(info: TargetInfo): void {
-    if (info.type === 'page' && info.openerId && this.openers.has(info.openerId)) this.pending.set(info.targetId, info.openerId);
+    const opener = info.openerId === undefined ? undefined : this.openers.get(info.openerId);
+    if (info.type !== 'page' || !opener) return;
+    this.popups.set(info.targetId, { openerId: info.openerId! });
+    opener.targets.push(info.targetId);
+    this.pair(opener);
+  }
+
+  private targetDestroyed(targetId: string): void {
+    const popup = this.popups.get(targetId);
+    if (popup) clearTimeout(popup.timer);
+    this.popups.delete(targetId);
+    this.openers.delete(targetId);
+  }
+
+  private pair(opener: Opener): void {
+    while (opener.opens.length && opener.targets.length) {
+      const targetId = opener.targets.shift()!;
+      const open = opener.opens.shift()!;
+      const popup = this.popups.get(targetId);
+      if (!popup || popup.decided) continue;
+      popup.open = open;
+      if (popup.held || !REQUESTED.has(protocolOf(open.url))) this.decide(targetId, popup);
+    }
   }
 
   private requestPaused(paused: HeldRequest): void {
-    const openerId = paused.frameId === undefined ? undefined : this.pending.get(paused.frameId);
-    if (openerId === undefined || paused.redirectedRequestId) {
+    const popup = paused.frameId === undefined ? undefined : this.popups.get(paused.frameId);
+    if (!popup || popup.decided || popup.held || paused.redirectedRequestId) {
       void this.session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => undefined);
       return;
     }
-    this.pending.delete(paused.frameId!);
-    void this.decide(openerId, paused).catch(() => undefined);
+    popup.held = paused;
+    const targetId = paused.frameId!;
+    if (popup.open) this.decide(targetId, popup);
+    else popup.timer = setTimeout(() => this.decide(targetId, popup), OPEN_REPORT_WAIT_MS);
   }
 
-  private async decide(openerId: string, paused: HeldRequest): Promise<void> {
-    const targetId = paused.frameId!;
-    const popup = new HeldPopup(this.session, targetId, paused);
-    const opener = this.openers.get(openerId);
-    const url = paused.request.url + (paused.request.urlFragment ?? '');
-    const open = opener ? await this.openReport(opener, url) : undefined;
+  private decide(targetId: string, popup: Popup): void {
+    if (popup.decided) return;
+    popup.decided = true;
+    clearTimeout(popup.timer);
+    const held = new HeldPopup(this.session, targetId, popup.held);
+    const opener = this.openers.get(popup.openerId);
+    const url = popup.held ? popup.held.request.url + (popup.held.request.urlFragment ?? '') : popup.open?.url || 'about:blank';
     let allowed = false;
     if (opener && !opener.host.isDestroyed()) {
       try {
-        allowed = opener.host.openWindow(
-          { url, frameName: open?.windowName ?? '', ...featuresOf(open?.windowFeatures ?? []) },
-          popup,
-        );
+        allowed = opener.host.openWindow({ url, frameName: popup.open?.windowName ?? '', ...featuresOf(popup.open?.windowFeatures ?? []) }, held);
       } catch (error) {
         process.emitWarning(`The window-open handler failed; the pop-up is closed: ${(error as Error).message}`);
       }
     }
-    if (!allowed) await popup.close();
+    if (!allowed) void held.close();
   }
+}
 
-  /** The opener's report of this open; it may come just after the pop-up's request. */
-  private async openReport(opener: Opener, url: string): Promise<WindowOpen | undefined> {
-    const take = () => {
-      const index = opener.opens.findIndex((open) => open.url === url);
-      return index < 0 ? undefined : opener.opens.splice(0, index + 1).at(-1);
-    };
-    const found = take();
-    if (found) return found;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, OPEN_REPORT_WAIT_MS);
-      opener.waiting.push(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-    return take() ?? opener.opens.shift();
+function protocolOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
   }
 }
 
@@ -157,7 +180,8 @@ export class HeldPopup implements AdoptedPage {
   constructor(
     private readonly browserSession: CDPSession,
     readonly targetId: string,
-    private readonly held: HeldRequest,
+    /** None for an address whose request the browser does not let us hold (an empty window, a data: page). */
+    private readonly held: HeldRequest | undefined,
   ) {}
 
   /** A protocol session of the pop-up's page, and the control of the page through it. */
@@ -186,7 +210,7 @@ export class HeldPopup implements AdoptedPage {
 
   /** The held request ends unanswered: nothing commits, and the page stays on its empty document. */
   private async dropHeld(): Promise<void> {
-    if (this.dropped) return;
+    if (this.dropped || !this.held) return;
     this.dropped = true;
     await this.browserSession.send('Fetch.failRequest', { requestId: this.held.requestId, errorReason: 'Aborted' }).catch(() => undefined);
   }
