@@ -72,8 +72,11 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     browserVersion: () => version,
     openPage(host: PageHost, adopted?: AdoptedPage): EnginePage {
       if (adopted !== undefined && !(adopted instanceof HeldPopup)) throw new Error('The page was not opened by this engine');
+      // A page cannot change sessions: a window of another session loads the address in a fresh page of its own.
+      const sameSession = adopted?.session === host.session;
+      if (adopted && !sameSession) void adopted.close();
       return new ChromiumPage(host, () => contextFor(host.session), {
-        adopted,
+        adopted: sameSession ? adopted : undefined,
         opened: (targetId, cdp) => popups?.track(targetId, host, cdp),
       });
     },

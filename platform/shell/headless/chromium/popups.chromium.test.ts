@@ -167,6 +167,19 @@ describe('pop-ups of a page', () => {
     expect(await opened.opener.webContents.executeJavaScript('w.closed')).toBe(false);
   });
 
+  it("loads a window of another session in a fresh page of that session's, without its opener", async () => {
+    const opened = await openerWindow(() => ({ action: 'allow', overrideBrowserWindowOptions: { webPreferences: { partition: 'elsewhere' } } }));
+    await opened.opener.webContents.executeJavaScript("localStorage.setItem('who', 'opener')");
+    const created = once(opened.opener.webContents, 'did-create-window') as Promise<[HeadlessBrowserWindow]>;
+    await windowOpen(opened, '/child?elsewhere');
+    const [child] = await created;
+    expect(child.webContents.session).toBe(opened.shell.session.fromPartition('elsewhere'));
+    await closedInOpener(opened);
+    if (child.webContents.getURL() === '' || child.webContents.isLoading()) await once(child.webContents, 'did-stop-loading');
+    expect(await child.webContents.executeJavaScript("[window.opener, localStorage.getItem('who'), document.title]")).toEqual([null, null, 'Child']);
+    expect(served.filter((url) => url.startsWith('/child'))).toEqual(['/child?elsewhere']);
+  });
+
   it('closes a held pop-up whose window is gone before its contents loads', async () => {
     const opened = await openerWindow(() => ({ action: 'allow' }));
     opened.opener.webContents.on('did-create-window', (window) => window.destroy());

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Browser, CDPSession } from 'playwright-core';
 import type { WindowOpenDisposition } from '../../port.js';
 import type { AdoptedPage, PageHost } from '../page-engine.js';
+import type { HeadlessSession } from '../session.js';
 
 /** What the opener's page reports when it opens a window. */
 interface WindowOpen { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean }
@@ -125,8 +126,8 @@ export class PopupWatcher {
     if (popup.decided) return;
     popup.decided = true;
     clearTimeout(popup.timer);
-    const held = new HeldPopup(this.session, targetId, popup.held);
     const opener = this.openers.get(popup.openerId);
+    const held = new HeldPopup(this.session, targetId, popup.held, opener?.host.session);
     const url = popup.held ? popup.held.request.url + (popup.held.request.urlFragment ?? '') : popup.open?.url || 'about:blank';
     let allowed = false;
     if (opener && !opener.host.isDestroyed()) {
@@ -182,6 +183,8 @@ export class HeldPopup implements AdoptedPage {
     readonly targetId: string,
     /** None for an address whose request the browser does not let us hold (an empty window, a data: page). */
     private readonly held: HeldRequest | undefined,
+    /** The session whose browser context holds the page: only a contents of that session can take it over. */
+    readonly session: HeadlessSession | undefined,
   ) {}
 
   /** A protocol session of the pop-up's page, and the control of the page through it. */
