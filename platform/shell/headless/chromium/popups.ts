@@ -8,7 +8,7 @@ import type { HeadlessSession } from '../session.js';
 interface WindowOpen { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean }
 interface TargetInfo { targetId: string; type: string; url: string; openerId?: string }
 /** A request paused by the browser-wide interception (only documents are paused there). */
-export interface HeldRequest {
+interface HeldRequest {
   requestId: string;
   request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
   frameId?: string;
@@ -119,7 +119,7 @@ export class PopupWatcher {
     popup.held = paused;
     const targetId = paused.frameId!;
     if (popup.open) this.decide(targetId, popup);
-    else popup.timer = setTimeout(() => this.decide(targetId, popup), OPEN_REPORT_WAIT_MS);
+    else popup.timer = setTimeout(() => this.decide(targetId, popup), OPEN_REPORT_WAIT_MS).unref();
   }
 
   private decide(targetId: string, popup: Popup): void {
@@ -291,11 +291,6 @@ class TargetSession extends EventEmitter {
       this.calls.delete(id);
     });
     return answer;
-  }
-
-  async detach(): Promise<void> {
-    if (this.detached) return;
-    await this.browserSession.send('Target.detachFromTarget', { sessionId: this.sessionId }).catch(() => undefined);
   }
 
   private received(text: string): void {
