@@ -6,7 +6,6 @@
  * reported, not by their place among the load events: a real page reports
  * its title while it parses, whenever that is.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -16,6 +15,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useFreshShell } from '../../../test/shells.js';
+import { makeTestCertificate } from '../../../test/tls.js';
 import type { HeadlessShell, HeadlessShellOptions, HeadlessWebContents, PageEngineName } from './index.js';
 
 const RECORDED = [
@@ -247,15 +247,9 @@ function useSite(): { site: () => Site; ca: () => string; tmp: () => string } {
   let site: Site | undefined;
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'load-conformance-'));
-    const keyFile = path.join(tmp, 'key.pem');
-    const certFile = path.join(tmp, 'cert.pem');
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=site.test',
-      '-addext', 'subjectAltName=DNS:site.test',
-    ], { stdio: 'ignore' });
-    ca = fs.readFileSync(certFile, 'utf8');
-    server = https.createServer({ key: fs.readFileSync(keyFile), cert: ca }, route);
+    const certificate = makeTestCertificate(tmp, 'site.test', ['DNS:site.test']);
+    ca = certificate.cert;
+    server = https.createServer({ key: certificate.key, cert: ca }, route);
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
     const file = path.join(tmp, 'page.html');

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -7,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestCertificate } from '../../../test/tls.js';
 import type { Cookie } from '../port.js';
 import { LoadFailure } from './page-loader.js';
 import { createHeadlessSessionModule, type HeadlessSession, type HeadlessSessionModule } from './session.js';
@@ -88,15 +88,9 @@ const nextRequest = () => new Promise<void>((resolve) => arrived.push(resolve));
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'page-loader-'));
-  const keyFile = path.join(tmp, 'key.pem');
-  const certFile = path.join(tmp, 'cert.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=site.test',
-    '-addext', 'subjectAltName=DNS:site.test,DNS:*.site.test,DNS:localhost,IP:127.0.0.1',
-  ], { stdio: 'ignore' });
-  cert = fs.readFileSync(certFile, 'utf8');
-  httpsServer = https.createServer({ key: fs.readFileSync(keyFile), cert });
+  const certificate = makeTestCertificate(tmp, 'site.test', ['DNS:site.test', 'DNS:*.site.test', 'DNS:localhost', 'IP:127.0.0.1']);
+  cert = certificate.cert;
+  httpsServer = https.createServer({ key: certificate.key, cert });
   httpServer = http.createServer();
   [httpsPort, httpPort] = await Promise.all([serve(httpsServer, seen, arrived), serve(httpServer, seen, arrived)]);
 });

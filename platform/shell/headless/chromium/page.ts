@@ -10,7 +10,8 @@ import { TITLE_BINDING, TITLE_OBSERVER } from './title-observer.js';
 
 // The parts of the protocol's payloads read here.
 interface StartedNavigating { frameId: string; url: string; loaderId: string; navigationType: string }
-interface PausedRequest {
+/** A request paused in the protocol's Fetch domain: the fields read here. */
+export interface PausedRequest {
   requestId: string;
   request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
   frameId?: string;

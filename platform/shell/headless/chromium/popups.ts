@@ -3,19 +3,13 @@ import type { Browser, CDPSession } from 'playwright-core';
 import type { WindowOpenDisposition } from '../../port.js';
 import type { AdoptedPage, PageHost } from '../page-engine.js';
 import type { HeadlessSession } from '../session.js';
+import type { PausedRequest } from './page.js';
 
 /** What the opener's page reports when it opens a window. */
 interface WindowOpen { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean }
 interface TargetInfo { targetId: string; type: string; url: string; openerId?: string }
 /** A request paused by the browser-wide interception (only documents are paused there). */
-interface HeldRequest {
-  requestId: string;
-  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
-  frameId?: string;
-  resourceType: string;
-  networkId?: string;
-  redirectedRequestId?: string;
-}
+type HeldRequest = PausedRequest;
 
 /** The part of a browser page the engine's page drives directly. */
 export interface PageControl {
