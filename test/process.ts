@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(ROOT, 'main', 'main.ts');
@@ -78,4 +79,24 @@ function spawnClient(nodeArgs: string[], env: NodeJS.ProcessEnv, detached: boole
       });
     },
   };
+}
+
+/**
+ * Clients started through `startBuiltClient` and folders a test made: after each test, a client
+ * still running is killed with its whole process group (the start script and the client), and
+ * the folders are removed.
+ */
+export function useBuiltClients(): { running: ClientProcess[]; folders: string[] } {
+  const running: ClientProcess[] = [];
+  const folders: string[] = [];
+  afterEach(async () => {
+    for (const c of running.splice(0)) {
+      if (c.child.exitCode === null && c.child.signalCode === null && c.child.pid) {
+        process.kill(-c.child.pid, 'SIGKILL');
+        await c.exited;
+      }
+    }
+    for (const d of folders.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+  return { running, folders };
 }

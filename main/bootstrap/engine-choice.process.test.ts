@@ -2,30 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../platform/shell/headless/browser/find-browser.js';
 import { DEMO_PATHS, startDemoSite, type DemoSite } from '../../test/demo-site/demo-site.js';
-import { startBuiltClient, type ClientProcess } from '../../test/process.js';
+import { startBuiltClient, useBuiltClients, type ClientProcess } from '../../test/process.js';
 
-const running: ClientProcess[] = [];
-const folders: string[] = [];
+const { running, folders } = useBuiltClients();
 let site: DemoSite;
 
 beforeAll(async () => {
   site = await startDemoSite();
 });
 afterAll(() => site.close());
-afterEach(async () => {
-  for (const c of running.splice(0)) {
-    if (c.child.exitCode === null && c.child.signalCode === null && c.child.pid) {
-      // The start script and the client share one process group.
-      process.kill(-c.child.pid, 'SIGKILL');
-      await c.exited;
-    }
-  }
-  for (const d of folders.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-
 function start(env: NodeJS.ProcessEnv): ClientProcess {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-engine-'));
   folders.push(dir);

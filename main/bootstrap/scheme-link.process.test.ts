@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DOCUMENT_ENGINE_ENV, startBuiltClient, type ClientProcess } from '../../test/process.js';
+import { describe, expect, it } from 'vitest';
+import { DOCUMENT_ENGINE_ENV, startBuiltClient, useBuiltClients, type ClientProcess } from '../../test/process.js';
 
 // What a Windows shell makes of a link whose quote ends the URL argument: the
 // URL, then whatever the link's writer added after the quote.
@@ -12,8 +12,7 @@ const VARIANTS = [
   ['"--" and a switch after the link', [LINK, '--', '--reset-user-data']],
 ] as const;
 
-const running: ClientProcess[] = [];
-const folders: string[] = [];
+const { running, folders } = useBuiltClients();
 
 function dataDirWithSentinel(): { data: string; sentinel: string } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-link-'));
@@ -36,17 +35,6 @@ async function quit(client: ClientProcess): Promise<number | null> {
 function appLog(data: string): string {
   return fs.readFileSync(path.join(data, 'logs', 'orvane-local-app', 'app.log'), 'utf8');
 }
-
-afterEach(async () => {
-  for (const c of running.splice(0)) {
-    if (c.child.exitCode === null && c.child.signalCode === null && c.child.pid) {
-      // The start script and the client it started share one process group.
-      process.kill(-c.child.pid, 'SIGKILL');
-      await c.exited;
-    }
-  }
-  for (const d of folders.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
 
 describe.each(VARIANTS)('a scheme link with %s', (_case, linkArgs) => {
   it('as the first launch: keeps the user data, hands the URL over and quits with 0', async () => {
