@@ -28,6 +28,7 @@ describe('the start-up', () => {
     await started;
     expect(shell.app.hasExited()).toBe(false);
 
+    // A window that asks for the sandbox off still gets it: the global switch wins.
     const optedOut = new shell.BrowserWindow({ show: false, webPreferences: { sandbox: false } });
     expect(optedOut.webContents.getLastWebPreferences()?.sandbox).toBe(true);
   });

@@ -104,6 +104,7 @@ describe('making a view', () => {
 });
 
 describe('the web preferences', () => {
+  // Callers asking to loosen the page: every row must come out locked down.
   it.each<{ name: string; caller: WebPreferences; expected: WebPreferences; absent?: keyof WebPreferences }>([
     { name: 'defaults', caller: {}, expected: { nodeIntegration: false, contextIsolation: true, sandbox: true, backgroundThrottling: false, devTools: false } },
     { name: 'host access asked for', caller: { nodeIntegration: true }, expected: { nodeIntegration: false, sandbox: true } },
