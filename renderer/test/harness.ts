@@ -46,6 +46,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser, type FoundBrowser } from '../../platform/shell/headless/browser/find-browser.js';
+import { QUIET_BROWSER_ARGS } from '../../platform/shell/headless/chromium/launch.js';
 import { BUNDLE_ENTRY, REPO_ROOT, ensureBundle } from './bundle.js';
 
 export { ensureBundle, BUNDLE_DIR, BUNDLE_ENTRY, REPO_ROOT } from './bundle.js';
@@ -53,14 +54,7 @@ export { ensureBundle, BUNDLE_DIR, BUNDLE_ENTRY, REPO_ROOT } from './bundle.js';
 export const SCREENSHOT_DIR = join(REPO_ROOT, 'screenshots');
 
 export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  // The host's web engine lets its bundle load its own modules from file://;
-  // a stock browser refuses module scripts from a file origin without this.
-  '--allow-file-access-from-files',
+  ...QUIET_BROWSER_ARGS,
   // The pages' copy refresh asks a CDN; with no network every name fails here at once,
   // without queueing lookups at the machine's resolver that other tests also wait on.
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',

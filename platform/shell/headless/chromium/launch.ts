@@ -17,7 +17,8 @@ export interface BrowserLaunchSettings {
   tag: string;
 }
 
-const BASE_ARGS = [
+/** A browser that does nothing of its own accord and lets the client's file:// bundle load its modules. */
+export const QUIET_BROWSER_ARGS: readonly string[] = Object.freeze([
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
@@ -25,6 +26,10 @@ const BASE_ARGS = [
   '--no-first-run',
   // The client's own pages are a file:// bundle of module scripts, which the runtime lets load each other.
   '--allow-file-access-from-files',
+]);
+
+const BASE_ARGS = [
+  ...QUIET_BROWSER_ARGS,
   // data: and about:blank pages talk to the host over loopback; the browser's local-network checks would refuse them.
   '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests',
 ];
