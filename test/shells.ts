@@ -24,9 +24,17 @@ export function useFreshShell(defaults: FreshShellOptions = {}): FreshShell {
   afterEach(async () => {
     const ending = made;
     made = [];
-    for (const testShell of ending) testShell.dispose();
+    const failures: unknown[] = [];
+    for (const testShell of ending) {
+      try {
+        testShell.dispose();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
     // A shell on the Chromium engine has ended its browser once it has exited.
     await Promise.all(ending.map((testShell) => testShell.shell.exited));
+    if (failures.length > 0) throw failures[0];
   });
   const fresh = (options: FreshShellOptions = {}): HeadlessShell => {
     const { keepRunning, ...shellOptions } = { ...defaults, ...options };

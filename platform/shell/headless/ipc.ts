@@ -42,6 +42,15 @@ export interface IpcSender {
 
 export class HeadlessIpcMain extends EventEmitter implements ShellIpcMain {
   private readonly handlers = new Map<string, InvokeHandler>();
+  private readonly unanswered: string[] = [];
+
+  /**
+   * The warnings of synchronous requests no listener could answer, since
+   * last taken. A real page would hang on each: test shells fail on any left.
+   */
+  takeUnansweredSyncRequests(): string[] {
+    return this.unanswered.splice(0);
+  }
 
   handle(channel: string, listener: InvokeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -106,7 +115,10 @@ export class HeadlessIpcMain extends EventEmitter implements ShellIpcMain {
       const contents = sender.webContents;
       const unheard = contents.listenerCount('ipc-message-sync') === 0 && this.listenerCount(channel) === 0;
       const warning = `WebContents #${contents.id} called ipcRenderer.sendSync() with '${channel}' channel without listeners.`;
-      if (unheard) console.warn(warning);
+      if (unheard) {
+        console.warn(warning);
+        this.unanswered.push(warning);
+      }
       contents.emit('ipc-message-sync', event, channel, ...sent);
       this.emit(channel, event, ...sent);
       if (unheard) return Promise.reject(new UnansweredSyncRequest(warning));

@@ -9,6 +9,17 @@ export type PageEngineName = 'document' | 'chromium';
 /** Plays the page's side of `executeJavaScript` (document engine: tests answer for the page). */
 export type ScriptResponder = (code: string, userGesture: boolean) => unknown;
 
+/**
+ * The page's messages to the host, as its main frame sends them; the
+ * contents routes them to ipcMain exactly as for a page handle.
+ */
+export interface PageMessages {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  /** Settles once a listener sets `returnValue`; rejects when none can. */
+  sendSync(channel: string, args: unknown[]): Promise<unknown>;
+}
+
 /** What an engine's page sees of its web contents. */
 export interface PageHost {
   readonly id: number;
@@ -26,6 +37,8 @@ export interface PageHost {
   size(): { width: number; height: number };
   /** The test's stand-in for page scripts, where the engine runs none. */
   readonly scriptResponder: ScriptResponder | undefined;
+  /** Where the page's bridge script sends its messages. */
+  readonly messages: PageMessages;
 }
 
 /** One web contents' page in an engine. */
@@ -41,6 +54,8 @@ export interface EnginePage {
   capturePage(): Promise<PageImage>;
   /** The contents is gone: the page ends without further reports. */
   close(): void;
+  /** A message the host sends the page (`webContents.send`), for engines whose pages listen. */
+  deliver?(channel: string, args: unknown[]): void;
 }
 
 export interface PageEngine {

@@ -3,6 +3,7 @@ import type { IpcEvent, IpcInvokeEvent } from '../port.js';
 import type { HeadlessShell } from './index.js';
 import { useFreshShell } from '../../../test/shells.js';
 import { SYNC_REPLY_TIMEOUT_MS } from './page-handle.js';
+import { createTestShell } from './testing.js';
 
 const fresh = useFreshShell({ keepRunning: true });
 
@@ -160,6 +161,16 @@ describe('synchronous requests', () => {
     const warning = `WebContents #${contents.id} called ipcRenderer.sendSync() with 'nobody-listens' channel without listeners.`;
     await expect(page.sendSync('nobody-listens')).rejects.toThrow(warning);
     expect(warn).toHaveBeenCalledWith(warning);
+    expect(shell.ipcMain.takeUnansweredSyncRequests()).toEqual([warning]);
+  });
+
+  it('a test shell left with an unanswered synchronous request fails when it ends', async () => {
+    const testShell = createTestShell();
+    const { page } = await loadedPage(testShell.shell);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await page.sendSync('nobody-listens').catch(() => undefined);
+    expect(() => testShell.dispose()).toThrow("A page's synchronous request had no listener");
+    await testShell.shell.exited;
   });
 
   it('a listener that never answers fails the request after the bound, not before', async () => {

@@ -79,14 +79,7 @@ export class PageHandle {
    */
   sendSync(channel: string, ...args: unknown[]): Promise<unknown> {
     if (this.webContents.isDestroyed()) return Promise.reject(new Error('The page is gone'));
-    const reply = this.ipc.sendSyncFrom(this.sender, channel, args);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reject(new UnansweredSyncRequest(`No listener set returnValue for the synchronous request '${channel}' within ${SYNC_REPLY_TIMEOUT_MS} ms`));
-      }, SYNC_REPLY_TIMEOUT_MS);
-      timer.unref?.();
-      reply.then(resolve, reject).finally(() => clearTimeout(timer));
-    });
+    return boundSyncReply(this.ipc.sendSyncFrom(this.sender, channel, args), channel);
   }
 
   /** Messages the host sent to this page, in order; only one channel's when named. */
@@ -166,6 +159,17 @@ export class PageHandle {
   private alive(): void {
     if (this.webContents.isDestroyed()) throw new Error('The page is gone');
   }
+}
+
+/** A synchronous request's answer, failed after SYNC_REPLY_TIMEOUT_MS where a real page would wait for ever. */
+export function boundSyncReply(reply: Promise<unknown>, channel: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new UnansweredSyncRequest(`No listener set returnValue for the synchronous request '${channel}' within ${SYNC_REPLY_TIMEOUT_MS} ms`));
+    }, SYNC_REPLY_TIMEOUT_MS);
+    timer.unref?.();
+    reply.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
 }
 
 /** Page handles per web contents of one shell. */

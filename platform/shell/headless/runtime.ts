@@ -49,6 +49,7 @@ export class HeadlessRuntime {
       session,
       webPreferences: spec.webPreferences,
       engine: this.engine,
+      ipc: this.ipc,
       sandboxAll: this.app.isSandboxEnabled(),
       onDestroyed: (gone) => this.contents.delete(gone.id),
     });

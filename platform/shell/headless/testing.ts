@@ -26,9 +26,14 @@ export function createTestShell(options: HeadlessShellOptions = {}): TestShell {
     shell,
     home,
     userDataDir,
+    /** Ends the shell and removes its folders; throws, once done, when a page's synchronous request found no listener. */
     dispose() {
+      const unanswered = shell.ipcMain.takeUnansweredSyncRequests();
       shell.app.exit(0);
       fs.rmSync(home, { recursive: true, force: true });
+      if (unanswered.length > 0) {
+        throw new Error(`A page's synchronous request had no listener; a real page would hang:\n${unanswered.join('\n')}`);
+      }
     },
   };
 }

@@ -8,12 +8,12 @@ import type {
   WindowOpenHandlerResponse,
 } from '../port.js';
 import { createShellEvent } from './events.js';
-import { cloneForPage, HeadlessWebFrame } from './ipc.js';
+import { cloneForPage, HeadlessWebFrame, type HeadlessIpcMain, type IpcSender } from './ipc.js';
 import type { WebviewAttach } from './guests.js';
 import { emitNavigationEvent } from './navigation-events.js';
 import { LoadTracker } from './load-tracker.js';
 import { createLoadError, normalizeUrl, type PageReport } from './navigation.js';
-import type { EnginePage, PageEngine, PageHost, PageImage, ScriptResponder } from './page-engine.js';
+import type { EnginePage, PageEngine, PageHost, PageImage, PageMessages, ScriptResponder } from './page-engine.js';
 import type { HeadlessSession } from './session.js';
 import type { HeadlessView } from './views.js';
 
@@ -46,6 +46,8 @@ export interface WebContentsInit {
   webPreferences: WebPreferences;
   /** The shell's engine, which shows the contents' page. */
   engine: PageEngine;
+  /** Where the page's messages go. */
+  ipc: HeadlessIpcMain;
   /** The app's global sandbox switch was on when the contents was made. */
   sandboxAll: boolean;
   /** Removes the contents from the shell's list once destroyed. */
@@ -115,6 +117,7 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
       get scriptResponder() {
         return contents.scriptResponder;
       },
+      messages: pageMessages(init.ipc, this),
     };
     this.page = init.engine.openPage(host);
   }
@@ -188,7 +191,9 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
 
   send(channel: string, ...args: unknown[]): void {
     this.alive();
-    this.received.push({ channel, args: cloneForPage(args) });
+    const sent = cloneForPage(args);
+    this.received.push({ channel, args: sent });
+    this.page.deliver?.(channel, cloneForPage(sent));
   }
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
@@ -398,6 +403,24 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
   private alive(): void {
     if (this.destroyed) throw new TypeError(DESTROYED);
   }
+}
+
+/** The page's messages, sent as the contents' current main frame: what a page handle sends, from the engine's page. */
+function pageMessages(ipc: HeadlessIpcMain, contents: HeadlessWebContents): PageMessages {
+  const sender: IpcSender = {
+    webContents: contents,
+    get frame() {
+      return contents.currentFrame();
+    },
+    reply: (channel, args) => {
+      if (!contents.isDestroyed()) contents.send(channel, ...args);
+    },
+  };
+  return {
+    invoke: (channel, args) => ipc.invokeFrom(sender, channel, args),
+    send: (channel, args) => ipc.sendFrom(sender, channel, args),
+    sendSync: (channel, args) => ipc.sendSyncFrom(sender, channel, args),
+  };
 }
 
 /**

@@ -5,6 +5,7 @@ import type { HeadlessSession } from '../session.js';
 import { composeWindowPicture } from './compose.js';
 import { browserArgs, findBrowserExecutable } from './launch.js';
 import { ChromiumPage } from './page.js';
+import { SyncEndpoint } from './sync-endpoint.js';
 
 export interface ChromiumEngineOptions {
   executablePath?: string;
@@ -32,6 +33,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
   let version: string | undefined;
   let closed = false;
   const contexts = new Map<HeadlessSession, Promise<BrowserContext>>();
+  // The pages' blocking requests: one loopback endpoint per shell, ended with it.
+  const syncEndpoint = new SyncEndpoint();
 
   const launch = (): Promise<Browser> => {
     // Loaded here: a shell on the document engine never needs the browser driver.
@@ -66,7 +69,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     tag,
     browserVersion: () => version,
     openPage(host: PageHost): EnginePage {
-      return new ChromiumPage(host, () => contextFor(host.session));
+      return new ChromiumPage(host, () => contextFor(host.session), syncEndpoint);
     },
     composeWindow(picture) {
       if (closed) return Promise.reject(new Error('The page engine has ended'));
@@ -74,6 +77,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     },
     async close(): Promise<void> {
       closed = true;
+      await syncEndpoint.close();
       if (!browser) return;
       const running = await browser.catch(() => undefined);
       await running?.close();

@@ -3,6 +3,8 @@ import type { LoadURLOptions } from '../../port.js';
 import type { PageReport } from '../navigation.js';
 import { pngImage, type EnginePage, type PageHost, type PageImage } from '../page-engine.js';
 import { netErrorFromText } from './net-errors.js';
+import { PageBridge } from './page-bridge.js';
+import type { SyncEndpoint } from './sync-endpoint.js';
 import { TITLE_BINDING, TITLE_OBSERVER } from './title-observer.js';
 
 // The parts of the protocol's payloads read here.
@@ -70,10 +72,13 @@ export class ChromiumPage implements EnginePage {
   private committed: string | undefined;
   /** Our load to a fragment, started and not yet arrived. */
   private inPage: { id: number; url: string } | undefined;
+  /** The page's bridge script and its messages, for a contents that has one. */
+  private bridge: PageBridge | undefined;
 
   constructor(
     private readonly host: PageHost,
     private readonly context: () => Promise<BrowserContext>,
+    private readonly syncEndpoint: SyncEndpoint,
   ) {}
 
   /** The browser page, opened when first needed: a contents that never shows anything costs no page. */
@@ -161,8 +166,13 @@ export class ChromiumPage implements EnginePage {
     return true;
   }
 
+  deliver(channel: string, args: unknown[]): void {
+    this.bridge?.deliver(channel, args);
+  }
+
   close(): void {
     this.closed = true;
+    this.bridge?.close();
     void this.opened?.then(({ page }) => page.close()).catch(() => undefined);
   }
 
@@ -179,7 +189,12 @@ export class ChromiumPage implements EnginePage {
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const target: Target = { page, cdp, mainFrameId: frameTree.frame.id };
     this.listen(target);
+    const bridge = PageBridge.install(cdp, target.mainFrameId, this.host, this.syncEndpoint).then((installed) => {
+      this.bridge = installed;
+      if (this.closed) installed?.close();
+    });
     await Promise.all([
+      bridge,
       cdp.send('Page.enable'),
       cdp.send('Network.enable'),
       cdp.send('Runtime.enable'),
@@ -252,6 +267,11 @@ export class ChromiumPage implements EnginePage {
 
   private async requestPaused(cdp: CDPSession, p: PausedRequest, mainFrame: boolean): Promise<void> {
     const { requestId, request } = p;
+    // The bridge's synchronous requests are no page traffic: the host's hooks never see them.
+    if (this.bridge?.ownsRequest(request.url)) {
+      await cdp.send('Fetch.continueRequest', { requestId });
+      return;
+    }
     const nav = mainFrame && p.resourceType === 'Document' ? this.navigations.get(p.networkId ?? '') : undefined;
     if (nav) {
       nav.url = request.url + (request.urlFragment ?? '');
