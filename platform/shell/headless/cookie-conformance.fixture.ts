@@ -66,6 +66,24 @@ export const COOKIE_CASES: readonly CookieCase[] = [
   { label: '__Host- naming localhost as its Domain', source: line('http://localhost/', '__Host-c=v; Secure; Path=/; Domain=localhost'), stored: null },
   { label: '__Host- naming its own IP as Domain', source: line('http://127.0.0.1/', '__Host-c=v; Secure; Path=/; Domain=127.0.0.1'), stored: host('127.0.0.1', true) },
 
+  // Attributes and hostile lines.
+  { label: 'HttpOnly and SameSite=Strict', source: line('https://site.test/', 'c=v; HttpOnly; SameSite=Strict'), stored: host('site.test'), sentTo: ['https://site.test/'] },
+  { label: 'SameSite=None without Secure', source: line('https://site.test/', 'c=v; SameSite=None'), stored: null },
+  { label: 'an unknown SameSite value', source: line('https://site.test/', 'c=v; SameSite=Sometimes'), stored: host('site.test') },
+  { label: 'a Path attribute', source: line('https://site.test/docs/page', 'c=v; Path=/docs'), stored: host('site.test'), sentTo: ['https://site.test/docs/x'], notSentTo: ['https://site.test/other', 'https://site.test/docsearch'] },
+  { label: 'no Path takes the directory of the address', source: line('https://site.test/docs/page', 'c=v'), stored: host('site.test'), sentTo: ['https://site.test/docs'], notSentTo: ['https://site.test/'] },
+  { label: 'a relative Path is ignored', source: line('https://site.test/docs/page', 'c=v; Path=docs'), stored: host('site.test'), notSentTo: ['https://site.test/'] },
+  { label: 'Max-Age makes it persistent', source: line('https://site.test/', 'c=v; Max-Age=3600'), stored: host('site.test'), sentTo: ['https://site.test/'] },
+  { label: 'Max-Age wins over a past Expires', source: line('https://site.test/', 'c=v; Expires=Thu, 01 Jan 1970 00:00:01 GMT; Max-Age=3600'), stored: host('site.test') },
+  { label: 'Max-Age=0 stores nothing', source: line('https://site.test/', 'c=v; Max-Age=0'), stored: null },
+  { label: 'a past Expires stores nothing', source: line('https://site.test/', 'c=v; Expires=Thu, 01 Jan 1970 00:00:01 GMT'), stored: null },
+  { label: 'an unparsable Max-Age is ignored', source: line('https://site.test/', 'c=v; Max-Age=soon'), stored: host('site.test') },
+  { label: 'attributes in odd case and spacing', source: line('https://site.test/', 'c=v;secure ;  HTTPONLY;path=/'), stored: host('site.test', true) },
+  { label: 'a name and value over 4096 characters', source: line('https://site.test/', `c=${'v'.repeat(4100)}`), stored: null },
+  { label: 'an empty line', source: line('https://site.test/', ''), stored: null },
+  { label: 'only a semicolon', source: line('https://site.test/', ';'), stored: null },
+  { label: 'Partitioned from the top-level site', source: line('https://site.test/', 'c=v; Secure; Partitioned'), stored: host('site.test', true) },
+
   // The same rules through cookies.set.
   { label: 'set: Secure for http://localhost', source: details({ url: 'http://localhost/', secure: true }), stored: host('localhost', true), sentTo: ['http://localhost/'] },
   { label: 'set: Secure for http://[::1]', source: details({ url: 'http://[::1]/', secure: true }), stored: host('[::1]', true) },
@@ -76,5 +94,12 @@ export const COOKIE_CASES: readonly CookieCase[] = [
   { label: 'set: domain .github.io', source: details({ url: 'https://me.github.io/', domain: '.github.io' }), stored: null, error: INVALID_DOMAIN },
   { label: 'set: domain com', source: details({ url: 'https://example.com/', domain: 'com' }), stored: null, error: INVALID_DOMAIN },
   { label: 'set: domain github.io for github.io is host-only', source: details({ url: 'https://github.io/', domain: 'github.io' }), stored: host('github.io') },
+  { label: 'set: lax unless told, httpOnly as asked', source: details({ url: 'https://site.test/', httpOnly: true }), stored: host('site.test') },
+  { label: 'set: strict with an expiry', source: details({ url: 'https://site.test/', sameSite: 'strict', expirationDate: 4_000_000_000 }), stored: host('site.test') },
+  { label: 'set: unspecified same-site', source: details({ url: 'https://site.test/', sameSite: 'unspecified' }), stored: host('site.test') },
+  { label: 'set: a path of its own', source: details({ url: 'https://site.test/a/b', path: '/x' }), stored: host('site.test'), sentTo: ['https://site.test/x/y'], notSentTo: ['https://site.test/a/'] },
+  { label: 'set: no path takes the directory of the address', source: details({ url: 'https://site.test/a/b' }), stored: host('site.test'), sentTo: ['https://site.test/a/c'] },
+  { label: 'set: no_restriction without secure', source: details({ url: 'https://site.test/', sameSite: 'no_restriction' }), stored: null, error: 'Setting cookie failed' },
+  { label: 'set: an expiry in the past', source: details({ url: 'https://site.test/', expirationDate: 1 }), stored: null },
   { label: 'set: domain of the parent site', source: details({ url: 'https://a.site.test/', domain: 'site.test' }), stored: wide('.site.test'), sentTo: ['https://site.test/'] },
 ];

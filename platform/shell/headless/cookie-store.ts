@@ -25,6 +25,17 @@ export interface CookieStoreOptions {
   persistDelayMs?: number;
 }
 
+/**
+ * Where the cookies really live when the store is a browser's: the jar here
+ * then mirrors it, and every change of it is found by reading it again.
+ */
+export interface CookieBackend {
+  /** Every cookie the browser holds now; creation times are not known there. */
+  read(): Promise<StoredCookie[]>;
+  write(cookie: StoredCookie): Promise<void>;
+  delete(cookie: StoredCookie): Promise<void>;
+}
+
 interface CookieFile {
   version: 1;
   cookies: StoredCookie[];
@@ -42,6 +53,12 @@ interface CookieFile {
  * removed false); `remove` gives (cookie, 'explicit', true); an expired
  * cookie found on any access gives (cookie, 'expired', true); an expired
  * cookie written over a live one gives (old, 'expired-overwrite', true).
+ *
+ * With a backend attached (a browser's jar), the backend holds the cookies
+ * and this jar mirrors it: host calls go to the backend after our rules
+ * accept them, and `resync` compares the backend with the mirror to raise
+ * the notices of changes made there (responses, page scripts). Host calls
+ * and comparisons run one at a time, so no change is noticed twice.
  */
 export class HeadlessCookies extends EventEmitter implements ShellCookies {
   private readonly jar = new Map<string, StoredCookie>();
@@ -50,6 +67,10 @@ export class HeadlessCookies extends EventEmitter implements ShellCookies {
   private readonly persistDelayMs: number;
   private persistTimer: NodeJS.Timeout | undefined;
   private dirty = false;
+  private backend: CookieBackend | undefined;
+  /** The last host call or comparison with the backend; the next waits for it. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private waitingResync: Promise<boolean> | undefined;
 
   constructor(options: CookieStoreOptions = {}) {
     super();
@@ -60,6 +81,7 @@ export class HeadlessCookies extends EventEmitter implements ShellCookies {
   }
 
   async get(filter: CookiesGetFilter = {}): Promise<Cookie[]> {
+    if (this.backend) await this.resync();
     this.purgeExpired();
     let list = [...this.jar.values()];
     if (filter.url !== undefined) {
@@ -70,26 +92,74 @@ export class HeadlessCookies extends EventEmitter implements ShellCookies {
   }
 
   async set(details: CookiesSetDetails): Promise<void> {
+    let cookie: StoredCookie;
     try {
-      this.store(cookieFromDetails(details, this.now()));
+      // Our rules first: the browser's own setter takes cookies the runtime refuses.
+      cookie = cookieFromDetails(details, this.now());
     } catch (error) {
       throw error instanceof CookieRejection ? new Error(error.message) : error;
     }
+    const backend = this.backend;
+    if (!backend) return this.store(cookie);
+    await this.serial(async () => {
+      await this.compare(backend);
+      const old = this.jar.get(cookieKey(cookie));
+      if (!isExpired(cookie, this.now())) await backend.write(cookie);
+      else if (old) await backend.delete(old);
+      this.store(cookie);
+    });
   }
 
   async remove(url: string, name: string): Promise<void> {
-    this.purgeExpired();
     const target = parseUrl(url);
-    if (!target) return;
-    for (const [key, cookie] of this.jar) {
-      if (cookie.name !== name || !cookieAppliesTo(cookie, target)) continue;
-      this.jar.delete(key);
-      this.changed(cookie, 'explicit', true);
-    }
+    const backend = this.backend;
+    if (!backend) return this.removeMatching(target, name);
+    await this.serial(async () => {
+      await this.compare(backend);
+      const doomed = this.matching(target, name);
+      for (const cookie of doomed) await backend.delete(cookie);
+      this.removeMatching(target, name);
+    });
   }
 
   async flushStore(): Promise<void> {
+    if (this.backend) await this.resync();
     this.writeNow();
+  }
+
+  /**
+   * Lets a browser's jar hold the cookies from now on: the cookies kept here
+   * (those read from the file) are written into it first.
+   */
+  async attach(backend: CookieBackend): Promise<void> {
+    await this.serial(async () => {
+      this.purgeExpired();
+      for (const cookie of this.jar.values()) await backend.write(cookie);
+      this.backend = backend;
+    });
+  }
+
+  /** The backend has gone (its browser ended): the mirror is what remains. */
+  detach(backend: CookieBackend): void {
+    if (this.backend === backend) this.backend = undefined;
+  }
+
+  /**
+   * Reads the backend and raises a notice for each difference from the
+   * mirror. Resolves with whether anything changed; a backend that cannot be
+   * read leaves the mirror as it is.
+   */
+  resync(): Promise<boolean> {
+    const backend = this.backend;
+    if (!backend) return Promise.resolve(false);
+    // Asked again before the last one began: that one will see the change too.
+    if (this.waitingResync) return this.waitingResync;
+    const run = this.serial(() => {
+      this.waitingResync = undefined;
+      return this.compare(backend).catch(() => false);
+    });
+    this.waitingResync = run;
+    return run;
   }
 
   /** Writes pending changes at once; the shell calls this at exit. */
@@ -120,6 +190,51 @@ export class HeadlessCookies extends EventEmitter implements ShellCookies {
         if (!(error instanceof CookieRejection)) throw error;
       }
     }
+  }
+
+  private matching(target: URL | null, name: string): StoredCookie[] {
+    this.purgeExpired();
+    if (!target) return [];
+    return [...this.jar.values()].filter((c) => c.name === name && cookieAppliesTo(c, target));
+  }
+
+  private removeMatching(target: URL | null, name: string): void {
+    for (const cookie of this.matching(target, name)) {
+      this.jar.delete(cookieKey(cookie));
+      this.changed(cookie, 'explicit', true);
+    }
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Brings the mirror to the backend's state, with the notices the browser would have raised. */
+  private async compare(backend: CookieBackend): Promise<boolean> {
+    const seen = await backend.read();
+    this.purgeExpired();
+    const now = this.now();
+    let changed = false;
+    const present = new Set<string>();
+    for (const cookie of seen) {
+      const key = cookieKey(cookie);
+      present.add(key);
+      const old = this.jar.get(key);
+      if (old && sameCookie(old, cookie)) continue;
+      if (isExpired(cookie, now)) continue;
+      this.store({ ...cookie, creation: now });
+      changed = true;
+    }
+    for (const [key, old] of this.jar) {
+      if (present.has(key)) continue;
+      // Gone from the browser's jar: a page or a server wrote it again already expired.
+      this.jar.delete(key);
+      this.changed(old, 'expired-overwrite', true);
+      changed = true;
+    }
+    return changed;
   }
 
   private store(cookie: StoredCookie): void {
@@ -227,6 +342,20 @@ function isSubdomainOf(cookieDomain: string, filterDomain: string): boolean {
   const domain = cookieDomain.replace(/^\./, '').toLowerCase();
   const filter = filterDomain.replace(/^\./, '').toLowerCase();
   return domain === filter || domain.endsWith(`.${filter}`);
+}
+
+/** Whether the browser's cookie is the mirrored one unchanged (the browser keeps finer expiry times). */
+function sameCookie(a: StoredCookie, b: StoredCookie): boolean {
+  return (
+    a.value === b.value &&
+    a.path === b.path &&
+    a.secure === b.secure &&
+    a.httpOnly === b.httpOnly &&
+    a.sameSite === b.sameSite &&
+    a.hostOnly === b.hostOnly &&
+    (a.expires === undefined) === (b.expires === undefined) &&
+    Math.abs((a.expires ?? 0) - (b.expires ?? 0)) < 1
+  );
 }
 
 function sameAttributes(a: StoredCookie, b: StoredCookie): boolean {

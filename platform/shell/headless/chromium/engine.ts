@@ -3,6 +3,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import type { EnginePage, PageEngine, PageHost } from '../page-engine.js';
 import type { HeadlessSession } from '../session.js';
 import { composeWindowPicture } from './compose.js';
+import { openContextWithJar } from './cookie-jar.js';
 import { browserArgs, findBrowserExecutable } from './launch.js';
 import { ChromiumPage } from './page.js';
 import { SyncEndpoint } from './sync-endpoint.js';
@@ -57,7 +58,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     let context = contexts.get(session);
     if (!context) {
       context = launch().then((b) =>
-        b.newContext({ userAgent: session.getUserAgent(), viewport: { width: 800, height: 600 } }),
+        openContextWithJar(b, session.cookies, { userAgent: session.getUserAgent(), viewport: { width: 800, height: 600 } }),
       );
       contexts.set(session, context);
     }
