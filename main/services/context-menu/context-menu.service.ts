@@ -3,13 +3,17 @@ import type { Logger } from '../logger.service.js';
 import type { NotificationService } from '../notification.service.js';
 import { createServiceIdentifier } from '../service.types.js';
 import type { WindowService } from '../window.service.js';
+import { registerPendingTaskInfoIpc } from './pending-task-info.js';
 
 export class ContextMenuService {
   constructor(
     private readonly logger: Logger,
     private readonly windows: WindowService,
     private readonly notifications: NotificationService,
-  ) {}
+  ) {
+    // Before any window exists: every trusted page asks once, as its bridge starts.
+    registerPendingTaskInfoIpc();
+  }
 
   async install(): Promise<void> {
     void [this.windows, this.notifications];

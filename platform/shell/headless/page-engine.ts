@@ -1,4 +1,4 @@
-import type { LoadURLOptions, WebPreferences } from '../port.js';
+import type { LoadURLOptions, WebPreferences, WindowOpenDisposition } from '../port.js';
 import type { PageReport } from './navigation.js';
 import type { HeadlessSession } from './session.js';
 import type { WindowPicture } from './window-picture.js';
@@ -39,6 +39,27 @@ export interface PageHost {
   readonly scriptResponder: ScriptResponder | undefined;
   /** Where the page's bridge script sends its messages. */
   readonly messages: PageMessages;
+  /**
+   * The page opened a window whose page the engine holds before its first
+   * request: the contents' window-open handler decides. Allowed, a new window
+   * is made whose contents adopts `popup`; false when refused.
+   */
+  openWindow(request: PopupRequest, popup: AdoptedPage): boolean;
+}
+
+/** What an engine knows of a window its page opened. */
+export interface PopupRequest {
+  /** The address, as the browser resolved it. */
+  url: string;
+  frameName: string;
+  /** The window features, comma-separated. */
+  features: string;
+  disposition?: WindowOpenDisposition;
+}
+
+/** A page the engine opened itself (a pop-up) for a new contents to take over. */
+export interface AdoptedPage {
+  readonly kind: string;
 }
 
 /** One web contents' page in an engine. */
@@ -60,7 +81,8 @@ export interface EnginePage {
 
 export interface PageEngine {
   readonly name: PageEngineName;
-  openPage(host: PageHost): EnginePage;
+  /** The page of a new contents; `adopted` is one the engine opened for it, else it opens a fresh one. */
+  openPage(host: PageHost, adopted?: AdoptedPage): EnginePage;
   /** Draws a window's picture from its layers; an engine without it draws no window. */
   composeWindow?(picture: WindowPicture): Promise<PageImage>;
   /** Ends whatever the engine started (browser processes); the shell waits for it at exit. */

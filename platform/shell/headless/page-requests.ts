@@ -1,6 +1,7 @@
 import type { BrowserWindowOptions, HandlerDetails, WindowOpenDisposition } from '../port.js';
 import { createShellEvent } from './events.js';
 import { emitNavigationEvent } from './navigation-events.js';
+import type { AdoptedPage } from './page-engine.js';
 import type { HeadlessRuntime } from './runtime.js';
 import type { HeadlessWebContents } from './web-contents.js';
 import { HeadlessBrowserWindow } from './windows.js';
@@ -18,13 +19,15 @@ export interface WindowRequest {
  * A page of `opener` asks for a new window. The contents' window-open handler
  * decides; an allowed window is made with the handler's options over those
  * of the features, announced with 'did-create-window' and then loads the
- * address. Answers the window, or null when the handler refused.
+ * address, in the pop-up's own page where the engine holds one (so the page
+ * keeps its opener). Answers the window, or null when the handler refused.
  */
 export function openWindowFromPage(
   rt: HeadlessRuntime,
   opener: HeadlessWebContents,
   rawUrl: string,
   request: WindowRequest = {},
+  popup?: AdoptedPage,
 ): HeadlessBrowserWindow | null {
   const url = resolveAgainst(rawUrl, opener.getURL()) ?? 'about:blank';
   const features = request.features ?? '';
@@ -38,7 +41,7 @@ export function openWindowFromPage(
   if (answer.action !== 'allow') return null;
 
   const options: BrowserWindowOptions = { ...optionsFromFeatures(features), ...answer.overrideBrowserWindowOptions };
-  const window = new HeadlessBrowserWindow(rt, options);
+  const window = new HeadlessBrowserWindow(rt, options, popup);
   rt.app.emit('browser-window-created', createShellEvent(), window);
   if (!answer.outlivesOpener) {
     opener.once('destroyed', () => {

@@ -2,7 +2,8 @@ import type { ShellWebContentsModule, WebPreferences } from '../port.js';
 import type { HeadlessApp } from './app.js';
 import { createShellEvent } from './events.js';
 import { HeadlessIpcMain } from './ipc.js';
-import type { PageEngine } from './page-engine.js';
+import type { AdoptedPage, PageEngine } from './page-engine.js';
+import { openWindowFromPage } from './page-requests.js';
 import type { HeadlessScreen } from './screen.js';
 import type { HeadlessSessionModule } from './session.js';
 import type { HeadlessView } from './views.js';
@@ -13,6 +14,8 @@ export interface WebContentsSpec {
   type: WebContentsType;
   webPreferences: WebPreferences;
   view?: HeadlessView;
+  /** A page the engine opened for this contents to take over. */
+  adopted?: AdoptedPage;
 }
 
 /**
@@ -51,6 +54,8 @@ export class HeadlessRuntime {
       engine: this.engine,
       ipc: this.ipc,
       sandboxAll: this.app.isSandboxEnabled(),
+      adopted: spec.adopted,
+      openWindow: (opener, request, popup) => openWindowFromPage(this, opener, request.url, request, popup) !== null,
       onDestroyed: (gone) => this.contents.delete(gone.id),
     });
     contents.view = spec.view;

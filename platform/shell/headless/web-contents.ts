@@ -13,7 +13,7 @@ import type { WebviewAttach } from './guests.js';
 import { emitNavigationEvent } from './navigation-events.js';
 import { LoadTracker } from './load-tracker.js';
 import { createLoadError, normalizeUrl, type PageReport } from './navigation.js';
-import type { EnginePage, PageEngine, PageHost, PageImage, PageMessages, ScriptResponder } from './page-engine.js';
+import type { AdoptedPage, EnginePage, PageEngine, PageHost, PageImage, PageMessages, PopupRequest, ScriptResponder } from './page-engine.js';
 import type { HeadlessSession } from './session.js';
 import type { HeadlessView } from './views.js';
 
@@ -50,6 +50,10 @@ export interface WebContentsInit {
   ipc: HeadlessIpcMain;
   /** The app's global sandbox switch was on when the contents was made. */
   sandboxAll: boolean;
+  /** A page the engine opened for this contents (a pop-up), instead of a fresh one. */
+  adopted?: AdoptedPage;
+  /** A pop-up of this contents' page, held by the engine: the window-open decision and the new window. */
+  openWindow(opener: HeadlessWebContents, request: PopupRequest, popup: AdoptedPage): boolean;
   /** Removes the contents from the shell's list once destroyed. */
   onDestroyed(contents: HeadlessWebContents): void;
 }
@@ -118,8 +122,9 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
         return contents.scriptResponder;
       },
       messages: pageMessages(init.ipc, this),
+      openWindow: (request, popup) => !this.destroyed && init.openWindow(this, request, popup),
     };
-    this.page = init.engine.openPage(host);
+    this.page = init.engine.openPage(host, init.adopted);
   }
 
   get session(): HeadlessSession {

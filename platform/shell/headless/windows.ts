@@ -6,7 +6,7 @@ import type {
   ShellWebContents,
 } from '../port.js';
 import { createShellEvent } from './events.js';
-import { pngImage, type PageImage } from './page-engine.js';
+import { pngImage, type AdoptedPage, type PageImage } from './page-engine.js';
 import type { HeadlessRuntime } from './runtime.js';
 import { HeadlessWebContents } from './web-contents.js';
 import { WindowContentView, type HeadlessView } from './views.js';
@@ -30,12 +30,14 @@ export class HeadlessBrowserWindow extends WindowBase implements ShellBrowserWin
   constructor(
     private readonly rt: HeadlessRuntime,
     options: BrowserWindowOptions = {},
+    /** A page its contents takes over (a pop-up the engine holds), instead of a fresh one. */
+    adopted?: AdoptedPage,
   ) {
     super(options, rt.screen, rt.app.getName(), rt.app.platform !== 'linux');
     this.id = rt.nextWindowId();
     this.focusable = options.focusable ?? true;
     this.content = new WindowContentView(this);
-    this.contents = rt.createWebContents({ type: 'window', webPreferences: this.options.webPreferences ?? {} });
+    this.contents = rt.createWebContents({ type: 'window', webPreferences: this.options.webPreferences ?? {}, adopted });
     this.contents.owner = {
       close: () => this.closeFromPage(),
       size: () => this.getContentBounds(),

@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { EnginePage, PageEngine, PageHost } from '../page-engine.js';
+import type { AdoptedPage, EnginePage, PageEngine, PageHost } from '../page-engine.js';
 import type { HeadlessSession } from '../session.js';
 import { composeWindowPicture } from './compose.js';
 import { openContextWithJar } from './cookie-jar.js';
 import { browserArgs, findBrowserExecutable } from './launch.js';
 import { ChromiumPage } from './page.js';
 import { SyncEndpoint } from './sync-endpoint.js';
+import { HeldPopup, PopupWatcher } from './popups.js';
 
 export interface ChromiumEngineOptions {
   executablePath?: string;
@@ -32,6 +33,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
   const tag = crypto.randomUUID();
   let browser: Promise<Browser> | undefined;
   let version: string | undefined;
+  let popups: PopupWatcher | undefined;
   let closed = false;
   const contexts = new Map<HeadlessSession, Promise<BrowserContext>>();
   // The pages' blocking requests: one loopback endpoint per shell, ended with it.
@@ -46,6 +48,10 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
       }))
       .then(async (launched) => {
         version = launched.version();
+        popups = await PopupWatcher.start(launched).catch((error: unknown) => {
+          process.emitWarning(`Pop-ups of this browser cannot be decided: ${(error as Error).message}`);
+          return undefined;
+        });
         // Closed while it started: it must not outlive the shell.
         if (closed) await launched.close();
         return launched;
@@ -69,8 +75,15 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     name: 'chromium',
     tag,
     browserVersion: () => version,
-    openPage(host: PageHost): EnginePage {
-      return new ChromiumPage(host, () => contextFor(host.session), syncEndpoint);
+    openPage(host: PageHost, adopted?: AdoptedPage): EnginePage {
+      if (adopted !== undefined && !(adopted instanceof HeldPopup)) throw new Error('The page was not opened by this engine');
+      // A page cannot change sessions: a window of another session loads the address in a fresh page of its own.
+      const sameSession = adopted?.session === host.session;
+      if (adopted && !sameSession) void adopted.close();
+      return new ChromiumPage(host, () => contextFor(host.session), syncEndpoint, {
+        adopted: sameSession ? adopted : undefined,
+        opened: (targetId, cdp) => popups?.track(targetId, host, cdp),
+      });
     },
     composeWindow(picture) {
       if (closed) return Promise.reject(new Error('The page engine has ended'));

@@ -1,10 +1,11 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { LoadURLOptions } from '../../port.js';
 import type { PageReport } from '../navigation.js';
 import { pngImage, type EnginePage, type PageHost, type PageImage } from '../page-engine.js';
 import { netErrorFromText } from './net-errors.js';
 import { PageBridge } from './page-bridge.js';
 import type { SyncEndpoint } from './sync-endpoint.js';
+import type { HeldPopup, PageControl } from './popups.js';
 import { TITLE_BINDING, TITLE_OBSERVER } from './title-observer.js';
 
 // The parts of the protocol's payloads read here.
@@ -24,7 +25,7 @@ interface LifecycleEvent { frameId: string; loaderId: string; name: string }
 interface BindingCalled { name: string; payload: unknown; executionContextId: number }
 
 interface Target {
-  page: Page;
+  page: PageControl;
   cdp: CDPSession;
   mainFrameId: string;
 }
@@ -47,6 +48,14 @@ interface RequestedLoad {
   readonly id: number;
   readonly url: string;
   readonly options: LoadURLOptions;
+}
+
+/** How a page takes part in pop-ups (see popups.ts). */
+export interface PopupHooks {
+  /** The page runs in the browser page `targetId`: the windows it opens are decided by its contents. */
+  opened?(targetId: string, cdp: CDPSession): void;
+  /** A held pop-up to take over instead of opening a fresh page. */
+  adopted?: HeldPopup;
 }
 
 // Schemes whose navigations the browser carries out itself; others go to the system (and stop at once here).
@@ -79,6 +88,7 @@ export class ChromiumPage implements EnginePage {
     private readonly host: PageHost,
     private readonly context: () => Promise<BrowserContext>,
     private readonly syncEndpoint: SyncEndpoint,
+    private readonly popups: PopupHooks = {},
   ) {}
 
   /** The browser page, opened when first needed: a contents that never shows anything costs no page. */
@@ -173,19 +183,15 @@ export class ChromiumPage implements EnginePage {
   close(): void {
     this.closed = true;
     this.bridge?.close();
+    // A pop-up never taken over still holds its page.
+    if (!this.opened) void this.popups.adopted?.close();
     void this.opened?.then(({ page }) => page.close()).catch(() => undefined);
   }
 
   // ---- Setting up -----------------------------------------------------------
 
   private async open(): Promise<Target> {
-    const browserContext = await this.context();
-    const page = await browserContext.newPage();
-    if (this.closed) {
-      await page.close();
-      throw new Error('The contents is gone');
-    }
-    const cdp = await browserContext.newCDPSession(page);
+    const { page, cdp } = await this.attach();
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const target: Target = { page, cdp, mainFrameId: frameTree.frame.id };
     this.listen(target);
@@ -193,6 +199,7 @@ export class ChromiumPage implements EnginePage {
       this.bridge = installed;
       if (this.closed) installed?.close();
     });
+    this.popups.opened?.(target.mainFrameId, cdp);
     await Promise.all([
       bridge,
       cdp.send('Page.enable'),
@@ -205,6 +212,26 @@ export class ChromiumPage implements EnginePage {
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
     ]);
     return target;
+  }
+
+  /** A fresh page of the session's context, or the pop-up this contents takes over. */
+  private async attach(): Promise<{ page: PageControl; cdp: CDPSession }> {
+    const adopted = this.popups.adopted;
+    if (adopted) {
+      const attached = await adopted.attach();
+      if (this.closed) {
+        await adopted.close();
+        throw new Error('The contents is gone');
+      }
+      return attached;
+    }
+    const browserContext = await this.context();
+    const page = await browserContext.newPage();
+    if (this.closed) {
+      await page.close();
+      throw new Error('The contents is gone');
+    }
+    return { page, cdp: await browserContext.newCDPSession(page) };
   }
 
   private listen(target: Target): void {
