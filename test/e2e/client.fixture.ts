@@ -49,8 +49,8 @@ export interface RunningClient {
   windowId: number;
   /** The window's title-bar page. */
   titleBar: HeadlessWebContents;
-  /** What the host logged at warn and error. */
-  problems(): unknown[][];
+  /** What the host logged, each line as [level, message, ...details]. */
+  logged(): unknown[][];
 }
 
 /** One client per test, started in `beforeEach` and ended, browser included, after it. */
@@ -74,11 +74,9 @@ export function useClient(options: ClientOptions = {}): () => RunningClient {
     registerServices();
     await initializeServices();
     logger = getLoggerService();
-    const problems: unknown[][] = [];
+    const lines: unknown[][] = [];
     for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation((...args: unknown[]) => {
-        if (level === 'warn' || level === 'error') problems.push([level, ...args]);
-      });
+      vi.spyOn(logger, level).mockImplementation((...args: unknown[]) => void lines.push([level, ...args]));
     }
     await bootstrapApp();
     const [window] = shell.BrowserWindow.getAllWindows();
@@ -91,7 +89,7 @@ export function useClient(options: ClientOptions = {}): () => RunningClient {
       window: window!,
       windowId: window!.id,
       titleBar: titleBar!.webContents as HeadlessWebContents,
-      problems: () => problems.slice(),
+      logged: () => lines.slice(),
     };
   });
 
@@ -181,4 +179,9 @@ export async function settledTab(client: RunningClient, tabId: string): Promise<
 
 export function contentsOf(tab: TabRecord): HeadlessWebContents {
   return tab.view!.webContents as HeadlessWebContents;
+}
+
+/** The host's log lines with this message. */
+export function linesSaying(client: RunningClient, message: string): unknown[][] {
+  return client.logged().filter(([, text]) => text === message);
 }

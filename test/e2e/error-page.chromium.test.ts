@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { getLocalErrorUrl } from '../../main/utils/tab.utils.js';
 import { expectNoBrowserLeft } from '../../platform/shell/headless/chromium/processes.fixture.js';
-import { E2E_WAIT, clickIn, contentsOf, hostTabs, readStrip, settledTab, useClient } from './client.fixture.js';
+import { E2E_WAIT, clickIn, contentsOf, hostTabs, linesSaying, readStrip, settledTab, useClient } from './client.fixture.js';
 
 // The client reads its sites once, as its config modules load: the site runs first.
 const site = await vi.hoisted(async () => {
@@ -46,7 +46,7 @@ describe('a page that fails to load', () => {
     await clickIn(contents, '.error-page button');
     // The host loads the tab's own address again; the site still fails it, so the error page comes back.
     await vi.waitFor(() => expect(site.requestsTo('/app/fail').length).toBeGreaterThan(asked), E2E_WAIT);
-    await vi.waitFor(() => expect(running.problems().filter(([, line]) => line === 'Failed to reload tab, showing error page')).toHaveLength(1), E2E_WAIT);
+    await vi.waitFor(() => expect(linesSaying(running, 'Failed to reload tab, showing error page')).toHaveLength(1), E2E_WAIT);
     await showsErrorPage();
     expect(running.manager.getTab(running.windowId, failingId)).toMatchObject({ originalUrl: failUrl, loaded: false });
     expect(hostTabs(running)).toMatchObject({ ids: [first!.id, failingId], activeId: failingId });

@@ -43,7 +43,7 @@ describe('the title bar’s tab strip, driven in its page', () => {
     expect(running.manager.getTab(running.windowId, tab.id)!.title).toBe(DEMO_TITLES.home);
     await expectAgreement(running);
     expect(running.window.isVisible()).toBe(true);
-    expect(running.problems().filter(([level]) => level === 'error')).toEqual([]);
+    expect(running.logged().filter(([level]) => level === 'error')).toEqual([]);
   });
 
   it('the new-tab button makes a tab and switches to it, and host, views and strip agree', async () => {
