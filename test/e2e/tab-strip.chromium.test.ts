@@ -80,7 +80,8 @@ describe('the title bar’s tab strip, driven in its page', () => {
 
     await clickIn(running.titleBar, `.tab[data-tab-id="${added}"] .tab-close`);
     await vi.waitFor(() => expect(hostTabs(running)).toMatchObject({ ids: [first.id], activeId: first.id }), E2E_WAIT);
-    expect(addedContents.isDestroyed()).toBe(true);
+    // Its page goes as well, once the engine has closed it.
+    await vi.waitFor(() => expect(addedContents.isDestroyed()).toBe(true), E2E_WAIT);
     await expectAgreement(running);
 
     // The last tab stays: its close control does nothing.
