@@ -19,7 +19,7 @@ export interface ApiRequest {
   body(): Promise<Buffer>;
 }
 
-export type RouteHandler = (request: ApiRequest, response: ServerResponse) => void | Promise<void>;
+export type RouteHandler = (request: ApiRequest, response: ServerResponse) => unknown;
 
 export interface ApiServer {
   /** "https://127.0.0.1:port"; the certificate also names "localhost" and the hosts given at start. */
