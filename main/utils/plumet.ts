@@ -72,8 +72,14 @@ function normaliseParams(request: SignableRequest): void {
   request.params = params;
 }
 
+class SignTimeoutError extends Error {
+  override name = 'SignTimeoutError';
+}
+
+// The library's own messages may echo what it was given (tokens in the query), so only our own reach the console.
 function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  if (error instanceof SignTimeoutError) return `${error.name}: ${error.message}`;
+  return error instanceof Error ? error.name : typeof error;
 }
 
 export function createPlumet(library: SignatureLibrary, options: PlumetOptions = {}): Plumet {
@@ -87,7 +93,7 @@ export function createPlumet(library: SignatureLibrary, options: PlumetOptions =
   const getPlumet = (input: SignatureInput): Promise<PlumetResult> =>
     new Promise<PlumetResult>((resolve, reject) => {
       // The signer answers through exactly one callback, or never: the limit keeps a request from waiting forever.
-      const timer = setTimeout(() => reject(new Error(`signer gave no answer within ${signTimeoutMs} ms`)), signTimeoutMs);
+      const timer = setTimeout(() => reject(new SignTimeoutError(`signer gave no answer within ${signTimeoutMs} ms`)), signTimeoutMs);
       const settle = (): boolean => {
         clearTimeout(timer);
         return true;

@@ -3,7 +3,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeSignature, createSignatureLibrary, SIGNATURE_VERSION } from '../../platform/signature/index.js';
-import { okEnvelope, sendJson, startApiServer, type ApiRequest, type ApiServer } from '../../test/api-server/api-server.js';
+import { okEnvelope, sendJson, signatureCheck, startApiServer, type ApiServer } from '../../test/api-server/api-server.js';
 import { useFreshShell } from '../../test/shells.js';
 import { createPlumet } from './plumet.js';
 import { createSignedApiClient, type SignedApiClientOptions } from './signed-api-client.js';
@@ -39,14 +39,6 @@ function client(options: SignedApiClientOptions = {}) {
 
 function answerOk(pathname: string, data: unknown = 'ok') {
   server.route('GET', pathname, (_request, response) => sendJson(response, 200, okEnvelope(data)));
-}
-
-/** What the server can check: the first pair is the signature over the rest of the query as it arrived. */
-function signatureOf(request: ApiRequest, body: unknown = null): { sent: string | null; expected: string } {
-  const pairs = [...new URLSearchParams(request.url.search)];
-  const sent = pairs[0]?.[0] === '__NS_quelbrix' ? pairs[0][1] : null;
-  const query = Object.fromEntries(pairs.slice(sent === null ? 0 : 1));
-  return { sent, expected: computeSignature({ url: request.url.pathname, query, form: null, requestBody: body }) };
 }
 
 function signedUrl(pathname: string, ownQuery: string, signedQuery: Record<string, string>): string {
@@ -87,7 +79,7 @@ describe('signed API client: the URL sent', () => {
     await expect(client().get(path, { params })).resolves.toBe('ok');
     const [request] = server.received;
     expect(request!.rawUrl).toBe(sent);
-    const signature = signatureOf(request!);
+    const signature = signatureCheck(request!);
     if (sent.includes('__NS_quelbrix')) expect(signature.sent).toBe(signature.expected);
     else expect(signature.sent).toBeNull();
   });
@@ -96,7 +88,7 @@ describe('signed API client: the URL sent', () => {
     server.route('POST', '/api/thing', (_request, response) => sendJson(response, 200, okEnvelope(1)));
     await client().post('/api/thing', { a: 'b' });
     const [request] = server.received;
-    const signature = signatureOf(request!, { a: 'b' });
+    const signature = signatureCheck(request!, { requestBody: { a: 'b' } });
     expect(signature.sent).toBe(signature.expected);
   });
 });
@@ -162,7 +154,7 @@ describe('signed API client: answers', () => {
     expect(second!.rawUrl).toBe(first!.rawUrl);
     const query = [...new URLSearchParams(second!.url.search)].map(([name]) => name);
     expect(query).toEqual(['__NS_quelbrix', 'caver', 'b', 'a']);
-    const signature = signatureOf(second!);
+    const signature = signatureCheck(second!);
     expect(signature.sent).toBe(signature.expected);
   });
 
@@ -197,6 +189,13 @@ describe('signed API client: redirects', () => {
     expect(hop!.headers.cookie).toBe('sid=session-secret');
     expect(landing!.headers.host).toBe(new URL(to()).host);
     expect(landing!.headers.cookie).toBeUndefined();
+  });
+
+  it('rejects after more than 5 redirects', async () => {
+    let hops = 0;
+    server.route('GET', '/api/loop', (_request, response) => response.writeHead(302, { location: `/api/loop?n=${++hops}` }).end());
+    await expect(client().get('/api/loop')).rejects.toMatchObject({ code: 'ERR_FR_TOO_MANY_REDIRECTS' });
+    expect(hops).toBe(6);
   });
 
   it('keeps the cookies on a redirect within the host', async () => {
@@ -249,7 +248,7 @@ describe('signed API client: logs', () => {
     );
     const failingSigner = createPlumet({
       call: ((operation: string, args?: [unknown, { err(error: unknown): void }]) =>
-        operation === '$encode' ? args![1].err(new Error('signer down')) : SIGNATURE_VERSION) as never,
+        operation === '$encode' ? args![1].err(new Error(`cannot sign ${JSON.stringify(args![0])}`)) : SIGNATURE_VERSION) as never,
     });
     await client({ getCookies: async () => [{ name: 'sid', value: 'cookie-secret' }] }).get('/api/upload/verify/token', { params: { token: 'token-secret' } });
     await client({ getCookies: async () => Promise.reject(new Error('no store')), addPlumet: failingSigner.addPlumetToRequest }).get(

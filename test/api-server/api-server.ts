@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { computeSignature, type SignatureOptions } from '../../platform/signature/index.js';
 import { makeTestCertificate } from '../tls.js';
 
 /** One request as a route sees it; the body is left unread until a route asks for it. */
@@ -44,6 +45,26 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
   const text = JSON.stringify(body);
   response.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers });
   response.end(text);
+}
+
+/**
+ * The signature a request arrived with (the first query pair, when it is
+ * "__NS_quelbrix") and the one the stand-in signer gives over the rest of the
+ * query as it arrived, the path and `body` (a JSON body as parsed; a form body as text goes in `form`).
+ */
+export function signatureCheck(
+  request: ApiRequest,
+  body: { requestBody?: unknown; form?: string | null } = {},
+  options: SignatureOptions = {},
+): { sent: string | null; expected: string } {
+  const pairs = [...new URLSearchParams(request.url.search)];
+  const sent = pairs[0]?.[0] === '__NS_quelbrix' ? pairs[0][1] : null;
+  const query = Object.fromEntries(pairs.slice(sent === null ? 0 : 1));
+  const expected = computeSignature(
+    { url: request.url.pathname, query, form: body.form ?? null, requestBody: body.requestBody ?? null },
+    options,
+  );
+  return { sent, expected };
 }
 
 /** The platform's success envelope around `data`. */
