@@ -158,6 +158,20 @@ describe('signed API client: answers', () => {
     expect(signature.sent).toBe(signature.expected);
   });
 
+  it('resends a JSON body as the caller gave it, signed the same way', async () => {
+    let calls = 0;
+    server.route('POST', '/api/thing', async (request, response) => {
+      await request.body();
+      if (++calls === 1) sendJson(response, 401, { status: 401 });
+      else sendJson(response, 200, okEnvelope('again'));
+    });
+    await expect(client().post('/api/thing', { a: 'b' })).resolves.toBe('again');
+    const second = server.received[1]!;
+    expect((await second.body()).toString()).toBe('{"a":"b"}');
+    const signature = signatureCheck(second, { requestBody: { a: 'b' } });
+    expect(signature.sent).toBe(signature.expected);
+  });
+
   it('rejects with the second body after a second 401', async () => {
     let calls = 0;
     server.route('GET', '/api/x', (_request, response) => sendJson(response, 401, { status: 401, error: { brief: `answer ${++calls}` } }));

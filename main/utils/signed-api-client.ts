@@ -36,8 +36,8 @@ export interface SignedApiClientOptions {
 }
 
 interface SignedRequestConfig extends InternalAxiosRequestConfig {
-  /** The caller's own path and parameters, before signing, for the one resend after a 401. */
-  _unsigned?: { url?: string; params?: Record<string, unknown> };
+  /** The caller's own path, parameters and body, before signing and serialising, for the one resend after a 401. */
+  _unsigned?: { url?: string; params?: Record<string, unknown>; data?: unknown };
   _resent?: boolean;
 }
 
@@ -88,7 +88,7 @@ export function createSignedApiClient(options: SignedApiClientOptions = {}): Sig
   });
 
   instance.interceptors.request.use(async (request: SignedRequestConfig) => {
-    request._unsigned ??= { url: request.url, params: request.params ? { ...request.params } : undefined };
+    request._unsigned ??= { url: request.url, params: request.params ? { ...request.params } : undefined, data: request.data };
     const headers = AxiosHeaders.from(request.headers);
     headers.set('Accept-Language', 'zh-CN');
     const zone = timeZone();
@@ -118,11 +118,12 @@ export function createSignedApiClient(options: SignedApiClientOptions = {}): Sig
       const response = error.response;
       if (!response || !config) throw error;
       if (response.status === 401 && !config._resent) {
-        const { url, params } = config._unsigned ?? {};
+        const { url, params, data } = config._unsigned ?? {};
         return instance.request({
           ...config,
           url,
           params: params ? { ...params } : undefined,
+          data,
           _resent: true,
           _unsigned: config._unsigned,
         } as AxiosRequestConfig);

@@ -16,7 +16,7 @@ export interface ApiRequest {
   readonly headers: IncomingMessage['headers'];
   /** The raw stream, for routes that hash or store large bodies as they arrive. */
   readonly incoming: IncomingMessage;
-  /** The whole body, read once; small bodies only. */
+  /** The whole body, read once; small bodies only, and within the route (an unread body is dropped once answered). */
   body(): Promise<Buffer>;
 }
 
