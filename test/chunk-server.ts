@@ -26,6 +26,8 @@ export type ChunkFault =
   | { kind: 'pass' }
   | { kind: 'status'; status: number; body?: unknown }
   | { kind: 'drop-mid-chunk' }
+  /** Stores the chunk, then drops the connection instead of answering. */
+  | { kind: 'drop-answer' }
   | { kind: 'corrupt' }
   | { kind: 'expire' };
 
@@ -135,6 +137,7 @@ function receiveChunk(
     }
   });
   req.on('end', () => {
+    if (fault?.kind === 'drop-mid-chunk') return;
     const chunk = Buffer.concat(parts);
     if (fault?.kind === 'corrupt' && chunk.length > 0) chunk[0] = chunk[0]! ^ 0xff;
     const md5 = createHash('md5').update(chunk).digest('base64');
@@ -142,7 +145,8 @@ function receiveChunk(
     if (upload.offset + chunk.length > upload.size) return json(res, 400, { error: 'beyond size' });
     upload.hash.update(chunk);
     upload.offset += chunk.length;
-    json(res, 200, { offset: upload.offset });
+    if (fault?.kind === 'drop-answer') req.socket.destroy();
+    else json(res, 200, { offset: upload.offset });
   });
 }
 
