@@ -22,9 +22,15 @@ function testOnly(files: readonly string[]): string[] {
 const ENTRY_POINTS = ['main/main.ts', 'main/windows/preload/entry.ts', 'scripts/bench-logger.ts'];
 /**
  * Built although no entry imports them: records the pages share, server paths for services still
- * to come.
+ * to come, the uploader and its settings until the upload module that calls them lands.
  */
-const KEPT_FOR_OTHERS = ['main/config/api-paths.ts', 'types/electron-api.types.ts'];
+const KEPT_FOR_OTHERS = [
+  'main/config/api-paths.ts',
+  'types/electron-api.types.ts',
+  'main/utils/upload-settings.ts',
+  'platform/uploader/index.ts',
+  'platform/uploader/local-file.ts',
+];
 
 /** The project's own modules a program over these roots compiles, imports followed. */
 function compiled(rootNames: readonly string[], options: ts.CompilerOptions): string[] {
