@@ -140,8 +140,8 @@ function receiveChunk(
     if (fault?.kind === 'drop-mid-chunk') return;
     const chunk = Buffer.concat(parts);
     if (fault?.kind === 'corrupt' && chunk.length > 0) chunk[0] = chunk[0]! ^ 0xff;
-    const md5 = createHash('md5').update(chunk).digest('base64');
-    if (md5 !== req.headers['content-md5']) return json(res, 422, { error: 'checksum' });
+    const digest = `sha-256=:${createHash('sha256').update(chunk).digest('base64')}:`;
+    if (digest !== req.headers['content-digest']) return json(res, 422, { error: 'checksum' });
     if (upload.offset + chunk.length > upload.size) return json(res, 400, { error: 'beyond size' });
     upload.hash.update(chunk);
     upload.offset += chunk.length;

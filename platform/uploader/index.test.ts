@@ -83,9 +83,17 @@ describe('uploader over the loopback chunk service', () => {
 
   it.each<{ name: string; faults: ChunkFault[]; credentialCalls: number }>([
     { name: 'a checksum failure resends the chunk', faults: [passThrough, { kind: 'corrupt' }], credentialCalls: 1 },
-    { name: 'a dropped connection mid-chunk resumes at the offset the service holds', faults: [passThrough, { kind: 'drop-mid-chunk' }], credentialCalls: 1 },
+    {
+      name: 'a dropped connection mid-chunk resumes at the offset the service holds',
+      faults: [passThrough, { kind: 'drop-mid-chunk' }],
+      credentialCalls: 1,
+    },
     { name: 'a lost answer to a stored chunk continues after it', faults: [passThrough, { kind: 'drop-answer' }], credentialCalls: 1 },
-    { name: 'an offset mismatch continues at the answered offset', faults: [{ kind: 'status', status: 409, body: { offset: 0 } }], credentialCalls: 1 },
+    {
+      name: 'an offset mismatch continues at the answered offset',
+      faults: [{ kind: 'status', status: 409, body: { offset: 0 } }],
+      credentialCalls: 1,
+    },
     { name: 'a server error retries the chunk', faults: [{ kind: 'status', status: 503 }], credentialCalls: 1 },
     { name: 'an expired upload restarts with fresh credentials', faults: [passThrough, { kind: 'expire' }], credentialCalls: 2 },
   ])('$name', async ({ faults, credentialCalls }) => {

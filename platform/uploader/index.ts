@@ -54,7 +54,9 @@ export interface UploadResult {
 }
 
 export interface UploaderSettings {
+  /** Which client's uploads these are; told to the chunk service when an upload opens. */
   bizName: string;
+  /** The storage environment, told with it. */
   env: string;
   /** Chunk size in bytes for this file. */
   chunkSize: (info: { file: UploadFile }) => number;
@@ -94,9 +96,9 @@ interface Answer {
  * The chunked uploader: one instance per process, uploads run side by side.
  *
  * Chunk protocol, under an endpoint E, the upload token in a header:
- *   POST E/uploads/<id>           {name,size,type} → {offset} (opens or resumes)
+ *   POST E/uploads/<id>           {name,size,type,bizName,env} → {offset} (opens or resumes)
  *   GET  E/uploads/<id>           → {offset} the service holds
- *   PUT  E/uploads/<id>?offset=N  chunk bytes, content-md5 → {offset}; 409 {offset} when N is not
+ *   PUT  E/uploads/<id>?offset=N  chunk bytes, content-digest → {offset}; 409 {offset} when N is not
  *                                 the service's offset, 422 checksum failed, 410 upload expired
  *   POST E/uploads/<id>/complete  {md5} → 200 when the service's digest of what it holds agrees
  */
@@ -106,14 +108,13 @@ export function createUploader(settings: UploaderSettings): Uploader {
     'http:': new http.Agent({ keepAlive: true }),
   };
   const timeoutMs = settings.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const send = (url: URL, method: string, token: string, body?: Uint8Array | object, md5?: string) =>
-    sendRequest(agents, timeoutMs, url, method, token, body, md5);
+  const send: Send = (url, method, token, body, sha256) => sendRequest(agents, timeoutMs, url, method, token, body, sha256);
   return {
     upload: (request) => runUpload(settings, send, request),
   };
 }
 
-type Send = (url: URL, method: string, token: string, body?: Uint8Array | object, md5?: string) => Promise<Answer>;
+type Send = (url: URL, method: string, token: string, body?: Uint8Array | object, sha256?: string) => Promise<Answer>;
 
 class ExpiredError extends Error {}
 
@@ -142,7 +143,8 @@ async function runUpload(settings: UploaderSettings, send: Send, request: Upload
         session = { credentials, base: baseUrl(credentials.endpoints[0]!) };
         hash = createHash('md5');
         hashed = 0;
-        offset = readOffset(await expectOk(send(uploadUrl(), 'POST', credentials.uploadToken, { name: file.name, size: file.size, type: file.type })), file.size);
+        const opening = { name: file.name, size: file.size, type: file.type, bizName: settings.bizName, env: settings.env };
+        offset = readOffset(await expectOk(send(uploadUrl(), 'POST', credentials.uploadToken, opening)), file.size);
       }
       const token = session.credentials.uploadToken;
       offset ??= readOffset(await expectOk(send(uploadUrl(), 'GET', token)), file.size);
@@ -164,8 +166,8 @@ async function runUpload(settings: UploaderSettings, send: Send, request: Upload
       if (chunk.byteLength !== end - offset) throw new Error('File slice has the wrong length');
       const url = uploadUrl();
       url.searchParams.set('offset', String(offset));
-      const chunkMd5 = createHash('md5').update(chunk).digest('base64');
-      const answer = await send(url, 'PUT', token, chunk, chunkMd5);
+      const chunkDigest = createHash('sha256').update(chunk).digest('base64');
+      const answer = await send(url, 'PUT', token, chunk, chunkDigest);
       if (answer.status === 409) {
         offset = readOffset(answer.body, file.size);
         throw new ChunkServiceError('Chunk offset mismatch', 409);
@@ -242,7 +244,7 @@ function sendRequest(
   method: string,
   token: string,
   body: Uint8Array | object | undefined,
-  md5: string | undefined,
+  sha256: string | undefined,
 ): Promise<Answer> {
   const payload = body === undefined ? undefined : body instanceof Uint8Array ? body : Buffer.from(JSON.stringify(body));
   const headers: http.OutgoingHttpHeaders = { [TOKEN_HEADER]: token, accept: 'application/json' };
@@ -250,7 +252,8 @@ function sendRequest(
     headers['content-length'] = payload.byteLength;
     headers['content-type'] = body instanceof Uint8Array ? 'application/octet-stream' : 'application/json';
   }
-  if (md5) headers['content-md5'] = md5;
+  // Cheaper than a second MD5 pass over every chunk, and the whole-file digest stays MD5.
+  if (sha256) headers['content-digest'] = `sha-256=:${sha256}:`;
   const transport = url.protocol === 'https:' ? https : http;
   return new Promise<Answer>((resolve, reject) => {
     const req = transport.request(url, { method, headers, agent: agents[url.protocol as 'https:' | 'http:'] }, (res) => {
