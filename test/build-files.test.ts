@@ -22,7 +22,8 @@ function testOnly(files: readonly string[]): string[] {
 const ENTRY_POINTS = ['main/main.ts', 'main/windows/preload/entry.ts', 'scripts/bench-logger.ts'];
 /**
  * Built although no entry imports them: records the pages share, server paths for services still
- * to come, the signed API client and its signer that the uploader is to use.
+ * to come, and the signed API client, its signer, the chunked uploader and its settings until the
+ * upload module that calls them lands.
  */
 const KEPT_FOR_OTHERS = [
   'main/config/api-paths.ts',
@@ -30,6 +31,9 @@ const KEPT_FOR_OTHERS = [
   'main/utils/signed-api-client.ts',
   'main/utils/plumet.ts',
   'platform/signature/index.ts',
+  'main/utils/upload-settings.ts',
+  'platform/uploader/index.ts',
+  'platform/uploader/local-file.ts',
 ];
 
 /** The project's own modules a program over these roots compiles, imports followed. */
