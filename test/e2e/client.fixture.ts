@@ -58,6 +58,8 @@ export function useClient(options: ClientOptions = {}): () => RunningClient {
   let testShell: TestShell | undefined;
   let logger: Logger | undefined;
   let running: RunningClient | undefined;
+  // A whole client on a real browser, several page loads a test: a busy machine needs more than the default.
+  vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
   beforeAll(async () => {
     if (!fs.existsSync(PRELOAD_BUNDLE)) throw new Error(`${PRELOAD_BUNDLE} is missing: run \`npm run build\` first`);

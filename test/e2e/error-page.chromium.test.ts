@@ -17,13 +17,13 @@ describe('a page that fails to load', () => {
   it('shows the local error page in its tab, and the page’s retry loads the address again', async () => {
     const running = client();
     const [first] = running.manager.getTabsForWindow(running.windowId);
-    const start = contentsOf(await settledTab(running, first!.id));
+    await settledTab(running, first!.id);
     const failUrl = `${site.origin}/app/fail`;
 
-    // The platform's page opens the address; the host hands it to the title bar, which makes the tab.
-    await start.executeJavaScript(`window.open(${JSON.stringify(failUrl)}); true`);
-    await vi.waitFor(() => expect(hostTabs(running).ids).toHaveLength(2), E2E_WAIT);
-    const failingId = hostTabs(running).ids[1]!;
+    // Opened as the title bar's channels open a tab; pop-ups have tests of their own.
+    const failingId = 'tab-failing';
+    expect((await running.manager.createTab(running.windowId, failingId, failUrl)).success).toBe(true);
+    expect(await running.manager.switchTab(running.windowId, failingId)).toEqual({ success: true });
     await vi.waitFor(() => expect(hostTabs(running).activeId).toBe(failingId), E2E_WAIT);
     const tab = running.manager.getTab(running.windowId, failingId)!;
     const contents = contentsOf(tab);
