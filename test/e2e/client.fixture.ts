@@ -137,6 +137,9 @@ export function readStrip(titleBar: HeadlessWebContents): Promise<StripTab[]> {
 
 /** Clicks an element of a page as a user would: a real mouse event that bubbles to the page's listeners. */
 export async function clickIn(contents: HeadlessWebContents, selector: string): Promise<void> {
+  // A page may still be drawing (the title bar renders after its scripts load): wait for the element first.
+  const present = `!!document.querySelector(${JSON.stringify(selector)})`;
+  await vi.waitFor(async () => expect(await contents.executeJavaScript(present), `${selector} is on the page`).toBe(true), E2E_WAIT);
   const clicked = await contents.executeJavaScript(`(() => {
     const target = document.querySelector(${JSON.stringify(selector)});
     if (!target) return false;
