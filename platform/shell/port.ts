@@ -20,11 +20,13 @@ import type {
 import type { MenuConstructor } from './port-menu.js';
 import type { ShellGlobalShortcut } from './port-shortcut.js';
 import type { ShellDock, ShellOperations } from './port-system.js';
+import type { ShellDialog } from './port-dialog.js';
 
 export type * from './port-web.js';
 export type * from './port-menu.js';
 export type * from './port-shortcut.js';
 export type * from './port-system.js';
+export type * from './port-dialog.js';
 
 export interface ShellEvent {
   preventDefault(): void;
@@ -157,6 +159,7 @@ export interface Shell {
   readonly Menu: MenuConstructor;
   readonly globalShortcut: ShellGlobalShortcut;
   readonly shell: ShellOperations;
+  readonly dialog: ShellDialog;
 }
 
 /**

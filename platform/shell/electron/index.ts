@@ -5,6 +5,7 @@ import type {
   NotificationConstructor,
   Shell,
   ShellApp,
+  ShellDialog,
   ShellGlobalShortcut,
   ShellIpcMain,
   ShellOperations,
@@ -36,6 +37,7 @@ const ipcMain: ShellIpcMain = electron.ipcMain;
 const globalShortcut = (): ShellGlobalShortcut => electron.globalShortcut;
 const Menu: MenuConstructor = electron.Menu;
 const shell: ShellOperations = electron.shell;
+const dialog: ShellDialog = electron.dialog;
 
 export function createElectronShell(): Shell {
   // The screen module may only be touched once the runtime is ready.
@@ -64,5 +66,6 @@ export function createElectronShell(): Shell {
     },
     Menu,
     shell,
+    dialog,
   };
 }

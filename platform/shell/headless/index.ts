@@ -1,4 +1,5 @@
 import { HeadlessMenus } from './menu.js';
+import { HeadlessDialog } from './dialog.js';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +32,7 @@ export type { WindowRequest } from './page-requests.js';
 export type { HeadlessDownloadItem } from './download-item.js';
 export type { HeadlessDock } from './dock.js';
 export type { HeadlessShellOperations } from './shell-operations.js';
+export { DIALOGS_ENV, type HeadlessDialog, type ShownDialog } from './dialog.js';
 export type { ShownNotification, HeadlessNotification } from './notification.js';
 export type { DisplayInput } from './screen.js';
 export type { PageEngineName, PageImage } from './page-engine.js';
@@ -86,6 +88,8 @@ export interface HeadlessShell extends Shell {
   readonly shell: HeadlessShellOperations;
   /** The same object, for tests: `shellOps.opened` lists the addresses given to the system browser. */
   readonly shellOps: HeadlessShellOperations;
+  /** Native boxes: recorded in `dialog.shown`, answered by `respondToMessageBoxes` / `respondToOpenDialogs` (default: dismissed). */
+  readonly dialog: HeadlessDialog;
   /** Test side of pages: `pages.of(webContents)` plays the page of a web contents. */
   readonly pages: HeadlessPages;
   /** What the notification centre has seen: `notifications.shown`. */
@@ -170,6 +174,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     Menu: new HeadlessMenus(),
     shell: shellOps,
     shellOps,
+    dialog: new HeadlessDialog(),
     pages: new HeadlessPages(runtime),
     notifications,
     windows: runtime.windows,
