@@ -132,14 +132,17 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
 
   // The one place the page engine's version is set: the process reports it and the user agent names it.
   const engineVersion: string = options.engineVersion ?? ENGINE_VERSIONS.chrome;
+  const proxyServer = () =>
+    app.commandLine.hasSwitch('proxy-server') ? app.commandLine.getSwitchValue('proxy-server') || undefined : undefined;
   const sessions = createHeadlessSessionModule({
     userDataDir: app.getPath('userData'),
     defaultUserAgent: defaultUserAgent(platform, app.getName(), app.getVersion(), engineVersion),
     hostResolverRules: options.hostResolverRules,
     ca: options.ca,
+    proxyServer,
   });
   const screen = new HeadlessScreen();
-  const engine = createPageEngine(options);
+  const engine = createPageEngine(options, proxyServer);
   const runtime = new HeadlessRuntime(app, sessions, screen, engine);
   const notifications = new HeadlessNotifications();
   const shellOps = new HeadlessShellOperations();
@@ -183,7 +186,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   };
 }
 
-function createPageEngine(options: HeadlessShellOptions): PageEngine {
+function createPageEngine(options: HeadlessShellOptions, proxyServer: () => string | undefined): PageEngine {
   const name = options.pageEngine ?? 'document';
   if (name === 'document') return createDocumentEngine();
   if (name === 'chromium') {
@@ -191,6 +194,7 @@ function createPageEngine(options: HeadlessShellOptions): PageEngine {
       executablePath: options.browserExecutable,
       hostResolverRules: options.hostResolverRules,
       ca: extraCertificates({ ca: options.ca }),
+      proxyServer,
     });
   }
   throw new Error(`Unknown page engine: ${String(name)}`);
