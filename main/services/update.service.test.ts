@@ -111,7 +111,10 @@ describe('messages to the overlay page', () => {
     [
       'an overlay whose page went on its own',
       async () => {
-        f.windows.getUpdateOverlayWindowInstance()!.webContents.close();
+        const contents = f.windows.getUpdateOverlayWindowInstance()!.webContents;
+        // Loaded first: a load cut short would take the overlay with it.
+        if (contents.isLoading()) await new Promise<void>((resolve) => contents.once('did-finish-load', () => resolve()));
+        contents.close();
         await new Promise((resolve) => setImmediate(resolve));
       },
       false,
