@@ -41,8 +41,13 @@ export function addressForLog(address: string | URL): string {
 }
 
 const ADDRESS_IN_TEXT = /\b[a-z][a-z\d+.-]*:\/\/[^\s"'<>`]*/gi;
+// Punctuation that closes the sentence around an address rather than belonging to it.
+const TRAILING_PUNCTUATION = /[),.\]]+$/;
 
 /** A text with each address in it cut to scheme, host and path. */
 export function redactAddresses(text: string): string {
-  return text.replace(ADDRESS_IN_TEXT, (found) => addressForLog(found));
+  return text.replace(ADDRESS_IN_TEXT, (found) => {
+    const tail = TRAILING_PUNCTUATION.exec(found)?.[0] ?? '';
+    return `${addressForLog(found.slice(0, found.length - tail.length))}${tail}`;
+  });
 }
