@@ -102,6 +102,7 @@ describe('starting the package', () => {
   ])('refuses %s, before it configures anything', async (_case, settings, error) => {
     const { fake, updater } = adapter({ ...settings, checkOnStart: true });
     await expect(updater.start()).rejects.toThrow(error);
+    await expect(updater.checkUpdates({ source: 'manual' })).rejects.toThrow('The updater has not started');
     expect(fake.updateConfigPath).toBeNull();
     expect(fake.checkForUpdates).not.toHaveBeenCalled();
   });

@@ -107,6 +107,7 @@ class PackageUpdaterAdapter implements AppUpdater {
   private info: UpdateInfo | undefined;
   private downloaded: DownloadedUpdate | undefined;
   private starting: Promise<void> | undefined;
+  private running = false;
 
   constructor(
     private readonly options: UpdaterOptions,
@@ -152,6 +153,7 @@ class PackageUpdaterAdapter implements AppUpdater {
     await fs.promises.writeFile(configFile, stringify(config));
     this.configure(configFile);
     this.listen();
+    this.running = true;
     if (this.options.checkOnStart) void this.checkUpdates({ source: 'auto' }).catch(() => undefined);
   }
 
@@ -205,14 +207,13 @@ class PackageUpdaterAdapter implements AppUpdater {
       this.state = this.info ? 'available' : 'idle';
     });
     updater.on('error', (error) => {
-      if (this.state === 'checking') this.state = this.info ? 'available' : 'idle';
-      else if (this.state === 'downloading') this.state = 'available';
+      if (this.state === 'checking' || this.state === 'downloading') this.state = this.info ? 'available' : 'idle';
       this.emitter.emit('error', error);
     });
   }
 
   async checkUpdates(_request: CheckRequest): Promise<UpdateInfo | undefined> {
-    if (!this.starting) throw new Error('The updater has not started');
+    if (!this.running) throw new Error('The updater has not started');
     if (this.state === 'downloading' || this.state === 'downloaded') return this.getUpdateInfo();
     const result = await this.updater.checkForUpdates();
     // Its failure reaches the "error" event; the promise itself is not waited for.
