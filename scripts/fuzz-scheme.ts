@@ -12,8 +12,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-// The registry first, as in the client: the intake's modules and it import each other.
-import '../main/services/service-registry.js';
 import { createHeadlessShell, DIALOGS_ENV, type HeadlessShell } from '../platform/shell/headless/index.js';
 import type { MessageBoxOptions } from '../platform/shell/index.js';
 import { useShell } from '../platform/shell/index.js';
@@ -220,6 +218,8 @@ for (const shell of shells) {
 
 // --- run ------------------------------------------------------------------
 
+// Loaded by the running client long before a link arrives; loaded here before the recording starts.
+await import('../main/utils/app.js');
 const io = spyOnIo();
 let done = 0;
 try {

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { getShell } from '../../../platform/shell/index.js';
-import { getCurrentLanguage } from '../../utils/app.js';
 import { schemeUrlForLog } from '../../utils/scheme-url-log.js';
 import type { Logger } from '../logger.service.js';
 import type { NotificationService } from '../notification.service.js';
@@ -56,6 +55,8 @@ export class ContextMenuService {
         this.logRefusal(request);
         return;
       }
+      // Looked up now: that module reaches the service registry, which holds this service.
+      const { getCurrentLanguage } = await import('../../utils/app.js');
       // Nothing the link names is opened, read or examined before this answer.
       if (!(await confirmFileUpload(request.paths, getCurrentLanguage().isChinese))) return;
       if (request.batch) await this.fileHandler.handleBatchFileUpload(request.mode, request.paths);
