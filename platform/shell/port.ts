@@ -144,6 +144,9 @@ export interface ShellProcess {
   readonly versions: { readonly chrome?: string };
   /** Which binding this is: shown once at start. */
   readonly runtime: 'electron' | 'headless';
+  // Shell entries: the packaged client ships its Finder workflow bundles here.
+  /** The application's resources folder. */
+  readonly resourcesPath: string;
 }
 
 export interface Shell {

@@ -48,6 +48,7 @@ export function createElectronShell(): Shell {
     execPath: process.execPath,
     versions: process.versions,
     runtime: 'electron',
+    resourcesPath: process.resourcesPath,
   };
   return {
     app,

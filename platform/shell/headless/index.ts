@@ -68,6 +68,8 @@ export interface HeadlessShellOptions {
   hostResolverRules?: Readonly<Record<string, string>>;
   /** Certificates (PEM) that loads trust besides the system's, added to those of ROVIDERA_HEADLESS_EXTRA_CA. */
   ca?: string | readonly string[];
+  /** The resources folder of a packaged client, where its workflow bundles lie [the application folder, whose workflow/ holds them]. */
+  resourcesPath?: string;
 }
 
 export interface HeadlessShell extends Shell {
@@ -161,7 +163,8 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   }
   if (options.autoReady ?? true) setImmediate(() => app.markReady());
 
-  const proc: ShellProcess = { argv, platform, execPath, versions: { chrome: engineVersion }, runtime: 'headless' };
+  const resourcesPath = options.resourcesPath ?? app.getAppPath();
+  const proc: ShellProcess = { argv, platform, execPath, versions: { chrome: engineVersion }, runtime: 'headless', resourcesPath };
   return {
     app,
     process: proc,
