@@ -232,6 +232,20 @@ describe('reset of local data', () => {
     expect(refused).toBe(extra.length > 0 && !confirmed);
   });
 
+  it.each([
+    ['a folder', (marker: string) => fs.mkdirSync(marker)],
+    ['a link to a file', (marker: string) => fs.symlinkSync(path.join(path.dirname(marker), 'sentinel.txt'), marker)],
+  ])('refuses the switch when %s stands in the confirmation\'s place', async (_case, plant) => {
+    testShell = createTestShell({ argv: [process.execPath, 'main.js', '--reset-user-data'] });
+    const userData = testShell.shell.app.getPath('userData');
+    const sentinel = plantSentinel(userData);
+    plant(path.join(userData, RESET_MARKER_FILE));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    quiet();
+    await resetUserDataIfRequested(testShell.shell);
+    expect(fs.readFileSync(sentinel, 'utf8')).toBe('keep me');
+  });
+
   it('keeps the folder and the lock entries, and a missing folder is no failure', async () => {
     testShell = createTestShell();
     const dir = testShell.userDataDir;

@@ -22,7 +22,10 @@ export async function consumeResetMarker(userDataDir: string): Promise<boolean> 
   const marker = path.join(userDataDir, RESET_MARKER_FILE);
   let present: boolean;
   try {
-    present = (await fs.lstat(marker)).isFile();
+    const entry = await fs.lstat(marker);
+    // Only a plain file counts; a folder in its place is left to the reset or the user.
+    if (entry.isDirectory()) return false;
+    present = entry.isFile();
   } catch {
     return false;
   }
