@@ -23,8 +23,7 @@ const ENTRY_POINTS = ['main/main.ts', 'main/windows/preload/entry.ts', 'scripts/
 /**
  * Built although no entry imports them: records the pages share, server paths for services still
  * to come, and the signed API client, its signer, the chunked uploader and its settings until the
- * upload module that calls them lands; the request wrapper, a library for components to build on; the task-centre panel's
- * placement and icon until its service uses them.
+ * upload module that calls them lands; the request wrapper, a library for components to build on.
  */
 const KEPT_FOR_OTHERS = [
   'main/config/api-paths.ts',
@@ -36,8 +35,6 @@ const KEPT_FOR_OTHERS = [
   'platform/uploader/index.ts',
   'platform/uploader/local-file.ts',
   'main/utils/orvane-request.ts',
-  'main/services/task-center/task-center.geometry.ts',
-  'main/services/task-center/task-center.icon.ts',
 ];
 
 /** The project's own modules a program over these roots compiles, imports followed. */
