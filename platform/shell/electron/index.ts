@@ -6,6 +6,8 @@ import type {
   Shell,
   ShellApp,
   ShellDialog,
+  ShellDock,
+  ShellDownloadItem,
   ShellGlobalShortcut,
   ShellIpcMain,
   ShellOperations,
@@ -38,6 +40,12 @@ const globalShortcut = (): ShellGlobalShortcut => electron.globalShortcut;
 const Menu: MenuConstructor = electron.Menu;
 const shell: ShellOperations = electron.shell;
 const dialog: ShellDialog = electron.dialog;
+// Downloads: the session hands its items to listeners and the Dock is optional, so neither
+// assignment above proves them; these do.
+const downloadItemFits = (item: Electron.DownloadItem): ShellDownloadItem => item;
+const dockFits = (dock: Electron.Dock): ShellDock => dock;
+void downloadItemFits;
+void dockFits;
 
 export function createElectronShell(): Shell {
   // The screen module may only be touched once the runtime is ready.

@@ -137,6 +137,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     defaultUserAgent: defaultUserAgent(platform, app.getName(), app.getVersion(), engineVersion),
     hostResolverRules: options.hostResolverRules,
     ca: options.ca,
+    downloadsDir: app.getPath('downloads'),
   });
   const screen = new HeadlessScreen();
   const engine = createPageEngine(options);
