@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDownloadServer, type DownloadServer } from '../../test/download-server.js';
+import type { HeadlessDownloadItem } from '../../platform/shell/headless/index.js';
 import type { ShellDownloadItem } from '../../platform/shell/index.js';
 import { useFileService, type FileHarness } from './file/file-service.fixture.js';
 import { rawZip } from './file/zip-writer.fixture.js';
@@ -47,6 +48,21 @@ describe('an archive download', () => {
     expect(fs.readFileSync(theirs, 'utf8')).toBe('the user’s own archive');
     expect(folderOf(h)).toEqual(['works (1)', 'works.zip']);
     expect(fs.readdirSync(path.join(h.downloads, 'works (1)')).sort()).toEqual(['cover.png', 'notes']);
+  });
+
+  it('reads the file it saved even when a "works.zip" of the user’s appears while it downloads', async () => {
+    const h = start();
+    const held = server.hold('/held/works', ARCHIVE, { 'content-disposition': 'attachment; filename="works.zip"' });
+    const item = await h.download(`${server.origin}/held/works`);
+    await held.started;
+    expect(item.getSavePath()).toBe(path.join(h.downloads, 'works'));
+    const theirs = path.join(h.downloads, 'works.zip');
+    fs.writeFileSync(theirs, 'made by the user meanwhile');
+    held.release();
+    await h.logged('Zip file extracted successfully');
+    expect(fs.readFileSync(theirs, 'utf8')).toBe('made by the user meanwhile');
+    expect(folderOf(h)).toEqual(['works', 'works.zip']);
+    expect(fs.readdirSync(path.join(h.downloads, 'works')).sort()).toEqual(['cover.png', 'notes']);
   });
 
   it('a damaged archive is logged and kept beside its folder, and nothing is shown', async () => {
@@ -116,6 +132,20 @@ describe('a file download', () => {
     await expect.poll(() => h.messages().filter((m) => m === 'Download completed').length).toBe(2);
     expect(fs.readFileSync(path.join(h.downloads, 'clip.mp4'), 'utf8')).toBe('first clip '.repeat(100));
     expect(fs.readFileSync(path.join(h.downloads, 'clip (1).mp4'), 'utf8')).toBe('second clip '.repeat(100));
+  });
+
+  it('a pause is logged, and the download goes on when resumed', async () => {
+    const h = start();
+    const held = server.hold('/held/paused', 'y'.repeat(8192), { 'content-disposition': 'attachment; filename="paused.bin"' });
+    const item = (await h.download(`${server.origin}/held/paused`)) as HeadlessDownloadItem;
+    await held.started;
+    item.pause();
+    await h.logged('Download paused');
+    item.resume();
+    held.release();
+    await h.logged('Download completed');
+    expect(h.lines.find((l) => l.message === 'Download paused')?.data).toEqual({ filename: 'paused.bin' });
+    expect(fs.statSync(path.join(h.downloads, 'paused.bin')).size).toBe(8192);
   });
 
   it('is logged without the address’s query or fragment', async () => {

@@ -66,7 +66,8 @@ const WINDOWS_RESERVED = /[<>:"|?*]/;
 
 /**
  * Judges every entry and the archive as a whole; throws an ArchiveRefusal
- * for the first fault, else answers the entries in their order.
+ * for the first fault, else answers the entries in their order. (The entry
+ * count is judged before the entries are read: see zip-extract.)
  */
 export function planArchive<T extends RawEntry>(
   entries: readonly T[],
@@ -74,7 +75,6 @@ export function planArchive<T extends RawEntry>(
   limits: ArchiveLimits,
   platform: NodeJS.Platform,
 ): PlannedEntry<T>[] {
-  if (entries.length > limits.maxEntries) throw new ArchiveRefusal(`Too many entries: more than ${limits.maxEntries}`);
   const planned: PlannedEntry<T>[] = [];
   const files = new Map<string, string>();
   const folders = new Map<string, string>();

@@ -80,7 +80,8 @@ describe('a hostile archive', () => {
     ['a file and a folder of one name', [{ name: 'a', data: 'a' }, { name: 'a/b', data: 'b' }], /inside the file/],
     ['a control character in a name', [{ name: 'a\u0007b', data: 'x' }], /control character/],
     ['100,000 entries', Array.from({ length: 100_000 }, (_, i) => ({ name: `f${i}`, method: 0 as const })), /Too many entries/],
-    ['an entry packed more than 100 to 1', [{ name: 'zeros.bin', data: Buffer.alloc(4 * MiB) }], /more than 100 times/],
+    // Beside incompressible bytes, so that only the entry, not the archive as a whole, passes the cap.
+    ['an entry packed more than 100 to 1', [{ name: 'zeros.bin', data: Buffer.alloc(4 * MiB) }, { name: 'noise.bin', data: crypto.randomBytes(MiB), method: 0 }], /Entry "zeros.bin" unpacks to more than 100 times/],
     ['more bytes than the total cap', [{ name: 'a.bin', data: Buffer.alloc(600, 1), method: 0 }, { name: 'b.bin', data: Buffer.alloc(600, 2), method: 0 }], /more than 1000 bytes/, { maxTotalBytes: 1000 }],
     ['more entries than the entry cap', [{ name: 'a/' }, { name: 'a/b', data: 'b' }, { name: 'c', data: 'c' }], /Too many entries/, { maxEntries: 2 }],
     ['a size that understates the data', [{ name: 'big.bin', data: crypto.randomBytes(64 * 1024), claimedSize: 100 }], /more than its declared size/],

@@ -43,8 +43,9 @@ export async function extractArchive(zipPath: string, destination: string, optio
       validateEntrySizes: true,
     });
     try {
+      // Before a single entry is read: a directory of millions would cost time and memory to read.
       if (zipfile.entryCount > limits.maxEntries) throw new ArchiveRefusal(`Too many entries: more than ${limits.maxEntries}`);
-      const entries = await readEntries(zipfile, limits.maxEntries);
+      const entries = await readEntries(zipfile);
       const planned = planArchive(entries, size, limits, options.platform ?? process.platform);
       const root = await fs.promises.realpath(destination);
       await writeAll(zipfile, root, planned, options.concurrency ?? defaultConcurrency());
@@ -61,12 +62,11 @@ function defaultConcurrency(): number {
   return Math.max(2, Math.min(8, os.availableParallelism()));
 }
 
-function readEntries(zipfile: yauzl.ZipFile, maxEntries: number): Promise<Entry[]> {
+/** The central directory; the reader reads exactly as many entries as the end record counts. */
+function readEntries(zipfile: yauzl.ZipFile): Promise<Entry[]> {
   return new Promise((resolve, reject) => {
     const entries: Entry[] = [];
     zipfile.on('entry', (entry: yauzl.Entry) => {
-      // The count at the end of the archive may lie: the entries themselves are counted too.
-      if (entries.length >= maxEntries) return reject(new ArchiveRefusal(`Too many entries: more than ${maxEntries}`));
       entries.push(Object.assign(entry, { encrypted: entry.isEncrypted() }));
       zipfile.readEntry();
     });
