@@ -13,8 +13,6 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
-// The registry first, as the client loads its services: the file service's helpers reach back into it.
-import '../main/services/service-registry.js';
 import { FileService } from '../main/services/file.service.js';
 import { Logger, LogLevel } from '../main/services/logger.service.js';
 import { NotificationService } from '../main/services/notification.service.js';

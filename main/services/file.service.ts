@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getShell, type ShellDownloadItem, type ShellSession } from '../../platform/shell/index.js';
-import { getCurrentLanguage } from '../utils/app.js';
+import { getCurrentLanguage } from '../utils/current-language.js';
 import { redactUrl } from '../utils/url-redaction.js';
 import type { ArchiveLimits } from './file/archive-rules.js';
 import { cleanSuggestedName, MAX_DUPLICATE_COUNT, splitName, ZIP_EXT } from './file/file-names.js';
