@@ -80,6 +80,8 @@ describe('an archive download', () => {
     await h.download(`${server.origin}/export/works`);
     await h.logged('Zip file extracted successfully');
     h.service.setDownloadFolderName('Never Used');
+    // The first download logged its completion too: only a line of the second counts.
+    h.lines.length = 0;
     await h.download(`${server.origin}/export/photo`);
     await h.logged('Download completed');
     h.lines.length = 0;
