@@ -25,11 +25,11 @@ class FakeXhr extends EventTarget {
     if (this.responseType !== '' && this.responseType !== 'document') throw new DOMException('not a document answer', 'InvalidStateError');
     return null;
   }
-  open(method: string, url: string) {
+  open(_method: string, url: string, _async?: boolean) {
     this.readyState = 1;
     this.responseURL = url;
   }
-  setRequestHeader() {}
+  setRequestHeader(_name: string, _value: string) {}
   send(body?: unknown) {
     this.sent.push(body);
   }
