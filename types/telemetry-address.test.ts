@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LOCAL_PAGE_PREFIX, OUTSIDE_FILE_PREFIX, telemetryAddress, telemetryText } from './telemetry-address.js';
+import type { PelmarLog } from './pelmar-log.types.js';
+import { cleanLogAddresses, LOCAL_PAGE_PREFIX, OUTSIDE_FILE_PREFIX, telemetryAddress, telemetryText } from './telemetry-address.js';
 
 const INSTALLED = 'file:///Users/alice/Applications/RovideRA.app/Contents/Resources/app.asar/dist/renderer';
 const PAGE = `${INSTALLED}/index.html#/title-bar`;
@@ -67,5 +68,50 @@ describe('telemetryText', () => {
     ['text without addresses', 'plain words: a=b?c', 'plain words: a=b?c'],
   ])('%s', (_label, text, expected) => {
     expect(telemetryText(text)).toBe(expected);
+  });
+});
+
+describe('cleanLogAddresses', () => {
+  const log: PelmarLog = {
+    key: 'load',
+    dimension: {
+      event_name: 'h5_load',
+      api: 'api/list?token=S3CRET',
+      stack: `Error: x\n    at ${INSTALLED}/assets/a.js?v=1:1:2`,
+      pelmar_main_js_list: [{ file: `${INSTALLED}/assets/index.js?S3CRET`, reg: 'index' }],
+      is_official: 1,
+    },
+    value: { total: 5 },
+    originLog: JSON.stringify({ name: `${INSTALLED}/assets/logo.svg?S3CRET`, initiatorType: 'img', duration: 3 }),
+    url_package: { url: `${PAGE}?S3CRET` },
+    refer_url_package: { url: 'https://user:S3CRET@ref.test/from?S3CRET' },
+    h5_extra_attr: { ua: 'ua', screen_width: 1, screen_height: 1, dpr: 1 },
+    pelmar_session_id: 's',
+    project_id: 'p',
+    event_client_timestamp: 1,
+  };
+
+  it('cleans every address of a log, its fields kept in order', () => {
+    const cleaned = cleanLogAddresses(log, { base: PAGE });
+    expect(Object.keys(cleaned)).toEqual(Object.keys(log));
+    expect(cleaned.url_package.url).toBe(`${LOCAL_PAGE_PREFIX}index.html#/title-bar`);
+    expect(cleaned.refer_url_package.url).toBe('https://ref.test/from');
+    expect(cleaned.dimension).toEqual({
+      event_name: 'h5_load',
+      api: `${LOCAL_PAGE_PREFIX}api/list`,
+      stack: `Error: x\n    at ${LOCAL_PAGE_PREFIX}assets/a.js:1:2`,
+      pelmar_main_js_list: [{ file: `${LOCAL_PAGE_PREFIX}assets/index.js`, reg: 'index' }],
+      is_official: 1,
+    });
+    expect(JSON.parse(cleaned.originLog!)).toEqual({ name: `${LOCAL_PAGE_PREFIX}assets/logo.svg`, initiatorType: 'img', duration: 3 });
+    expect(JSON.stringify(cleaned)).not.toMatch(/S3CRET|alice|\?/);
+  });
+
+  it('hands every text to the text step, and cuts what is nested too deep', () => {
+    let deep: Record<string, unknown> = { leaf: 'x' };
+    for (let level = 0; level < 10; level += 1) deep = { deeper: deep };
+    const cleaned = cleanLogAddresses({ ...log, dimension: { note: '/home/alice/notes', deep } as PelmarLog['dimension'] }, { text: (text) => text.replaceAll('/home/alice', '~') });
+    expect(cleaned.dimension.note).toBe('~/notes');
+    expect(JSON.stringify(cleaned.dimension.deep)).not.toContain('leaf');
   });
 });

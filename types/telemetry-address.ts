@@ -4,8 +4,9 @@
  * page's file address names the folder the client is installed in, and with
  * it the user, so the page bundle's files go under a neutral prefix instead;
  * a hash route is kept, without its query. Queries, other fragments and the
- * user part of an address never pass. Nothing here imports anything.
+ * user part of an address never pass. Nothing here imports anything at run time.
  */
+import type { DimensionField, LogDimension, PelmarLog } from './pelmar-log.types.js';
 
 /** Where a local page's own files appear in telemetry: the page bundle's folder stands for this. */
 export const LOCAL_PAGE_PREFIX = 'app://local/';
@@ -87,4 +88,62 @@ export function telemetryText(text: string, options: TelemetryAddressOptions = {
     address = address.slice(0, address.length - position.length);
     return `${sentAddress(address, undefined, root) || '[address]'}${position}${punctuation}`;
   });
+}
+
+/** Dimension fields that hold one address. */
+const ADDRESS_FIELDS: ReadonlySet<string> = new Set(['api', 'file', 'url']);
+/** Deeper than this a log's fields are not walked (and not sent). */
+const MAX_FIELD_DEPTH = 8;
+
+export interface CleanLogOptions extends TelemetryAddressOptions {
+  /** Applied to every text after its addresses (the host hides the home folder with it). */
+  text?: (text: string) => string;
+}
+
+function cleanField(name: string, value: unknown, options: CleanLogOptions, depth: number): DimensionField {
+  if (typeof value === 'string') {
+    const cleaned = ADDRESS_FIELDS.has(name) ? telemetryAddress(value, options) : telemetryText(value, options);
+    return options.text ? options.text(cleaned) : cleaned;
+  }
+  if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') return value;
+  if (typeof value !== 'object' || depth >= MAX_FIELD_DEPTH) return null;
+  if (Array.isArray(value)) return value.map((item) => cleanField('', item, options, depth + 1));
+  const record: Record<string, DimensionField> = {};
+  for (const [key, member] of Object.entries(value)) record[key] = cleanField(key, member, options, depth + 1);
+  return record;
+}
+
+/** A log's descriptive fields with every address and text cleaned. */
+export function cleanDimension(dimension: LogDimension, options: CleanLogOptions = {}): LogDimension {
+  return cleanField('', dimension, options, 0) as LogDimension;
+}
+
+/** A timing entry's JSON with its address (`name`) and texts cleaned; a text that is no JSON record is cleaned as text. */
+export function cleanOriginLog(originLog: string, options: CleanLogOptions = {}): string {
+  let entry: unknown;
+  try {
+    entry = JSON.parse(originLog);
+  } catch {
+    entry = undefined;
+  }
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return cleanField('', originLog, options, 0) as string;
+  const cleaned = cleanField('', entry, options, 0) as Record<string, DimensionField>;
+  if ('name' in cleaned) cleaned.name = cleanField('url', (entry as Record<string, unknown>).name, options, 1);
+  return JSON.stringify(cleaned);
+}
+
+/** The log as it may leave the page (and the host): every address and text cleaned, relative ones against `base`. */
+export function cleanLogAddresses<T extends PelmarLog>(log: T, options: CleanLogOptions = {}): T {
+  const address = (value: string) => {
+    const cleaned = telemetryAddress(value, options);
+    return options.text ? options.text(cleaned) : cleaned;
+  };
+  const cleaned: T = {
+    ...log,
+    dimension: cleanDimension(log.dimension, options),
+    url_package: { url: address(log.url_package.url) },
+    refer_url_package: { url: address(log.refer_url_package.url) },
+  };
+  if (log.originLog !== undefined) cleaned.originLog = cleanOriginLog(log.originLog, options);
+  return cleaned;
 }

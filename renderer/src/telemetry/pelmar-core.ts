@@ -12,8 +12,8 @@ import {
   type LogValue,
   type PelmarLog,
 } from '../../../types/pelmar-log.types.js';
+import { cleanLogAddresses } from '../../../types/telemetry-address.js';
 import { getSessionId } from './ids.js';
-import { cleanLogAddresses } from './log-addresses.js';
 import { isLogKey, LOG_VERIFIERS } from './log-verifiers.js';
 import { extraAttributes, getPageContext } from './page-context.js';
 import { pelmarConsole, pelmarError } from './pelmar-console.js';
@@ -95,7 +95,7 @@ export class PelmarCore {
     };
     if (value === undefined) delete log.value;
     if (originLog === undefined) delete log.originLog;
-    this.transport.mainCollect(cleanLogAddresses(log, context.url));
+    this.transport.mainCollect(cleanLogAddresses(log, { base: context.url }));
   }
 
   flush(): void {
