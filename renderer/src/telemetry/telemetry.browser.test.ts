@@ -218,7 +218,7 @@ describe('load collectors', () => {
     new sdk.PelmarResourceCollect({ core });
   };`;
 
-  it('navigation and resource timing started while the page loads: no negative field, nothing not yet reached', async () => {
+  it('navigation and resource timing started while the page loads: no negative field, nothing not yet reached, no secret sent', async () => {
     const page = await open('/page?token=S3CRET', [START_EARLY]);
     await page.page.waitForFunction(() => (window as unknown as { __sent: { op: string; log?: PelmarLog }[] }).__sent.some((m) => m.log?.dimension.event_name === 'h5_load'));
     expect(await page.page.evaluate(() => (window as unknown as { __readyAtStart: string }).__readyAtStart)).toBe('loading');
@@ -234,7 +234,30 @@ describe('load collectors', () => {
       const negative = Object.entries(log.value ?? {}).filter(([, value]) => value < 0);
       expect(negative, `${log.key} ${String(log.dimension.event_name ?? log.dimension.file)}`).toEqual([]);
     }
-    // Addresses leave the page without their query.
+    // Requests with credentials, secret headers and bodies, through the hooks, while the collectors run.
+    await page.page.evaluate(async () => {
+      const globals = window as unknown as PageGlobals;
+      globals.__seen = [];
+      globals.__sdk.hookFetch(undefined, () => void globals.__seen.push({ fetch: true }));
+      globals.__sdk.hookXhr(undefined, () => void globals.__seen.push({ xhr: true }));
+      await fetch('/api/echo?token=S3CRET', { method: 'POST', headers: { authorization: 'Bearer S3CRET' }, body: 'password=S3CRET' });
+      await new Promise<void>((resolve) => {
+        const xhr = new XMLHttpRequest();
+        xhr.onloadend = () => resolve();
+        xhr.open('POST', '/api/echo?token=S3CRET', true, 'alice', 'S3CRET');
+        xhr.setRequestHeader('x-api-key', 'S3CRET');
+        xhr.send('password=S3CRET');
+      });
+      const image = new Image();
+      image.src = `http://alice:S3CRET@${location.host}/img/ok.png?sig=S3CRET`;
+      await image.decode().catch(() => undefined);
+    });
+    await waitForSeen(page, 2);
+    await page.page.waitForFunction(() =>
+      (window as unknown as { __sent: { log?: PelmarLog }[] }).__sent.filter((m) => m.log?.key === 'resource').length >= 4,
+    );
+    logs.splice(0, logs.length, ...(await logsOf(page)));
+    // Addresses leave the page without their query; credentials, headers and bodies do not leave it.
     const sentText = JSON.stringify(logs);
     expect(sentText).not.toContain('S3CRET');
     expect(logs.every((log) => !log.url_package.url.includes('?'))).toBe(true);
