@@ -133,12 +133,17 @@ describe('records', () => {
     expect(after.mock.calls[0]![1]).not.toHaveProperty('text');
   });
 
-  it('an abort is marked', () => {
+  it('an abort is marked, and a request that reuses the object starts with a fresh answer record', () => {
     const { xhr, after } = recorded();
     xhr.open('GET', '/slow');
     xhr.send();
     xhr.abort();
     expect(after.mock.calls[0]![1]).toMatchObject({ aborted: true });
+    xhr.open('GET', '/fast');
+    xhr.send();
+    xhr.respond(200, 'ok');
+    expect(after.mock.calls[1]![1]).not.toHaveProperty('aborted');
+    expect(after.mock.calls[1]![1]).toMatchObject({ status: 200 });
   });
 
   it('the trace id comes from the page parser, and its failure is only a warning', () => {
