@@ -36,6 +36,21 @@ describe('telemetryAddress', () => {
     expect(telemetryAddress(address, base === undefined ? {} : { base })).toBe(expected);
   });
 
+  it('gives the same answers asked again, in any order: only the query is set aside between questions', () => {
+    const questions: [string, string | undefined, string][] = [
+      ['/api/list?page=2', SITE_PAGE, 'https://rovidera.ai/api/list'],
+      ['/api/list?page=3', PAGE, `${OUTSIDE_FILE_PREFIX}list`],
+      ['/api/list?page=4', undefined, ''],
+      ['http://localhost:8000/?a=1#/error?b', undefined, 'http://localhost:8000/#/error'],
+      ['http://localhost:8000/?a=2#/title-bar', undefined, 'http://localhost:8000/#/title-bar'],
+      ['http://localhost:8000/?a=3', undefined, 'http://localhost:8000/'],
+      ['https://user:S3CRET@x.test/a?k=1', undefined, 'https://x.test/a'],
+    ];
+    for (const order of [questions, [...questions].reverse(), questions]) {
+      for (const [address, base, expected] of order) expect(telemetryAddress(address, base === undefined ? {} : { base }), address).toBe(expected);
+    }
+  });
+
   it('takes the bundle folder from the host when given', () => {
     const root = 'file:///home/carol/.local/rovidera/resources/app/dist/renderer/';
     expect(telemetryAddress(`${root}assets/a.js`, { localRoot: root })).toBe(`${LOCAL_PAGE_PREFIX}assets/a.js`);

@@ -8,12 +8,12 @@
  * The telemetry service's upload endpoints, never recorded: the web-log
  * endpoint on the collection host, then three collect paths matched on any host.
  */
-export const DEFAULT_IGNORE_LIST: readonly string[] = [
+export const DEFAULT_IGNORE_LIST: readonly string[] = Object.freeze([
   '//pelmar-collect.rovidera.ai/web/log',
   '/pelmar/log/collect',
   '/pelmar/log/collect/sdk',
   '/pelmar/v2/collect',
-];
+]);
 
 const SCHEME_PREFIX = /^(?:https?:)?\/\//i;
 
@@ -21,11 +21,24 @@ function withoutScheme(address: string): string {
   return address.replace(SCHEME_PREFIX, '');
 }
 
+// Lists are fixed once a collector is built; their stripped entries are worked out once per list.
+const strippedLists = new WeakMap<readonly string[], string[]>();
+
+function strippedEntries(list: readonly string[]): string[] {
+  let stripped = strippedLists.get(list);
+  if (!stripped) {
+    stripped = list.filter((entry) => typeof entry === 'string').map(withoutScheme);
+    // Only frozen lists are kept: a list that may still change is stripped again each time.
+    if (Object.isFrozen(list)) strippedLists.set(list, stripped);
+  }
+  return stripped;
+}
+
 /** Whether any entry (scheme and "//" aside) occurs in the address. */
 export function matchesIgnoreList(address: unknown, list: readonly string[]): boolean {
   if (typeof address !== 'string' || address === '') return false;
   const stripped = withoutScheme(address);
-  return list.some((entry) => typeof entry === 'string' && stripped.includes(withoutScheme(entry)));
+  return strippedEntries(list).some((entry) => stripped.includes(entry));
 }
 
 /** The text after the address's last "." (the whole text without one): a query after a file name is part of it. */
@@ -69,12 +82,32 @@ export function readCookieFlag(name: string): '1' | '0' | undefined {
   return undefined;
 }
 
+const ABSOLUTE_HTTP = /^https?:\/\//i;
+// The page's scheme and host (without a user part), for root paths: one page address at a time.
+const PAGE_ORIGIN = /^(https?:\/\/)(?:[^@/?#]*@)?([^/?#]+)/i;
+let originOf = { page: '', origin: null as string | null };
+
+function httpOrigin(page: string): string | null {
+  if (originOf.page !== page) {
+    const match = PAGE_ORIGIN.exec(page);
+    originOf = { page, origin: match ? `${match[1]}${match[2]}` : null };
+  }
+  return originOf.origin;
+}
+
 /**
  * The address resolved against the page's address, as the page's own request
  * went out: "//host/x", "/x", "x" and "../x" alike. A text that does not
- * resolve stays as it is.
+ * resolve stays as it is. An http(s) address stays as it is, and a root path
+ * on an http(s) page gets the page's scheme and host: every request passes
+ * here, and parsing an address is its dearest step.
  */
 export function toAbsoluteUrl(address: string, pageAddress: string = typeof location === 'undefined' ? '' : location.href): string {
+  if (ABSOLUTE_HTTP.test(address)) return address;
+  if (address.startsWith('/') && !address.startsWith('//')) {
+    const origin = httpOrigin(pageAddress);
+    if (origin !== null) return `${origin}${address}`;
+  }
   try {
     return new URL(address, pageAddress || undefined).href;
   } catch {

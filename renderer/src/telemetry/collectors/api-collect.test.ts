@@ -5,6 +5,7 @@ import { PelmarCore } from '../pelmar-core.js';
 import { DEFAULT_IGNORE_LIST } from '../shared.js';
 import { captureReports, installRecordingBridge, resetPage, type ConsoleReports, type RecordingBridge } from '../testing/telemetry-page.fixture.js';
 import { PelmarAPICollect, STATUS_DECISION_MS, type ApiCollectOptions } from './api-collect.js';
+import { BATCH_DELAY_MS } from '../idle.js';
 import { utf8Length } from './api-fields.js';
 import { WAITING_LIST_MAX, WAITING_MAX_AGE_MS } from './waiting-list.js';
 
@@ -377,17 +378,29 @@ describe('start and destroy', () => {
     expect([window.fetch, window.XMLHttpRequest]).toEqual([pageFetch, PageXhr]);
   });
 
-  it('hooks the page’s requests and puts them back on destroy', async () => {
-    const pageFetch = vi.fn(async () => new Response('{}', { status: 200, headers: { 'content-type': 'text/plain' } }));
+  it('watches the page’s requests, works on them when the page is idle, and lets go on destroy', async () => {
+    const answer = new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
+    const pageFetch = vi.fn(async () => answer);
     vi.stubGlobal('fetch', pageFetch);
     const PageXhr = window.XMLHttpRequest;
     const collect = collector({ ignoreXHR: false, ignoreFetch: false });
     expect(window.fetch).not.toBe(pageFetch);
     expect(window.XMLHttpRequest).not.toBe(PageXhr);
-    await window.fetch('/api/ping');
-    await vi.waitFor(() => expect(collect.logList.size).toBe(1));
+    vi.advanceTimersByTime(7);
+    await expect(window.fetch('/api/ping')).resolves.toBe(answer);
+    expect(answer.bodyUsed).toBe(false);
+    // The answer's time is taken at once; the record is built later.
+    vi.advanceTimersByTime(BATCH_DELAY_MS - 1);
+    expect(collect.logList.size).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(collect.logList.size).toBe(1);
+    collect.observeAPI([entry(`${location.origin}/api/ping`)]);
+    expect(apiLogs()[0]!.value).toMatchObject({ before_hook_time: T0 + 7, after_hook_time: T0 + 7, duration: 0 });
+    expect(apiLogs()[0]!.dimension).toMatchObject({ api: `${location.origin}/api/ping`, method: 'GET', status: 200 });
+    await window.fetch('/api/late');
     collect.destroy();
     expect([window.fetch, window.XMLHttpRequest]).toEqual([pageFetch, PageXhr]);
-    expect(apiLogs().map((log) => log.dimension.api)).toEqual([`${location.origin}/api/ping`]);
+    // Destroy works off what waited, then lets the unpaired answer go without timing.
+    expect(apiLogs().map((log) => log.dimension.api)).toEqual([`${location.origin}/api/ping`, `${location.origin}/api/late`]);
   });
 });

@@ -5,12 +5,16 @@
  * page's own functions, and broadcast to the page-load collector.
  * Request headers and bodies stay in the page: only the address, the
  * method, the answer's status and a few answer headers reach a log.
+ * Fetch calls are watched, not wrapped, and the work on each request waits
+ * for the page's idle time, so that the page's own code after an answer
+ * runs first.
  */
 import { LOG_KEYS } from '../../../../types/pelmar-log.types.js';
 import { COLLECT_VERSION, PelmarCollectorBase, type CollectorCore } from '../collector-base.js';
 import { createEmitter, type Emitter } from '../emitter.js';
 import { pelmarConsole, pelmarError } from '../pelmar-console.js';
-import { hookFetch } from '../requests/fetch-hook.js';
+import { IdleQueue } from '../idle.js';
+import { observeFetch } from '../requests/fetch-hook.js';
 import { parseServerTiming, type ServerTimingEntry } from '../requests/server-timing.js';
 import { hookXhr } from '../requests/xhr-hook.js';
 import { addressExtension, classifyEntry, DEFAULT_IGNORE_LIST, matchesIgnoreList, toAbsoluteUrl } from '../shared.js';
@@ -50,8 +54,12 @@ interface QueuedRequest {
 type RequestLike = { url?: unknown; method?: unknown; trace_id?: unknown };
 type ResponseLike = { status?: unknown; headers?: unknown; finalUrl?: unknown; text?: unknown; aborted?: unknown };
 
+let pageNavigationStart: number | undefined;
+
+/** The page's navigation start: the same for the life of the document, so read once. */
 function navigationStart(): number {
-  return typeof performance === 'undefined' ? 0 : Number(performance.timing?.navigationStart ?? 0);
+  pageNavigationStart ??= typeof performance === 'undefined' ? 0 : Number(performance.timing?.navigationStart ?? 0);
+  return pageNavigationStart;
 }
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> & { catch: unknown } {
@@ -93,6 +101,8 @@ export class PelmarAPICollect extends PelmarCollectorBase {
   /** Timing entries that found no API record in time. */
   droppedTimings = 0;
   private observer: PerformanceObserver | undefined;
+  /** What the hooks and the observer hand over, worked on when the page is idle. */
+  private readonly later = new IdleQueue();
   private undoXhr: (() => void) | undefined;
   private undoFetch: (() => void) | undefined;
 
@@ -101,7 +111,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     if (!options?.core) throw pelmarError('310');
     const extra = options.ignoreList;
     if (extra !== undefined && (!Array.isArray(extra) || extra.some((entry) => typeof entry !== 'string'))) throw pelmarError('309');
-    this.ignoreList = [...DEFAULT_IGNORE_LIST, ...((extra as string[] | undefined) ?? [])];
+    this.ignoreList = Object.freeze([...DEFAULT_IGNORE_LIST, ...((extra as string[] | undefined) ?? [])]);
     this.option = options;
     this.APIHook = options.APIHook;
     this.customizePelmarStatus = options.customizePelmarStatus;
@@ -117,19 +127,24 @@ export class PelmarAPICollect extends PelmarCollectorBase {
   private start(): void {
     try {
       if (typeof PerformanceObserver !== 'function') throw new Error('no PerformanceObserver');
-      this.observer = new PerformanceObserver((list) => this.observeAPI(list.getEntries()));
+      this.observer = new PerformanceObserver((list) => {
+        const entries = list.getEntries();
+        const observedAt = Date.now();
+        this.later.add(() => this.observeAPI(entries, observedAt));
+      });
       this.observer.observe({ type: 'resource' });
       if (this.option.ignoreXHR !== true) {
         const undo = hookXhr(
           (request) => this.beforeHook(request),
-          (request, response) => this.afterHook('xmlhttprequest', request, response),
+          (request, response) => this.afterHookWhenIdle('xmlhttprequest', request, response),
         );
         if (undo) this.undoXhr = undo;
       }
       if (this.option.ignoreFetch !== true) {
-        this.undoFetch = hookFetch(
-          (request) => this.beforeHook(request),
-          (request, response, error) => this.afterHook('fetch', request, response, error),
+        // The collector reads no body and changes nothing: it watches the calls rather than wrapping them.
+        this.undoFetch = observeFetch(
+          (call) => this.beforeHook(call),
+          (call, response, error) => this.afterHookWhenIdle('fetch', call, response, error),
         );
       }
     } catch {
@@ -181,13 +196,19 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     }
   }
 
-  /** A request is done: its record is built, then paired, sent or dropped, and broadcast. */
-  afterHook(type: 'xmlhttprequest' | 'fetch', request: unknown, response: unknown, error?: unknown): void {
+  /** The hooks' after step: the time now, the rest when the page is idle. */
+  private afterHookWhenIdle(type: 'xmlhttprequest' | 'fetch', request: unknown, response: unknown, error?: unknown): void {
+    const finishedAt = Date.now();
+    this.later.add(() => this.afterHook(type, request, response, error, finishedAt));
+  }
+
+  /** A request is done (at `finishedAt`): its record is built, then paired, sent or dropped, and broadcast. */
+  afterHook(type: 'xmlhttprequest' | 'fetch', request: unknown, response: unknown, error?: unknown, finishedAt = Date.now()): void {
     const queued = this.queue.get(request);
     if (!queued) return;
     this.queue.delete(request);
     const answer = (response ?? {}) as ResponseLike;
-    const now = Date.now();
+    const now = finishedAt;
     const status = this.statusOf(answer);
     const duration = now - queued.startTime;
     const hookFields = this.customHook({ type, duration, request, response, error });
@@ -221,7 +242,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     if (status !== 0 || hookFields.intercept_report) {
       if (!this.mergeAPIPerf(record, 'api')) this.logList.add(record);
     } else {
-      this.collect(this.withoutAnswer(record));
+      this.collect(this.finished({ ...record }));
     }
     if (!hookFields.intercept_report) {
       const { responseData: _data, server_timing: _timing, ...broadcast } = record;
@@ -233,18 +254,17 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     return runApiHook(this.APIHook, info);
   }
 
-  observeAPI(entries: readonly PerformanceEntry[]): void {
+  observeAPI(entries: readonly PerformanceEntry[], observedAt = Date.now()): void {
     for (const entry of entries) {
       const name = entry.name;
-      if (this.isSkipped(name) || classifyEntry(entry) !== 'api') continue;
-      const timing = entry as PerformanceResourceTiming;
+      if (classifyEntry(entry) !== 'api' || this.isSkipped(name)) continue;
       const json = entry.toJSON() as TimingRecord;
       const record: ApiRecord = {
         ...computeTimingFields(RESOURCE_TIMING_FIELDS, json),
-        perfTime: Date.now(),
+        perfTime: observedAt,
         api: name,
-        encoded_body_size: timing.encodedBodySize,
-        decoded_body_size: timing.decodedBodySize,
+        encoded_body_size: json.encodedBodySize,
+        decoded_body_size: json.decodedBodySize,
         navigation_start_time: navigationStart(),
         originLog: JSON.stringify(json),
         server_timing: entryServerTiming(json.serverTiming),
@@ -259,10 +279,10 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     if (!partner) return false;
     const [api, timing] = kind === 'api' ? [record, partner] : [partner, record];
     if (api.intercept_report) return true;
-    const merged: ApiRecord = { ...api, ...timing, size: timing.size ? timing.size : api.size };
-    delete merged.file;
-    merged.server_timing = api.server_timing ?? timing.server_timing;
-    this.collect(this.withoutAnswer(merged));
+    // The entry's `file`, the answer text and the raw server timing are no numbers and no
+    // descriptive field, so the log leaves them out without their being removed here.
+    const merged: ApiRecord = { ...api, ...timing, size: timing.size ? timing.size : api.size, server_timing: api.server_timing ?? timing.server_timing };
+    this.collect(this.finished(merged));
     return true;
   }
 
@@ -271,29 +291,27 @@ export class PelmarAPICollect extends PelmarCollectorBase {
   }
 
   /**
-   * The record as it is sent: a missing size from the answer text, the
-   * server-timing list as its total and JSON text; the answer text itself
-   * and the raw list stay behind.
+   * Completes the record as it is sent (in place): a missing size from the
+   * answer text, the server-timing list as its total and JSON text. The
+   * answer text itself and the raw list stay in the record but never reach
+   * the log (`splitApiRecord` takes descriptive fields and numbers only).
    */
-  private withoutAnswer(record: ApiRecord): ApiRecord {
-    const finished: ApiRecord = { ...record };
-    if (!finished.size && typeof finished.responseData === 'string') finished.size = utf8Length(finished.responseData);
-    delete finished.responseData;
-    const list = finished.server_timing as ServerTimingEntry[] | undefined;
-    delete finished.server_timing;
+  private finished(record: ApiRecord): ApiRecord {
+    const { responseData, server_timing: list } = record;
+    if (!record.size && typeof responseData === 'string') record.size = utf8Length(responseData);
     if (Array.isArray(list) && list.length > 0) {
-      const total = list.filter((entry) => entry.name === 'total-timing').pop();
-      if (total) finished.total_server_timing = total.duration;
-      finished.server_data_list = JSON.stringify(list);
+      const total = (list as ServerTimingEntry[]).filter((entry) => entry.name === 'total-timing').pop();
+      if (total) record.total_server_timing = total.duration;
+      record.server_data_list = JSON.stringify(list);
     }
-    return finished;
+    return record;
   }
 
   private sendWithoutTiming(record: ApiRecord): void {
     // A record its hook suppressed stays suppressed.
     if (record.intercept_report) return;
     this.sentWithoutTiming += 1;
-    this.collect(this.withoutAnswer(record));
+    this.collect(this.finished(record));
   }
 
   collect(record: ApiRecord): void {
@@ -362,6 +380,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     this.undoFetch = undefined;
     this.observer?.disconnect();
     this.observer = undefined;
+    this.later.flush();
     // No timing entry can arrive any more: the waiting records go out without one.
     this.logList.drain();
     this.perfList.drain();

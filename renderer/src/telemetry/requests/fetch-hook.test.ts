@@ -3,7 +3,9 @@ import { PELMAR_CONSOLE_PREFIX } from '../pelmar-console.js';
 import {
   FETCH_INTERCEPTORS,
   hookFetch,
+  observeFetch,
   READ_FAILED,
+  type FetchCall,
   type FailedResponse,
   type FetchInterceptor,
   type PelmarRequest,
@@ -272,5 +274,80 @@ describe('interceptors and undo', () => {
     expect(FETCH_INTERCEPTORS).toEqual([]);
     await win.fetch('https://rovidera.test/');
     expect(before).not.toHaveBeenCalled();
+  });
+});
+
+describe('observeFetch', () => {
+  function observedPage(platform: (input: unknown, init?: RequestInit) => Promise<Response>) {
+    const platformFetch = vi.fn(platform);
+    const win = { fetch: platformFetch } as unknown as Window & typeof globalThis;
+    const seen: { before: FetchCall[]; after: [FetchCall, Response | FailedResponse, unknown][] } = { before: [], after: [] };
+    const undo = observeFetch(
+      (call) => void seen.before.push(call),
+      (call, response, error) => void seen.after.push([call, response, error]),
+      win,
+    );
+    undoers.push(undo);
+    return { win, platformFetch, seen, undo };
+  }
+
+  it('the page gets the platform’s own promise and answer; the observer hears of the call and of its answer', async () => {
+    const answer = new Response('{"a":1}', { status: 201, headers: { 'content-type': 'application/json' } });
+    const pending = Promise.resolve(answer);
+    const { win, platformFetch, seen } = observedPage(() => pending);
+    const init = { method: 'post', body: 'password=S3CRET' };
+    const call = win.fetch('/api/save?x=1', init);
+    expect(call).toBe(pending);
+    expect(platformFetch).toHaveBeenCalledWith('/api/save?x=1', init);
+    expect(seen.before).toEqual([{ id: expect.stringMatching(/^__pelmar_/), url: '/api/save?x=1', method: 'POST' }]);
+    const response = await call;
+    expect(response).toBe(answer);
+    expect(response.bodyUsed).toBe(false);
+    expect(seen.after).toEqual([[seen.before[0], answer, undefined]]);
+  });
+
+  it.each([
+    ['an address text, no options', ['https://rovidera.test/a'], 'https://rovidera.test/a', 'GET'],
+    ['an address object', [new URL('https://rovidera.test/b?c=1')], 'https://rovidera.test/b?c=1', 'GET'],
+    ['a standard method in lower case', ['/a', { method: 'delete' }], '/a', 'DELETE'],
+    ['another method as written', ['/a', { method: 'patch' }], '/a', 'patch'],
+    ['a request object', [new Request('https://rovidera.test/r', { method: 'PUT' })], 'https://rovidera.test/r', 'PUT'],
+    ['a request object with options', [new Request('https://rovidera.test/r'), { method: 'post' }], 'https://rovidera.test/r', 'POST'],
+  ])('a call with %s is seen with its address and method', async (_label, args, url, method) => {
+    const { win, seen } = observedPage(async () => new Response(null, { status: 204 }));
+    await (win.fetch as (...a: unknown[]) => Promise<Response>)(...args);
+    expect(seen.before[0]).toMatchObject({ url, method });
+    if (args[0] instanceof Request) expect(seen.before[0]!.request).toBe(args[0]);
+  });
+
+  it('a failed call fails for the page with the platform error; the observer gets a status-0 answer and the error', async () => {
+    const failure = new TypeError('Failed to fetch');
+    const { win, seen } = observedPage(() => Promise.reject(failure));
+    await expect(win.fetch('/api/down')).rejects.toBe(failure);
+    await Promise.resolve();
+    expect(seen.after).toHaveLength(1);
+    const [, response, error] = seen.after[0]!;
+    expect(response).toMatchObject({ status: 0, ok: false });
+    expect(response.headers.get('content-length')).toBeNull();
+    expect(error).toBe(failure);
+  });
+
+  it('observer steps that throw reach neither the call nor the page', async () => {
+    const answer = new Response('ok');
+    const win = { fetch: vi.fn(async () => answer) } as unknown as Window & typeof globalThis;
+    undoers.push(observeFetch(() => { throw new Error('before broke'); }, () => { throw new Error('after broke'); }, win));
+    await expect(win.fetch('/a')).resolves.toBe(answer);
+    await Promise.resolve();
+    expect(warnings.filter((line) => line.startsWith('119'))).toHaveLength(2);
+  });
+
+  it('the page’s own interceptors still run; undo puts the page fetch back', async () => {
+    const { win, platformFetch, undo } = observedPage(async () => new Response('x', { headers: { 'content-type': 'text/plain' } }));
+    const request = vi.fn();
+    FETCH_INTERCEPTORS.push({ request });
+    await win.fetch('https://rovidera.test/i');
+    expect(request).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://rovidera.test/i' }));
+    undo();
+    expect(win.fetch).toBe(platformFetch);
   });
 });

@@ -254,3 +254,84 @@ export function hookFetch(before?: FetchBefore, after?: FetchAfter, win: Window 
     win.fetch = pageFetch;
   };
 }
+
+/** One fetch call as an observer sees it: its id, address and method, and the page's request object when it gave one. */
+export interface FetchCall {
+  id: string;
+  /** The address as the page gave it (an address text may be relative). */
+  url: string;
+  method: string;
+  request?: Request;
+}
+
+export type FetchCallBefore = (call: FetchCall) => void;
+export type FetchCallAfter = (call: FetchCall, response: Response | FailedResponse, error?: unknown) => void;
+
+const STANDARD_METHODS = /^(?:delete|get|head|options|post|put)$/i;
+
+function fetchCall(args: unknown[]): FetchCall {
+  const [input, init] = args as [unknown, RequestInit | undefined];
+  const given = init?.method;
+  if (input instanceof Request) return { id: makeRequestId(), url: input.url, method: given === undefined ? input.method : normalMethod(given), request: input };
+  return { id: makeRequestId(), url: String(input), method: given === undefined ? 'GET' : normalMethod(given) };
+}
+
+function normalMethod(method: unknown): string {
+  const text = String(method);
+  return STANDARD_METHODS.test(text) ? text.toUpperCase() : text;
+}
+
+function failedResponse(): FailedResponse {
+  return { status: 0, statusText: '', ok: false, headers: new Headers() };
+}
+
+/**
+ * Watches every fetch call of the page without taking part in it: the page
+ * gets the platform's own promise (through the page's interceptors when it
+ * registered any), `before` hears of the call as it goes out and `after`
+ * once its answer's headers are there (or it failed: a status-0 answer and
+ * the error). No request object is made and no body is copied or read, so
+ * the page's call costs what it costs without the watch. Answers the undo
+ * function, which puts the page's fetch back.
+ */
+export function observeFetch(before?: FetchCallBefore, after?: FetchCallAfter, win: Window & typeof globalThis = window): () => void {
+  const pageFetch = win.fetch;
+  const observed = function fetch(this: unknown, ...args: unknown[]): Promise<Response> {
+    // A bare call has no receiver; the platform's fetch wants the window as one.
+    const target = this === undefined ? win : this;
+    const answer =
+      FETCH_INTERCEPTORS.length > 0 ? interceptedFetch(pageFetch, target, args) : (pageFetch as (...a: unknown[]) => Promise<Response>).apply(target, args);
+    let call: FetchCall | undefined;
+    try {
+      call = fetchCall(args);
+      if (typeof before === 'function') before(call);
+    } catch (error) {
+      warnStep(error);
+    }
+    if (call !== undefined && typeof after === 'function' && typeof answer?.then === 'function') {
+      const seen = call;
+      // A branch of its own: the page's promise is neither wrapped nor delayed, and a failure is still the page's to handle.
+      answer.then(
+        (response) => {
+          try {
+            after(seen, response);
+          } catch (error) {
+            warnStep(error);
+          }
+        },
+        (error: unknown) => {
+          try {
+            after(seen, failedResponse(), error);
+          } catch (stepError) {
+            warnStep(stepError);
+          }
+        },
+      );
+    }
+    return answer;
+  };
+  win.fetch = observed as PageFetch;
+  return () => {
+    win.fetch = pageFetch;
+  };
+}
