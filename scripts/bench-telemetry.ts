@@ -150,9 +150,9 @@ async function main(): Promise<void> {
     const sent = { logs: 0, sentWithoutTiming: 0, droppedTimings: 0 };
     for (let round = 0; round < ROUNDS; round += 1) {
       const pages = { without: await openPage(browser, `${server.origin}/without`), with: await openPage(browser, `${server.origin}/with`) };
-      await pages.with.waitForFunction(() => (window as unknown as { __sdkReady?: boolean }).__sdkReady === true);
+      await pages.with.waitForFunction('window.__sdkReady === true');
       if (round === 0) {
-        const isolated = await pages.without.evaluate(() => crossOriginIsolated);
+        const isolated = (await pages.without.evaluate('crossOriginIsolated')) as boolean;
         console.log(`Rounds: ${ROUNDS} × ${FETCHES} sequential fetches of ${ANSWER.length} bytes per page, alternating${isolated ? '' : ' (timer coarse: pages not isolated)'}`);
       }
       await timeFetches(pages.without, WARM_UP_FETCHES);
@@ -163,10 +163,9 @@ async function main(): Promise<void> {
         times[name].push(...measured);
         console.log(`  round ${round + 1} ${name.padEnd(7)} median ${median(measured).toFixed(1)} µs`);
       }
-      const counts = await pages.with.evaluate(() => {
-        const page = window as unknown as { __logs: number; __sdk: { apiCollect: { sentWithoutTiming: number; droppedTimings: number } } };
-        return { logs: page.__logs, sentWithoutTiming: page.__sdk.apiCollect.sentWithoutTiming, droppedTimings: page.__sdk.apiCollect.droppedTimings };
-      });
+      const counts = (await pages.with.evaluate(
+        '({ logs: window.__logs, sentWithoutTiming: window.__sdk.apiCollect.sentWithoutTiming, droppedTimings: window.__sdk.apiCollect.droppedTimings })',
+      )) as typeof sent;
       sent.logs += counts.logs;
       sent.sentWithoutTiming += counts.sentWithoutTiming;
       sent.droppedTimings += counts.droppedTimings;
