@@ -83,7 +83,7 @@ export function readCookieFlag(name: string): '1' | '0' | undefined {
 }
 
 const ABSOLUTE_HTTP = /^https?:\/\//i;
-// The page's scheme and host (without a user part), for root paths: one page address at a time.
+// The page's scheme and host (without a user part), for root paths.
 const PAGE_ORIGIN = /^(https?:\/\/)(?:[^@/?#]*@)?([^/?#]+)/i;
 let originOf = { page: '', origin: null as string | null };
 
@@ -95,24 +95,40 @@ function httpOrigin(page: string): string | null {
   return originOf.origin;
 }
 
+// A document's origin never changes (history moves stay within it): its own page's is read once.
+let documentOrigin: string | null | undefined;
+
+function pageHttpOrigin(): string | null {
+  documentOrigin ??= typeof location === 'undefined' ? null : httpOrigin(location.href);
+  return documentOrigin;
+}
+
 /**
  * The address resolved against the page's address, as the page's own request
  * went out: "//host/x", "/x", "x" and "../x" alike. A text that does not
  * resolve stays as it is. An http(s) address stays as it is, and a root path
- * on an http(s) page gets the page's scheme and host: every request passes
- * here, and parsing an address is its dearest step.
+ * on an http(s) page gets the page's scheme and host without parsing: every
+ * request passes here, and parsing an address is its dearest step.
  */
-export function toAbsoluteUrl(address: string, pageAddress: string = typeof location === 'undefined' ? '' : location.href): string {
+export function toAbsoluteUrl(address: string, pageAddress?: string): string {
   if (ABSOLUTE_HTTP.test(address)) return address;
   if (address.startsWith('/') && !address.startsWith('//')) {
-    const origin = httpOrigin(pageAddress);
+    const origin = pageAddress === undefined ? pageHttpOrigin() : httpOrigin(pageAddress);
     if (origin !== null) return `${origin}${address}`;
   }
+  const page = pageAddress ?? (typeof location === 'undefined' ? '' : location.href);
   try {
-    return new URL(address, pageAddress || undefined).href;
+    return new URL(address, page || undefined).href;
   } catch {
     return address;
   }
+}
+
+/** Whether any entry of any of the lists (scheme and "//" aside) occurs in the address. */
+export function matchesIgnoreLists(address: unknown, lists: readonly (readonly string[])[]): boolean {
+  if (typeof address !== 'string' || address === '') return false;
+  const stripped = withoutScheme(address);
+  return lists.some((list) => strippedEntries(list).some((entry) => stripped.includes(entry)));
 }
 
 /** Marks where a text was cut. */

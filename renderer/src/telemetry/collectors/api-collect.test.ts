@@ -5,7 +5,7 @@ import { PelmarCore } from '../pelmar-core.js';
 import { DEFAULT_IGNORE_LIST } from '../shared.js';
 import { captureReports, installRecordingBridge, resetPage, type ConsoleReports, type RecordingBridge } from '../testing/telemetry-page.fixture.js';
 import { PelmarAPICollect, STATUS_DECISION_MS, type ApiCollectOptions } from './api-collect.js';
-import { BATCH_DELAY_MS } from '../idle.js';
+import { BATCH_DELAY_MS } from '../batch-queue.js';
 import { utf8Length } from './api-fields.js';
 import { WAITING_LIST_MAX, WAITING_MAX_AGE_MS } from './waiting-list.js';
 
@@ -378,7 +378,7 @@ describe('start and destroy', () => {
     expect([window.fetch, window.XMLHttpRequest]).toEqual([pageFetch, PageXhr]);
   });
 
-  it('watches the page’s requests, works on them when the page is idle, and lets go on destroy', async () => {
+  it('watches the page’s requests, works on them later in a batch, and lets go on destroy', async () => {
     const answer = new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
     const pageFetch = vi.fn(async () => answer);
     vi.stubGlobal('fetch', pageFetch);

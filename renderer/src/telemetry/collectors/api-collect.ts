@@ -5,19 +5,19 @@
  * page's own functions, and broadcast to the page-load collector.
  * Request headers and bodies stay in the page: only the address, the
  * method, the answer's status and a few answer headers reach a log.
- * Fetch calls are watched, not wrapped, and the work on each request waits
- * for the page's idle time, so that the page's own code after an answer
- * runs first.
+ * Fetch calls are watched, not wrapped, and the work on each request is put
+ * off and done in batches (batch-queue.ts), so that the page's own code
+ * after an answer runs first.
  */
 import { LOG_KEYS } from '../../../../types/pelmar-log.types.js';
 import { COLLECT_VERSION, PelmarCollectorBase, type CollectorCore } from '../collector-base.js';
 import { createEmitter, type Emitter } from '../emitter.js';
 import { pelmarConsole, pelmarError } from '../pelmar-console.js';
-import { IdleQueue } from '../idle.js';
+import { BatchQueue } from '../batch-queue.js';
 import { observeFetch } from '../requests/fetch-hook.js';
 import { parseServerTiming, type ServerTimingEntry } from '../requests/server-timing.js';
 import { hookXhr } from '../requests/xhr-hook.js';
-import { addressExtension, classifyEntry, DEFAULT_IGNORE_LIST, matchesIgnoreList, toAbsoluteUrl } from '../shared.js';
+import { addressExtension, classifyEntry, DEFAULT_IGNORE_LIST, matchesIgnoreLists, toAbsoluteUrl } from '../shared.js';
 import { readHeader, runApiHook, splitApiRecord, utf8Length, type ApiHookFields, type ApiRecord } from './api-fields.js';
 import { computeTimingFields, RESOURCE_TIMING_FIELDS, type TimingRecord } from './timing-fields.js';
 import { WaitingList } from './waiting-list.js';
@@ -101,8 +101,8 @@ export class PelmarAPICollect extends PelmarCollectorBase {
   /** Timing entries that found no API record in time. */
   droppedTimings = 0;
   private observer: PerformanceObserver | undefined;
-  /** What the hooks and the observer hand over, worked on when the page is idle. */
-  private readonly later = new IdleQueue();
+  /** What the hooks and the observer hand over, worked on later, in batches. */
+  private readonly later = new BatchQueue();
   private undoXhr: (() => void) | undefined;
   private undoFetch: (() => void) | undefined;
 
@@ -136,7 +136,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
       if (this.option.ignoreXHR !== true) {
         const undo = hookXhr(
           (request) => this.beforeHook(request),
-          (request, response) => this.afterHookWhenIdle('xmlhttprequest', request, response),
+          (request, response) => this.afterHookLater('xmlhttprequest', request, response),
         );
         if (undo) this.undoXhr = undo;
       }
@@ -144,7 +144,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
         // The collector reads no body and changes nothing: it watches the calls rather than wrapping them.
         this.undoFetch = observeFetch(
           (call) => this.beforeHook(call),
-          (call, response, error) => this.afterHookWhenIdle('fetch', call, response, error),
+          (call, response, error) => this.afterHookLater('fetch', call, response, error),
         );
       }
     } catch {
@@ -162,11 +162,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
   }
 
   private isSkipped(address: string): boolean {
-    return (
-      address.startsWith('data:') ||
-      matchesIgnoreList(address, this.ignoreList) ||
-      matchesIgnoreList(address, this.core?.ignoreList ?? [])
-    );
+    return address.startsWith('data:') || matchesIgnoreLists(address, [this.ignoreList, this.core?.ignoreList ?? []]);
   }
 
   /** A request goes out: it waits in the queue for its answer. Never throws, whatever the address. */
@@ -196,8 +192,8 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     }
   }
 
-  /** The hooks' after step: the time now, the rest when the page is idle. */
-  private afterHookWhenIdle(type: 'xmlhttprequest' | 'fetch', request: unknown, response: unknown, error?: unknown): void {
+  /** The hooks' after step: the time now, the rest later. */
+  private afterHookLater(type: 'xmlhttprequest' | 'fetch', request: unknown, response: unknown, error?: unknown): void {
     const finishedAt = Date.now();
     this.later.add(() => this.afterHook(type, request, response, error, finishedAt));
   }
