@@ -149,6 +149,26 @@ export function cleanDimension(dimension: LogDimension, options: CleanLogOptions
   return cleanField('', dimension, options, 0) as LogDimension;
 }
 
+/**
+ * Whether cleaning would leave everything below as it is: no address field,
+ * no text with an address in it, nothing too deep. A timing entry's JSON is
+ * like that apart from its `name`, and copying it field by field for
+ * nothing is the dearest part of cleaning a log.
+ */
+function cleanAlready(value: unknown, depth: number, except?: string): boolean {
+  if (typeof value === 'string') return !value.includes('://');
+  if (value === null || typeof value !== 'object') return true;
+  if (depth >= MAX_FIELD_DEPTH) return false;
+  if (Array.isArray(value)) return value.every((item) => cleanAlready(item, depth + 1));
+  for (const key in value) {
+    if (key === except) continue;
+    const member = (value as Record<string, unknown>)[key];
+    if (ADDRESS_FIELDS.has(key) && typeof member === 'string') return false;
+    if (!cleanAlready(member, depth + 1)) return false;
+  }
+  return true;
+}
+
 /** A timing entry's JSON with its address (`name`) and texts cleaned; a text that is no JSON record is cleaned as text. */
 export function cleanOriginLog(originLog: string, options: CleanLogOptions = {}): string {
   let entry: unknown;
@@ -158,6 +178,14 @@ export function cleanOriginLog(originLog: string, options: CleanLogOptions = {})
     entry = undefined;
   }
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return cleanField('', originLog, options, 0) as string;
+  const record = entry as Record<string, unknown>;
+  if (options.text === undefined) {
+    // Only the address needs cleaning when the rest would come out unchanged.
+    if (cleanAlready(record, 0, 'name')) {
+      if ('name' in record) record.name = cleanField('url', record.name, options, 1);
+      return JSON.stringify(record);
+    }
+  }
   const cleaned = cleanField('', entry, options, 0) as Record<string, DimensionField>;
   if ('name' in cleaned) cleaned.name = cleanField('url', (entry as Record<string, unknown>).name, options, 1);
   return JSON.stringify(cleaned);
