@@ -34,6 +34,10 @@ const KEPT_FOR_OTHERS = [
   'main/utils/upload-settings.ts',
   'platform/uploader/index.ts',
   'platform/uploader/local-file.ts',
+  // The file intake's hand-over, until the file-open entry of the context-menu service calls it.
+  'main/services/context-menu/file-handler.ts',
+  'main/services/context-menu/batch-upload.helper.ts',
+  'main/services/context-menu/types.ts',
 ];
 
 /** The project's own modules a program over these roots compiles, imports followed. */
