@@ -165,6 +165,9 @@ describe('the single-file flow', () => {
       return path.join(dir, 'pipe.mp4');
     }],
     ['a missing file', (dir) => path.join(dir, 'gone.png')],
+    ['a path longer than the system takes', (dir) => path.join(dir, `${'a'.repeat(5000)}.png`)],
+    ['a path with a NUL byte', (dir) => `${files('real.png')[0]}\u0000.png`],
+    ['a path through a file', () => `${files('photo.png')[0]}/inner.png`],
   ])('offers nothing for %s: no upload, no window, no tab', async (_case, make) => {
     const w = world();
     const file = make(media);
