@@ -5,7 +5,6 @@
  */
 import path from 'node:path';
 import { schemeUrlForLog } from '../../utils/scheme-url-log.js';
-import { uploadLocalFile } from '../../utils/upload.js';
 import type { Logger } from '../logger.service.js';
 import {
   FileType,
@@ -20,6 +19,14 @@ import {
 } from './types.js';
 
 export const MAX_CONCURRENT = 3;
+
+/**
+ * The uploader's entry, loaded when first called: the upload module reaches
+ * the service registry, which holds the intake, so a static import would
+ * close a cycle that breaks whichever of them loads first.
+ */
+export const uploadLocalFileWhenCalled: UploadLocalFile = async (filePath, uuid, batchMode) =>
+  (await import('../../utils/upload.js')).uploadLocalFile(filePath, uuid, batchMode);
 
 const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'mov', 'avi', 'mkv', 'webm', 'flv', 'wmv', 'm4v']);
 const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']);
@@ -105,7 +112,7 @@ export async function batchUploadFiles(
   files: readonly FileInfo[],
   logger: Logger,
   onProgress?: (completed: number, total: number) => void,
-  upload: UploadLocalFile = uploadLocalFile,
+  upload: UploadLocalFile = uploadLocalFileWhenCalled,
 ): Promise<BatchUploadResult[]> {
   const total = files.length;
   let completed = 0;

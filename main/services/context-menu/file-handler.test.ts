@@ -105,10 +105,17 @@ describe('the generation page of a mode', () => {
     ['image-to-video', () => IMAGE_PAGE('image-to-video')],
     ['video-enhance', () => IMAGE_PAGE('video-enhance')],
     ['a mode & more', () => `${site.origin}/app/tovra/localimage?mode=a+mode+%26+more&model=image`],
-  ])('%s opens %s', (mode, expected) => {
-    expect(buildTovraTargetUrl(mode)).toBe(expected());
+  ])('%s opens %s', async (mode, expected) => {
+    expect(await world().handler.buildTovraTargetUrl(mode)).toBe(expected());
+  });
+
+  it('lies on the site of the start page given', () => {
+    expect(buildTovraTargetUrl('Tovra-video', 'https://rovidera.test:8443/app?x=1#y')).toBe(
+      'https://rovidera.test:8443/app/tovra/localvideo?mode=Tovra-video&model=video',
+    );
   });
 });
+
 
 describe('the single-file flow', () => {
   it('uploads the file alone, then loads the generation page with its record registered for that page', async () => {

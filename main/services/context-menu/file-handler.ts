@@ -12,10 +12,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getShell, type ShellBrowserWindow, type ShellWebContents, type ShellWebContentsView } from '../../../platform/shell/index.js';
 import type { TabManagerLike } from '../../ipc/handlers/tab.handlers.js';
-import { getDefaultWindowUrl, getTabManagerOrThrow } from '../../utils/app.js';
 import { schemeUrlForLog } from '../../utils/scheme-url-log.js';
-import { getLocalLoadingUrl } from '../../utils/tab.utils.js';
-import { uploadLocalFile } from '../../utils/upload.js';
 import { redactUrl } from '../../utils/url-redaction.js';
 import { getPreloadPath } from '../../windows/preload-path.js';
 import type { Logger } from '../logger.service.js';
@@ -30,6 +27,7 @@ import {
   coverOf,
   getFileType,
   parseFileInfos,
+  uploadLocalFileWhenCalled,
 } from './batch-upload.helper.js';
 import { clearPendingTaskInfo, setPendingTaskInfo } from './pending-task-info.js';
 import { FileType, type LocalTaskInfo, type TaskInput, type UploadLocalFile, type UploadedResource } from './types.js';
@@ -70,9 +68,18 @@ function isVideoTarget(mode: string): boolean {
   return mode === 'Tovra-video';
 }
 
-/** The generation page of a mode, on the site of the current environment and region. */
-export function buildTovraTargetUrl(mode: string): string {
-  const url = new URL(isVideoTarget(mode) ? VIDEO_PAGE : IMAGE_PAGE, getDefaultWindowUrl());
+/**
+ * Modules that reach the service registry, which holds the intake: loaded when
+ * a request needs them, so that this module can load before the registry.
+ */
+const hostModules = async () => {
+  const [app, tabUtils] = await Promise.all([import('../../utils/app.js'), import('../../utils/tab.utils.js')]);
+  return { ...app, ...tabUtils };
+};
+
+/** The generation page of a mode on the site of a start page (the current environment and region's). */
+export function buildTovraTargetUrl(mode: string, startPageUrl: string): string {
+  const url = new URL(isVideoTarget(mode) ? VIDEO_PAGE : IMAGE_PAGE, startPageUrl);
   url.search = new URLSearchParams({ mode, model: isVideoTarget(mode) ? 'video' : 'image' }).toString();
   return url.toString();
 }
@@ -128,12 +135,13 @@ export class ContextMenuFileHandler {
     private readonly notificationService: NotificationService,
     options: FileHandlerOptions = {},
   ) {
-    this.upload = options.upload ?? uploadLocalFile;
+    this.upload = options.upload ?? uploadLocalFileWhenCalled;
     this.delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
-  buildTovraTargetUrl(mode: string): string {
-    return buildTovraTargetUrl(mode);
+  /** The generation page of a mode on the site of the current environment and region. */
+  async buildTovraTargetUrl(mode: string): Promise<string> {
+    return buildTovraTargetUrl(mode, (await hostModules()).getDefaultWindowUrl());
   }
 
   /** The active window, or a new one; brought to the front either way. */
@@ -152,6 +160,7 @@ export class ContextMenuFileHandler {
 
   /** A new tab on the local loading page, shown; nothing when the tab cannot be made. */
   async createLoadingTab(window: ShellBrowserWindow, tabIdPrefix: string): Promise<LoadingTab | undefined> {
+    const { getTabManagerOrThrow, getLocalLoadingUrl } = await hostModules();
     const manager = getTabManagerOrThrow();
     const url = getLocalLoadingUrl(this.windowService.getEnvironmentService().isDevelopment());
     const tabId = `${tabIdPrefix}-${nextStamp()}`;
@@ -194,7 +203,7 @@ export class ContextMenuFileHandler {
         this.logger.error('上传完成后找不到标签页');
         return;
       }
-      const targetUrl = buildTovraTargetUrl(mode);
+      const targetUrl = await this.buildTovraTargetUrl(mode);
       const { key, record } = buildSingleTaskInfo(mode, resource);
       this.logger.info('准备注入 localStorage 到目标页面', { key, record: recordForLog(record) });
       try {
@@ -262,7 +271,7 @@ export class ContextMenuFileHandler {
         this.logger.error('[BatchUpload] 找不到标签页');
         return;
       }
-      const targetUrl = buildTovraTargetUrl(mode);
+      const targetUrl = await this.buildTovraTargetUrl(mode);
       let pending: PendingRecord | undefined;
       if (summary.successUploads > 0) {
         const record = buildTaskInfo(mode, accepted, results, summary);
