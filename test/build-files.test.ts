@@ -23,7 +23,7 @@ const ENTRY_POINTS = ['main/main.ts', 'main/windows/preload/entry.ts', 'scripts/
 /**
  * Built although no entry imports them: records the pages share, server paths for services still
  * to come, and the signed API client, its signer, the chunked uploader and its settings until the
- * upload module that calls them lands.
+ * upload module that calls them lands; the request wrapper, a library for components to build on.
  */
 const KEPT_FOR_OTHERS = [
   'main/config/api-paths.ts',
@@ -34,10 +34,7 @@ const KEPT_FOR_OTHERS = [
   'main/utils/upload-settings.ts',
   'platform/uploader/index.ts',
   'platform/uploader/local-file.ts',
-  // The file intake's hand-over, until the file-open entry of the context-menu service calls it.
-  'main/services/context-menu/file-handler.ts',
-  'main/services/context-menu/batch-upload.helper.ts',
-  'main/services/context-menu/types.ts',
+  'main/utils/orvane-request.ts',
 ];
 
 /** The project's own modules a program over these roots compiles, imports followed. */

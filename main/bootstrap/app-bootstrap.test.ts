@@ -92,13 +92,26 @@ describe('the windows reach the tab manager once it exists', () => {
 });
 
 describe('with every window closed', () => {
-  it('keeps running and says that no tray icon holds it', async () => {
+  it('keeps running in the tray, whose menu can still bring a window back or quit', async () => {
     await bootstrapApp();
     const info = vi.mocked(logger.info);
     testShell.shell.BrowserWindow.getAllWindows()[0]!.close();
-    await vi.waitFor(() => expect(info).toHaveBeenCalledWith('App running in background; the tray is not active in this build'));
-    expect(info.mock.calls.map((c) => String(c[0]))).not.toContain('App running in background with tray icon');
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith('App running in background with tray icon'));
     expect(testShell.shell.app.isQuitting()).toBe(false);
+    const [tray] = testShell.shell.trays.all();
+    expect(tray?.contextMenu?.labels()).toEqual(['Show Window', '---', 'Launch at Login', 'Start Minimized to Tray', '---', 'About', '---', 'Quit']);
+  });
+
+  it('says so when the tray icon could not be made', async () => {
+    vi.spyOn(testShell.shell, 'Tray', 'get').mockReturnValue(class {
+      constructor() {
+        throw new Error('no tray on this desktop');
+      }
+    } as never);
+    await bootstrapApp();
+    testShell.shell.BrowserWindow.getAllWindows()[0]!.close();
+    await vi.waitFor(() => expect(logged('warn')).toContain('App running in background without a tray icon'));
+    expect(vi.mocked(logger.info).mock.calls.map((c) => String(c[0]))).not.toContain('App running in background with tray icon');
   });
 });
 

@@ -15,6 +15,8 @@ import {
 } from '../services/service-registry.js';
 import { getDefaultWindowUrl, getTabManagerOrThrow } from '../utils/app.js';
 import { findLaunchUrl } from '../utils/command-line.js';
+import { getDesktopFileActions } from '../utils/desktop-file-actions.js';
+import { createMaintenanceActions } from '../utils/maintenance.js';
 import { getTelemetryProjectId, initializePelmarMain, pelmarTracker } from '../utils/pelmar-tracker.js';
 import { schemeUrlForLog } from '../utils/scheme-url-log.js';
 import { redactUrl } from '../utils/url-redaction.js';
@@ -32,7 +34,9 @@ export async function bootstrapApp(): Promise<void> {
   const environment = getEnvironmentService();
   logger.info('Starting application bootstrap...');
 
-  setupApplicationMenu(openInNewWindow);
+  const fileActions = getDesktopFileActions();
+  const maintenance = createMaintenanceActions(fileActions);
+  setupApplicationMenu({ openInNewWindow, maintenance, downloadFolder: fileActions });
   setupDockMenu(openInNewWindow);
   installPageContentsHook();
   environment.validate();
@@ -48,7 +52,7 @@ export async function bootstrapApp(): Promise<void> {
 
   await openFirstWindow();
   logger.info('Initializing system tray...');
-  getTrayService().setup(() => getWindowService().getActiveWindow());
+  getTrayService().setup(() => getWindowService().getActiveWindow(), maintenance);
   logger.info('Task center tray is temporarily disabled for this release');
 
   try {

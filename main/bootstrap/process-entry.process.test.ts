@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DOCUMENT_ENGINE_ENV, startClient, type ClientProcess } from '../../test/process.js';
+import { writeResetMarker } from '../utils/reset-marker.js';
 
 const running: ClientProcess[] = [];
 const folders: string[] = [];
@@ -59,9 +60,10 @@ describe('the client process', () => {
     expect(log).toContain('Starting application bootstrap...');
   });
 
-  it('empties local data on --reset-user-data but keeps its own lock', async () => {
+  it('empties local data on a confirmed --reset-user-data but keeps its own lock', async () => {
     const data = userDataDir();
     fs.mkdirSync(path.join(data, 'logs', 'orvane-local-app'), { recursive: true });
+    writeResetMarker(data);
     fs.writeFileSync(path.join(data, 'launch-settings.json'), '{}');
     fs.mkdirSync(path.join(data, 'Partitions', 'main'), { recursive: true });
     fs.writeFileSync(path.join(data, 'logs', 'orvane-local-app', 'app.old.log'), 'old');

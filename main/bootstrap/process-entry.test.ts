@@ -9,7 +9,8 @@ import { WindowService } from '../services/window.service.js';
 import { resetLaunchSettingsState } from '../utils/launch-settings.js';
 import { schemeUrlForLog } from '../utils/scheme-url-log.js';
 import { describeRejectionReason } from './crash-hooks.js';
-import { clearDirectoryContents, PROTOCOL_SCHEME, runProcessEntry } from './process-entry.js';
+import { RESET_MARKER_FILE, writeResetMarker } from '../utils/reset-marker.js';
+import { clearDirectoryContents, PROTOCOL_SCHEME, resetUserDataIfRequested, runProcessEntry } from './process-entry.js';
 
 let testShell: TestShell | undefined;
 afterEach(async () => {
@@ -199,6 +200,7 @@ describe('reset of local data', () => {
     const argv = [process.execPath, 'main.js', '--reset-user-data', '--', url];
     testShell = createTestShell({ argv });
     const sentinel = plantSentinel(testShell.shell.app.getPath('userData'));
+    writeResetMarker(testShell.shell.app.getPath('userData'));
     quiet();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     const started = runProcessEntry(testShell.shell, { crashHooks: false });
@@ -208,6 +210,40 @@ describe('reset of local data', () => {
     expect(testShell.shell.process.argv).toEqual(argv.filter((arg) => arg !== '--reset-user-data'));
     await vi.advanceTimersByTimeAsync(500);
     expect(record.urls).toEqual([url]);
+  });
+
+  it.each([
+    ['the switch without a confirmed reset', ['--reset-user-data'], false, true],
+    ['a confirmed reset without the switch', [], true, true],
+    ['both', ['--reset-user-data'], true, false],
+  ])('%s: only a confirmed reset that is asked for clears the data; confirmation and switch are gone afterwards', async (_case, extra, confirmed, kept) => {
+    const argv = [process.execPath, 'main.js', ...extra];
+    testShell = createTestShell({ argv });
+    const userData = testShell.shell.app.getPath('userData');
+    const sentinel = plantSentinel(userData);
+    if (confirmed) writeResetMarker(userData);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    quiet();
+    await resetUserDataIfRequested(testShell.shell);
+    expect(fs.existsSync(sentinel)).toBe(kept);
+    expect(fs.existsSync(path.join(userData, RESET_MARKER_FILE))).toBe(false);
+    expect(testShell.shell.process.argv).toEqual([process.execPath, 'main.js']);
+    const refused = warn.mock.calls.some((call) => String(call[0]).startsWith('[Reset] Refused --reset-user-data'));
+    expect(refused).toBe(extra.length > 0 && !confirmed);
+  });
+
+  it.each([
+    ['a folder', (marker: string) => fs.mkdirSync(marker)],
+    ['a link to a file', (marker: string) => fs.symlinkSync(path.join(path.dirname(marker), 'sentinel.txt'), marker)],
+  ])('refuses the switch when %s stands in the confirmation\'s place', async (_case, plant) => {
+    testShell = createTestShell({ argv: [process.execPath, 'main.js', '--reset-user-data'] });
+    const userData = testShell.shell.app.getPath('userData');
+    const sentinel = plantSentinel(userData);
+    plant(path.join(userData, RESET_MARKER_FILE));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    quiet();
+    await resetUserDataIfRequested(testShell.shell);
+    expect(fs.readFileSync(sentinel, 'utf8')).toBe('keep me');
   });
 
   it('keeps the folder and the lock entries, and a missing folder is no failure', async () => {

@@ -13,6 +13,7 @@ import {
   removeOwnSwitch,
 } from '../utils/command-line.js';
 import { setupDevProxy } from '../utils/dev-proxy.js';
+import { consumeResetMarker } from '../utils/reset-marker.js';
 import { schemeUrlForLog } from '../utils/scheme-url-log.js';
 import { bootstrapApp, cleanupApp, handleOpenUrl } from './app-bootstrap.js';
 import { installCrashHooks } from './crash-hooks.js';
@@ -185,7 +186,14 @@ export async function clearDirectoryContents(dirPath: string): Promise<void> {
 
 export async function resetUserDataIfRequested(shell: Shell): Promise<void> {
   const argv = shell.process.argv;
+  // Taken on every start, asked or not: see the marker's module.
+  const confirmed = await consumeResetMarker(shell.app.getPath('userData'));
   if (!hasOwnSwitch(argv, RESET_USER_DATA_ARG)) return;
+  if (!confirmed) {
+    console.warn('[Reset] Refused --reset-user-data: no reset was confirmed in the client; local app data kept');
+    removeOwnSwitch(argv, RESET_USER_DATA_ARG);
+    return;
+  }
   console.log('[Reset] Clearing local app data before bootstrap');
   try {
     await clearDirectoryContents(shell.app.getPath('userData'));

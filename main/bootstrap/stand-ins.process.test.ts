@@ -17,24 +17,20 @@ afterEach(() => {
 const CLAIMS = [
   'Download handler configured',
   'Attaching FileService to session',
-  'App running in background with tray icon',
   'SSEService created (Native HTTPS + Gzip)',
 ];
 const NOT_ACTIVE = [
   'Downloads are not active in this build',
-  'The tray is not active in this build',
   'Task center tray is temporarily disabled for this release',
   'Updates are not active in this build',
   'SSEService created; the push stream is not active in this build',
-  'System context-menu entries are not active in this build',
-  'File intake is not active in this build; the request is dropped',
 ];
 
 it('a start-up log names the inactive services and claims none of their work', async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-stand-ins-'));
   const data = path.join(folder, 'data');
   client = startClient([`--user-data-dir=${data}`, 'rovidera://Tovra-image?path=/tmp/x.png'], DOCUMENT_ENGINE_ENV);
-  await client.waitFor('File intake is not active in this build');
+  await client.waitFor('[ContextMenu] 收到文件打开请求');
   client.child.kill('SIGTERM');
   expect(await client.exited).toBe(0);
 

@@ -2,7 +2,7 @@ import type { IpcInvokeEvent } from '../../platform/shell/index.js';
 import { isTrustedRendererUrl } from '../config/url-trust.js';
 
 /** The channel groups whose refusals name themselves: "Unauthorized <area> IPC sender". */
-export type IpcSenderArea = 'app' | 'device' | 'window' | 'file' | 'update' | 'tab';
+export type IpcSenderArea = 'app' | 'device' | 'window' | 'file' | 'update' | 'tab' | 'task-center';
 
 export class UnauthorizedSenderError extends Error {
   constructor(area: IpcSenderArea) {

@@ -29,7 +29,9 @@ export function setupAppLifecycle(): void {
   app.on('window-all-closed', () => {
     logger.debug('All windows closed');
     void pelmarTracker.track('Application', { action: 'window_all_closed' });
-    logger.info('App running in background; the tray is not active in this build');
+    // Without an icon (it could not be made) nothing brings the client back but a new launch.
+    if (getTrayService().isActive()) logger.info('App running in background with tray icon');
+    else logger.warn('App running in background without a tray icon');
   });
 
   app.on('before-quit', () => {

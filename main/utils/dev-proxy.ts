@@ -1,12 +1,55 @@
-import { getShell } from '../../platform/shell/index.js';
+import http from 'node:http';
+import https from 'node:https';
+import axios from 'axios';
+import { HttpsProxyAgent } from 'https-proxy-agent';
+import { ProxyAgent, setGlobalDispatcher } from 'undici';
+import { getShell, type ShellApp } from '../../platform/shell/index.js';
 
 export const DEFAULT_DEV_PROXY = 'http://127.0.0.1:8888';
 
-/** In development, optionally routes the web engine's traffic through a local capture proxy. */
-export function setupDevProxy(env: NodeJS.ProcessEnv = process.env): void {
+/**
+ * In a development run, routes the client's traffic through a local capture
+ * proxy: the host's default transports (Node's agents, the global fetch
+ * dispatcher, the HTTP client's defaults) and the web engine. Runs first,
+ * before the engine starts, which reads its proxy only then. A packaged
+ * client never does this, whatever its environment says.
+ */
+export function setupDevProxy(env: NodeJS.ProcessEnv = process.env, app?: ShellApp): void {
+  let shellApp: ShellApp;
   try {
-    if (env.NODE_ENV !== 'development' || env.ENABLE_PROXY !== 'true') return;
-    getShell().app.commandLine.appendSwitch('proxy-server', env.PROXY_SERVER || DEFAULT_DEV_PROXY);
+    shellApp = app ?? getShell().app;
+    if (env.NODE_ENV !== 'development' || env.ENABLE_PROXY !== 'true' || shellApp.isPackaged) return;
+  } catch {
+    return;
+  }
+  const proxyUrl = env.PROXY_SERVER || DEFAULT_DEV_PROXY;
+  env.HTTPS_PROXY = proxyUrl;
+  env.HTTP_PROXY = proxyUrl;
+
+  let agent: HttpsProxyAgent<string> | undefined;
+  try {
+    agent = new HttpsProxyAgent(proxyUrl, { keepAlive: true });
+    http.globalAgent = agent;
+    https.globalAgent = agent;
+    // The global fetch has a transport of its own.
+    setGlobalDispatcher(new ProxyAgent(proxyUrl));
+  } catch (error) {
+    console.error('[DevProxy] Failed to hijack global agent:', error);
+  }
+
+  if (agent) {
+    try {
+      axios.defaults.httpAgent = agent;
+      axios.defaults.httpsAgent = agent;
+      // The client's own reading of the proxy variables would bypass the agent.
+      axios.defaults.proxy = false;
+    } catch {
+      // The HTTP client is optional here.
+    }
+  }
+
+  try {
+    shellApp.commandLine.appendSwitch('proxy-server', proxyUrl);
   } catch {
     // Never stands in the way of start-up.
   }

@@ -221,13 +221,16 @@ describe('signed API client: redirects', () => {
 });
 
 describe('signed API client: the development transport', () => {
-  it('tunnels through HTTPS_PROXY in development, with the certificate still checked', async () => {
+  it('tunnels through HTTPS_PROXY in development, with the certificate checked against what the caller trusts', async () => {
     const connects: string[] = [];
+    const sockets = new Set<net.Socket>();
     const proxy = net.createServer((socket) => {
+      sockets.add(socket);
       socket.once('data', (head) => {
         const line = head.toString('latin1').split('\r\n', 1)[0]!;
         connects.push(line);
         const upstream = net.connect(server.port, '127.0.0.1', () => {
+          sockets.add(upstream);
           socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
           socket.pipe(upstream).pipe(socket);
         });
@@ -240,10 +243,13 @@ describe('signed API client: the development transport', () => {
     try {
       answerOk('/api/x');
       const api = client({ env: { NODE_ENV: 'development', HTTPS_PROXY: proxyUrl } });
-      // The tunnel's agent trusts only the system's authorities, so the test server's certificate is refused.
-      await expect(api.get('/api/x')).rejects.toMatchObject({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
-      expect(connects).toEqual([`CONNECT 127.0.0.1:${server.port} HTTP/1.1`]);
+      await expect(api.get('/api/x')).resolves.toBe('ok');
+      // Without the caller's trust, only the system's authorities count: the test server's certificate is refused.
+      const untrusting = createSignedApiClient({ baseUrl: server.origin, env: { NODE_ENV: 'development', HTTPS_PROXY: proxyUrl }, getCookies: async () => [] });
+      await expect(untrusting.get('/api/x')).rejects.toMatchObject({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+      expect(connects).toEqual([`CONNECT 127.0.0.1:${server.port} HTTP/1.1`, `CONNECT 127.0.0.1:${server.port} HTTP/1.1`]);
     } finally {
+      for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => proxy.close(() => resolve()));
     }
   });

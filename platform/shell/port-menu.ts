@@ -22,7 +22,16 @@ export type MenuItemRole =
   | 'services'
   | 'appMenu'
   | 'editMenu'
-  | 'windowMenu';
+  | 'windowMenu'
+  // Menus of the desktop integration: the focused page's developer tools.
+  | 'toggleDevTools';
+
+/** A menu item as its click sees it; a check box's `checked` is already the new state. */
+export interface ShellMenuItem {
+  checked: boolean;
+  enabled: boolean;
+  visible: boolean;
+}
 
 export interface MenuItemOptions {
   label?: string;
@@ -33,7 +42,8 @@ export interface MenuItemOptions {
   visible?: boolean;
   checked?: boolean;
   submenu?: MenuItemOptions[];
-  click?: () => void;
+  /** Gets the item itself: a check box has been toggled by then. */
+  click?: (menuItem: ShellMenuItem) => void;
 }
 
 export interface PopupOptions {

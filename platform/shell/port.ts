@@ -21,12 +21,14 @@ import type { MenuConstructor } from './port-menu.js';
 import type { ShellGlobalShortcut } from './port-shortcut.js';
 import type { ShellDock, ShellOperations } from './port-system.js';
 import type { ShellDialog } from './port-dialog.js';
+import type { ShellNativeImageModule, TrayConstructor } from './port-tray.js';
 
 export type * from './port-web.js';
 export type * from './port-menu.js';
 export type * from './port-shortcut.js';
 export type * from './port-system.js';
 export type * from './port-dialog.js';
+export type * from './port-tray.js';
 
 export interface ShellEvent {
   preventDefault(): void;
@@ -109,6 +111,8 @@ export interface ShellApp {
   enableSandbox(): void;
   /** macOS only; undefined elsewhere. */
   readonly dock?: ShellDock;
+  /** The system's standard About panel (name, version, copyright of the application). */
+  showAboutPanel(): void;
 
   on(event: 'ready', listener: (event: ShellEvent, launchInfo: unknown) => void): this;
   on(event: 'before-quit', listener: (event: ShellEvent) => void): this;
@@ -144,6 +148,8 @@ export interface ShellProcess {
   readonly versions: { readonly chrome?: string };
   /** Which binding this is: shown once at start. */
   readonly runtime: 'electron' | 'headless';
+  /** The application's resources folder, where a packaged client's shipped files lie (workflow bundles, icons). */
+  readonly resourcesPath: string;
 }
 
 export interface Shell {
@@ -160,6 +166,9 @@ export interface Shell {
   readonly globalShortcut: ShellGlobalShortcut;
   readonly shell: ShellOperations;
   readonly dialog: ShellDialog;
+  // Tray icons and the images they show.
+  readonly Tray: TrayConstructor;
+  readonly nativeImage: ShellNativeImageModule;
 }
 
 /**

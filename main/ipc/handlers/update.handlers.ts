@@ -4,29 +4,11 @@ import { IPC_CHANNELS } from '../ipc-channels.js';
 import { failureMessage } from '../ipc-result.js';
 import { assertTrustedSender } from '../ipc-sender-guard.js';
 
-interface UpdateInformation {
-  version?: string;
-}
-
-/** What the channels use of the update service; a member it does not offer yet answers "Not available". */
-interface UpdateOperations {
-  checkForNewVersion(): Promise<UpdateInformation | null | undefined>;
-  getUpdateStatus(): unknown;
-  showUpdateOverlay(): void | Promise<void>;
-  startUpdate(): Promise<unknown>;
-  quitAndInstall(): unknown;
-}
-
 /** Installs the six update requests; each answers, its failures included. */
 export function registerUpdateHandlers(): void {
   const logger = getLoggerService();
-  const updates = getUpdateService() as unknown as Partial<UpdateOperations>;
+  const updates = getUpdateService();
   const windows = getWindowService();
-  const need = <K extends keyof UpdateOperations>(name: K): UpdateOperations[K] => {
-    const operation = updates[name];
-    if (typeof operation !== 'function') throw new Error('Not available');
-    return (operation as (...args: never[]) => unknown).bind(updates) as UpdateOperations[K];
-  };
 
   const { ipcMain } = getShell();
   const handle = (channel: string, failureLine: string, fallback: string, work: () => Promise<object> | object): void => {
@@ -43,17 +25,17 @@ export function registerUpdateHandlers(): void {
 
   handle(IPC_CHANNELS.CHECK_FOR_UPDATES, 'Failed to check for updates', '检查更新失败', async () => {
     logger.info('Manual update check requested from renderer');
-    const info = await need('checkForNewVersion')();
+    const info = await updates.checkForNewVersion();
     return { success: true, updateAvailable: Boolean(info), version: info?.version ?? '', info: info ?? undefined };
   });
   handle(IPC_CHANNELS.GET_UPDATE_STATUS, 'Failed to get update status', '获取更新状态失败', () => {
-    const status = need('getUpdateStatus')();
+    const status = updates.getUpdateStatus();
     logger.debug('Update status requested', { status });
     return { success: true, data: status };
   });
   handle(IPC_CHANNELS.SHOW_UPDATE_OVERLAY, 'Failed to show update overlay', '显示遮罩窗口失败', async () => {
     logger.info('Show update overlay requested from renderer');
-    await need('showUpdateOverlay')();
+    updates.showUpdateOverlay();
     return { success: true };
   });
   handle(IPC_CHANNELS.CLOSE_UPDATE_OVERLAY, 'Failed to close update overlay', '关闭遮罩窗口失败', () => {
@@ -63,12 +45,12 @@ export function registerUpdateHandlers(): void {
   });
   handle(IPC_CHANNELS.START_UPDATE_DOWNLOAD, 'Failed to start update download', '开始下载失败', async () => {
     logger.info('Start update download requested from renderer');
-    await need('startUpdate')();
+    await updates.startUpdate();
     return { success: true };
   });
   handle(IPC_CHANNELS.QUIT_AND_INSTALL, 'Failed to quit and install', '重启安装失败', async () => {
     logger.info('Quit and install requested from renderer');
-    await need('quitAndInstall')();
+    await updates.quitAndInstall();
     return { success: true };
   });
   logger.info('Update IPC handlers registered');

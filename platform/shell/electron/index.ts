@@ -8,11 +8,14 @@ import type {
   ShellDialog,
   ShellGlobalShortcut,
   ShellIpcMain,
+  ShellNativeImage,
+  ShellNativeImageModule,
   ShellOperations,
   ShellProcess,
   ShellScreen,
   ShellSessionModule,
   ShellWebContentsModule,
+  TrayConstructor,
   WebContentsViewConstructor,
 } from '../port.js';
 
@@ -38,6 +41,15 @@ const globalShortcut = (): ShellGlobalShortcut => electron.globalShortcut;
 const Menu: MenuConstructor = electron.Menu;
 const shell: ShellOperations = electron.shell;
 const dialog: ShellDialog = electron.dialog;
+// Tray icons and their images.
+const nativeImage: ShellNativeImageModule = electron.nativeImage;
+// The port's images are the runtime's own, made by `nativeImage` above; only the constructor's
+// parameter is checked both ways, so it gets the one narrowing here.
+const Tray: TrayConstructor = class extends electron.Tray {
+  constructor(image: ShellNativeImage | string) {
+    super(image as electron.NativeImage | string);
+  }
+};
 
 export function createElectronShell(): Shell {
   // The screen module may only be touched once the runtime is ready.
@@ -48,6 +60,7 @@ export function createElectronShell(): Shell {
     execPath: process.execPath,
     versions: process.versions,
     runtime: 'electron',
+    resourcesPath: process.resourcesPath,
   };
   return {
     app,
@@ -67,5 +80,7 @@ export function createElectronShell(): Shell {
     Menu,
     shell,
     dialog,
+    Tray,
+    nativeImage,
   };
 }

@@ -54,6 +54,8 @@ export class HeadlessApp extends EventEmitter implements ShellApp {
   readonly quitSteps: QuitStep[] = [];
   /** Present on macOS only, as in the runtime. */
   readonly dock: HeadlessDock | undefined;
+  /** How often the standard About panel was shown. */
+  aboutPanelShown = 0;
   /** The last id given to `setAppUserModelId`. */
   appUserModelId: string | undefined;
   private sandboxAll = false;
@@ -246,6 +248,10 @@ export class HeadlessApp extends EventEmitter implements ShellApp {
 
   releaseSingleInstanceLock(): void {
     this.lock.release();
+  }
+
+  showAboutPanel(): void {
+    this.aboutPanelShown++;
   }
 
   setAppUserModelId(id: string): void {

@@ -1,5 +1,8 @@
 import { HeadlessMenus } from './menu.js';
 import { HeadlessDialog } from './dialog.js';
+import { CONTROL_ENV, startControlFolder } from './control.js';
+import { headlessNativeImage, type HeadlessNativeImageModule } from './native-image.js';
+import { createTrayClass, HeadlessTrays, type HeadlessTrayConstructor } from './tray.js';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +39,10 @@ export { DIALOGS_ENV, type HeadlessDialog, type ShownDialog } from './dialog.js'
 export type { ShownNotification, HeadlessNotification } from './notification.js';
 export type { DisplayInput } from './screen.js';
 export type { PageEngineName, PageImage } from './page-engine.js';
+export type { HeadlessTray, HeadlessTrays } from './tray.js';
+export type { HeadlessNativeImage } from './native-image.js';
+export type { HeadlessMenu, HeadlessMenuItem } from './menu.js';
+export { CONTROL_ENV } from './control.js';
 
 /**
  * Engine versions the headless runtime reports with its document engine:
@@ -68,6 +75,8 @@ export interface HeadlessShellOptions {
   hostResolverRules?: Readonly<Record<string, string>>;
   /** Certificates (PEM) that loads trust besides the system's, added to those of ROVIDERA_HEADLESS_EXTRA_CA. */
   ca?: string | readonly string[];
+  /** The packaged application's resources folder [the application folder]. */
+  resourcesPath?: string;
 }
 
 export interface HeadlessShell extends Shell {
@@ -100,6 +109,10 @@ export interface HeadlessShell extends Shell {
   readonly pageEngine: PageEngineName;
   /** Resolves with the exit code once the app has exited and the page engine has ended. */
   readonly exited: Promise<number>;
+  // Tray icons: tests click them through `trays.all()`; images really decode their PNGs.
+  readonly Tray: HeadlessTrayConstructor;
+  readonly nativeImage: HeadlessNativeImageModule;
+  readonly trays: HeadlessTrays;
 }
 
 export function createHeadlessShell(options: HeadlessShellOptions = {}): HeadlessShell {
@@ -110,12 +123,13 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const exitProcess = options.exitProcess ?? false;
   let ended: (() => Promise<void>) | undefined;
+  const appPath = options.appPath ?? findAppPath();
 
   const app = new HeadlessApp({
     argv,
     platform,
     execPath,
-    appPath: options.appPath ?? findAppPath(),
+    appPath,
     home: options.home ?? os.homedir(),
     isPackaged: options.isPackaged ?? false,
     localeCountryCode: options.localeCountryCode ?? localeCountryFromEnv(),
@@ -132,19 +146,29 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
 
   // The one place the page engine's version is set: the process reports it and the user agent names it.
   const engineVersion: string = options.engineVersion ?? ENGINE_VERSIONS.chrome;
+  const proxyServer = () =>
+    app.commandLine.hasSwitch('proxy-server') ? app.commandLine.getSwitchValue('proxy-server') || undefined : undefined;
   const sessions = createHeadlessSessionModule({
     userDataDir: app.getPath('userData'),
     defaultUserAgent: defaultUserAgent(platform, app.getName(), app.getVersion(), engineVersion),
     hostResolverRules: options.hostResolverRules,
     ca: options.ca,
+    proxyServer,
   });
   const screen = new HeadlessScreen();
-  const engine = createPageEngine(options);
+  const engine = createPageEngine(options, proxyServer);
   const runtime = new HeadlessRuntime(app, sessions, screen, engine);
   const notifications = new HeadlessNotifications();
   const shellOps = new HeadlessShellOperations();
+  const menus = new HeadlessMenus();
+  const trays = new HeadlessTrays();
+  // Only a process of its own takes actions from outside; shells inside tests are driven directly.
+  const controlFolder = exitProcess ? process.env[CONTROL_ENV] : undefined;
+  const stopControl = controlFolder ? startControlFolder(controlFolder, { windows: runtime.windows, trays, menus }) : undefined;
   ended = () => {
     // The quiet end: windows and pages go unheard, persistent cookies reach their files.
+    stopControl?.();
+    trays.destroyAll();
     runtime.shutdown();
     sessions.close();
     return engine.close().catch((error: unknown) => {
@@ -158,7 +182,14 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   }
   if (options.autoReady ?? true) setImmediate(() => app.markReady());
 
-  const proc: ShellProcess = { argv, platform, execPath, versions: { chrome: engineVersion }, runtime: 'headless' };
+  const proc: ShellProcess = {
+    argv,
+    platform,
+    execPath,
+    versions: { chrome: engineVersion },
+    runtime: 'headless',
+    resourcesPath: options.resourcesPath ?? appPath,
+  };
   return {
     app,
     process: proc,
@@ -171,7 +202,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     Notification: createNotificationClass(notifications),
     ipcMain: runtime.ipc,
     globalShortcut: new HeadlessGlobalShortcut(app, platform),
-    Menu: new HeadlessMenus(),
+    Menu: menus,
     shell: shellOps,
     shellOps,
     dialog: new HeadlessDialog(),
@@ -180,10 +211,13 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     windows: runtime.windows,
     pageEngine: engine.name,
     exited,
+    Tray: createTrayClass({ platform, menus, screen, trays }),
+    nativeImage: headlessNativeImage,
+    trays,
   };
 }
 
-function createPageEngine(options: HeadlessShellOptions): PageEngine {
+function createPageEngine(options: HeadlessShellOptions, proxyServer: () => string | undefined): PageEngine {
   const name = options.pageEngine ?? 'document';
   if (name === 'document') return createDocumentEngine();
   if (name === 'chromium') {
@@ -191,6 +225,7 @@ function createPageEngine(options: HeadlessShellOptions): PageEngine {
       executablePath: options.browserExecutable,
       hostResolverRules: options.hostResolverRules,
       ca: extraCertificates({ ca: options.ca }),
+      proxyServer,
     });
   }
   throw new Error(`Unknown page engine: ${String(name)}`);

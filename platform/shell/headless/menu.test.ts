@@ -32,4 +32,20 @@ describe('headless menus', () => {
     Menu.setApplicationMenu(menu);
     expect(Menu.getApplicationMenu()?.find('Edit')?.submenu?.[0]?.role).toBe('copy');
   });
+
+  it('flips a check box before its click, and hands the click its item', () => {
+    testShell = createTestShell();
+    const { Menu } = testShell.shell;
+    const seen: boolean[] = [];
+    const menu = Menu.buildFromTemplate([
+      { label: 'Launch at Login', type: 'checkbox', checked: true, click: (item) => seen.push(item.checked) },
+      { type: 'separator' },
+      { label: 'Hidden', visible: false, click: vi.fn() },
+    ]);
+    expect(menu.click('Launch at Login')).toBe(true);
+    expect(menu.click('Launch at Login')).toBe(true);
+    expect(seen).toEqual([false, true]);
+    expect(menu.click('Hidden')).toBe(false);
+    expect(menu.labels()).toEqual(['Launch at Login', '---']);
+  });
 });

@@ -1,9 +1,12 @@
-import type { MenuConstructor, MenuItemOptions, PopupOptions, ShellMenu } from '../port.js';
+import type { MenuConstructor, MenuItemOptions, PopupOptions, ShellMenu, ShellMenuItem } from '../port.js';
+
+/** A built item: the template's fields, with the runtime's defaults filled in. */
+export type HeadlessMenuItem = Omit<MenuItemOptions, 'submenu'> & ShellMenuItem & { submenu?: HeadlessMenuItem[] };
 
 /** A built menu; tests read its items and click them as a user would. */
 export class HeadlessMenu implements ShellMenu {
   constructor(
-    readonly items: MenuItemOptions[],
+    readonly items: HeadlessMenuItem[],
     private readonly registry: HeadlessMenus,
   ) {}
 
@@ -19,9 +22,9 @@ export class HeadlessMenu implements ShellMenu {
   }
 
   /** Finds an item by its label path ("Edit", "Copy") through submenus. */
-  find(...labels: string[]): MenuItemOptions | undefined {
-    let items: MenuItemOptions[] | undefined = this.items;
-    let found: MenuItemOptions | undefined;
+  find(...labels: string[]): HeadlessMenuItem | undefined {
+    let items: HeadlessMenuItem[] | undefined = this.items;
+    let found: HeadlessMenuItem | undefined;
     for (const label of labels) {
       found = items?.find((item) => item.label === label);
       items = found?.submenu;
@@ -29,13 +32,22 @@ export class HeadlessMenu implements ShellMenu {
     return found;
   }
 
-  /** Clicks an enabled, visible item; answers whether anything ran. The popup closes like a real one. */
+  /**
+   * Clicks an enabled, visible item; answers whether anything ran. The popup
+   * closes like a real one, and a check box flips before its click hears of it.
+   */
   click(...labels: string[]): boolean {
     const item = this.find(...labels);
-    if (!item || item.enabled === false || item.visible === false || !item.click) return false;
+    if (!item || !item.enabled || !item.visible || !item.click) return false;
     this.closePopup();
-    item.click();
+    if (item.type === 'checkbox') item.checked = !item.checked;
+    item.click(item);
     return true;
+  }
+
+  /** Labels, separators as "---", hidden items left out: the menu as a user sees it. */
+  labels(): string[] {
+    return this.items.filter((item) => item.visible).map((item) => (item.type === 'separator' ? '---' : (item.label ?? '')));
   }
 }
 
@@ -69,6 +81,12 @@ export class HeadlessMenus implements MenuConstructor {
 }
 
 // Later changes to the caller's template must not change a built menu, as in the real runtime.
-function structuredCloneItems(items: MenuItemOptions[]): MenuItemOptions[] {
-  return items.map((item) => ({ ...item, ...(item.submenu ? { submenu: structuredCloneItems(item.submenu) } : {}) }));
+function structuredCloneItems(items: MenuItemOptions[]): HeadlessMenuItem[] {
+  return items.map(({ submenu, ...item }) => ({
+    ...item,
+    checked: item.checked ?? false,
+    enabled: item.enabled ?? true,
+    visible: item.visible ?? true,
+    ...(submenu ? { submenu: structuredCloneItems(submenu) } : {}),
+  }));
 }

@@ -6,6 +6,7 @@ import https from 'node:https';
 import net, { type LookupFunction } from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
+import { HttpsProxyAgent } from 'https-proxy-agent';
 import type {
   BeforeSendHeadersDetails,
   BeforeSendHeadersListener,
@@ -44,6 +45,8 @@ export interface HeadlessSessionModuleOptions {
   persistDelayMs?: number;
   now?: () => number;
   env?: NodeJS.ProcessEnv;
+  /** The engine's proxy (the `--proxy-server` switch), read when the first request goes out. */
+  proxyServer?: () => string | undefined;
 }
 
 export interface HeadlessSessionModule extends ShellSessionModule {
@@ -316,8 +319,7 @@ export function createHeadlessSessionModule(options: HeadlessSessionModuleOption
     flushAllSync,
     close() {
       flushAllSync();
-      transport.httpAgent.destroy();
-      transport.httpsAgent.destroy();
+      transport.close();
     },
   };
 }
@@ -332,15 +334,60 @@ export function extraCertificates(options: Pick<HeadlessSessionModuleOptions, 'c
   return [...readExtraCa(options.env ?? process.env), ...[options.ca ?? []].flat()];
 }
 
-function createTransport(options: HeadlessSessionModuleOptions): LoaderTransport {
+function createTransport(options: HeadlessSessionModuleOptions): LoaderTransport & { close(): void } {
   const extra = extraCertificates(options);
+  // Extra certificates widen the trust of these agents only; nothing global changes.
+  const trust = extra.length ? { ca: [...tls.rootCertificates, ...extra] } : {};
+  let agents: { http: http.Agent; https: https.Agent } | undefined;
+  // Made on first use: like the engine, the proxy is whatever the command line says by then.
+  const made = () => {
+    if (agents) return agents;
+    const proxy = options.proxyServer?.();
+    if (proxy) {
+      // Plain and secure addresses alike go through the proxy's tunnel; the target's certificate is still checked.
+      const tunnel = new TrustingTunnel(proxyAddress(proxy), trust);
+      agents = { http: tunnel, https: tunnel };
+    } else {
+      agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true, ...trust }) };
+    }
+    return agents;
+  };
   return {
-    httpAgent: new http.Agent({ keepAlive: true }),
-    // Extra certificates widen the trust of these agents only; nothing global changes.
-    httpsAgent: new https.Agent({ keepAlive: true, ...(extra.length ? { ca: [...tls.rootCertificates, ...extra] } : {}) }),
+    get httpAgent() {
+      return made().http;
+    },
+    get httpsAgent() {
+      return made().https;
+    },
     lookup: options.hostResolverRules ? ruleLookup(options.hostResolverRules) : undefined,
     timeoutMs: options.loadTimeoutMs ?? 30_000,
+    close() {
+      agents?.http.destroy();
+      agents?.https.destroy();
+    },
   };
+}
+
+type AgentConnectOpts = Parameters<HttpsProxyAgent<string>['connect']>[1];
+
+/** A proxy tunnel that checks the far end's certificate against the extra certificates too. */
+class TrustingTunnel extends HttpsProxyAgent<string> {
+  constructor(
+    proxy: string,
+    private readonly trust: { ca?: string[] },
+  ) {
+    super(proxy, { keepAlive: true });
+  }
+
+  // The tunnel's own options reach only the proxy connection; the far end's TLS takes the request's.
+  override connect(request: http.ClientRequest, options: AgentConnectOpts): Promise<net.Socket> {
+    return super.connect(request, { ...options, ...this.trust } as AgentConnectOpts);
+  }
+}
+
+/** The switch takes "host:port" as well as an address with its scheme. */
+function proxyAddress(value: string): string {
+  return /^[a-z][a-z\d+.-]*:\/\//i.test(value) ? value : `http://${value}`;
 }
 
 function readExtraCa(env: NodeJS.ProcessEnv): string[] {

@@ -14,6 +14,8 @@ export interface ChromiumEngineOptions {
   hostResolverRules?: Readonly<Record<string, string>>;
   /** Certificates (PEM) the browser trusts besides the system's. */
   ca?: readonly string[];
+  /** The proxy the browser is started with, read when it starts. */
+  proxyServer?: () => string | undefined;
 }
 
 export interface ChromiumEngine extends PageEngine {
@@ -44,7 +46,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     browser ??= import('playwright-core')
       .then(async ({ chromium }) => chromium.launch({
         executablePath: options.executablePath ?? (await findBrowserExecutable()),
-        args: browserArgs({ hostResolverRules: options.hostResolverRules, ca: options.ca, tag }),
+        args: browserArgs({ hostResolverRules: options.hostResolverRules, ca: options.ca, tag, proxyServer: options.proxyServer?.() }),
       }))
       .then(async (launched) => {
         version = launched.version();

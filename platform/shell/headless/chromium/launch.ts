@@ -15,6 +15,8 @@ export interface BrowserLaunchSettings {
   ca?: readonly string[];
   /** Marks the browser's command line so tests can tell its process from others. */
   tag: string;
+  /** The engine's proxy, as the client's `--proxy-server` switch gives it. */
+  proxyServer?: string;
 }
 
 /** A browser that does nothing of its own accord and lets the client's file:// bundle load its modules. */
@@ -38,6 +40,7 @@ export function browserArgs(settings: BrowserLaunchSettings): string[] {
   const args = [...BASE_ARGS, `--rovidera-engine=${settings.tag}`];
   const rules = resolverRules(settings.hostResolverRules);
   if (rules) args.push(`--host-resolver-rules=${rules}`);
+  if (settings.proxyServer) args.push(`--proxy-server=${settings.proxyServer}`);
   const keys = (settings.ca ?? []).flatMap(certificatesOf).map(spkiHash);
   // Trusts exactly these keys, whatever signed them; nothing else about certificate checks changes.
   if (keys.length) args.push(`--ignore-certificate-errors-spki-list=${keys.join(',')}`);
