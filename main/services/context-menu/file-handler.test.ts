@@ -7,7 +7,7 @@ import type { HeadlessWebContents } from '../../../platform/shell/headless/index
 import { setupTabFixture, teardownTabFixture, type TabFixture } from '../../../test/tab-fixture.js';
 import { NotificationService } from '../notification.service.js';
 import type { TabRecord } from '../tab/tab-manager.types.js';
-import { ContextMenuFileHandler, UPLOAD_PROGRESS_CHANNEL, buildTovraTargetUrl } from './file-handler.js';
+import { ContextMenuFileHandler, UPLOAD_PROGRESS_CHANNEL, buildSingleTaskInfo, buildTovraTargetUrl } from './file-handler.js';
 import { CONSUME_PENDING_TASK_INFO_CHANNEL, registerPendingTaskInfoIpc } from './pending-task-info.js';
 import type { UploadLocalFile, UploadedResource } from './types.js';
 
@@ -107,6 +107,18 @@ describe('the generation page of a mode', () => {
     ['a mode & more', () => `${site.origin}/app/tovra/localimage?mode=a+mode+%26+more&model=image`],
   ])('%s opens %s', async (mode, expected) => {
     expect(await world().handler.buildTovraTargetUrl(mode)).toBe(expected());
+  });
+
+  it.each([
+    ['Tovra-video', 'local_task_info_video', 'm2v_tovra_video'],
+    ['Tovra-image', 'local_task_info_image', 'mmu_tovra_image'],
+    ['image-to-image', 'local_task_info_image', 'mmu_tovra_image'],
+    ['image-to-video', 'local_task_info_image', 'mmu_tovra_image'],
+    // Its page is the image page, which drops a video task.
+    ['video-enhance', 'local_task_info_image', 'mmu_tovra_image'],
+  ])('one file in mode %s is handed over under %s as %s', (mode, key, type) => {
+    const handed = buildSingleTaskInfo(mode, imageResource('/m/a.png'));
+    expect([handed.key, handed.record.type]).toEqual([key, type]);
   });
 
   it('lies on the site of the start page given', () => {
