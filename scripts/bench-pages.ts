@@ -1,7 +1,8 @@
 /**
  * Page bundle benchmark, in Chromium (CHROMIUM_PATH, the system's, else the packaged one) on the
  * built bundle:
- *   - the title-bar route's JavaScript and CSS, raw and gzip;
+ *   - the title-bar route's JavaScript and CSS, raw and gzip, the telemetry chunk it fetches after
+ *     its first paint included (and shown on its own, with when it was requested);
  *   - navigation to the title bar's first paint (5 tabs listed by the host);
  *   - applying a "tabs-changed" full list of 100 tabs (script, style and layout): filling a strip
  *     of 5, updating the same 100 tabs, replacing 100 tabs by 100 others.
@@ -26,6 +27,7 @@ const WARM_UP_ROUNDS = 3;
 const TARGET_GZIP_BYTES = 80 * 1024;
 const TARGET_FIRST_PAINT_MS = 200;
 const TARGET_FRAME_MS = 16;
+const SDK_CHUNK = /\/pelmar-sdk-[\w-]+\.js$/;
 
 // Notes, in page time, the first frame in which the title bar shows its tabs.
 const PAINT_PROBE = `
@@ -103,20 +105,32 @@ async function main(): Promise<void> {
     // Sizes: every script and style sheet the route loads.
     const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
     const loaded: string[] = [];
+    const sdk = { gzip: 0, afterPaintMs: Number.NaN };
     {
       const context = await browser.newContext();
       const page = await context.newPage();
       page.on('request', (request) => loaded.push(request.url()));
+      const sdkRequested = page
+        .waitForEvent('request', { predicate: (request) => SDK_CHUNK.test(request.url()), timeout: 10_000 })
+        .catch(() => null);
       await page.goto(routeUrl('/title-bar'));
       await page.waitForSelector('.title-bar');
+      // The telemetry chunk comes after the first paint; wait for it so that it always counts.
+      const request = await sdkRequested;
+      const paint = (await page.evaluate(
+        `performance.timeOrigin + (performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)`,
+      )) as number;
+      if (request) sdk.afterPaintMs = request.timing().startTime - paint;
       await context.close();
     }
     for (const url of loaded) {
       const kind = url.endsWith('.js') ? 'js' : url.endsWith('.css') ? 'css' : null;
       if (!kind) continue;
       const content = await readFile(fileURLToPath(url));
+      const gzip = gzipSync(content, { level: 9 }).length;
       sizes[kind].raw += content.length;
-      sizes[kind].gzip += gzipSync(content, { level: 9 }).length;
+      sizes[kind].gzip += gzip;
+      if (SDK_CHUNK.test(url)) sdk.gzip += gzip;
     }
 
     // First paint, a fresh browser context per run.
@@ -150,6 +164,11 @@ async function main(): Promise<void> {
     console.log(`  JavaScript:        ${kb(sizes.js.raw)} raw, ${kb(sizes.js.gzip)} gzip`);
     console.log(`  CSS:               ${kb(sizes.css.raw)} raw, ${kb(sizes.css.gzip)} gzip`);
     console.log(`  total gzip:        ${kb(gzipTotal)}  [target < 80 KB: ${verdict(gzipTotal < TARGET_GZIP_BYTES)}]`);
+    console.log(
+      Number.isNaN(sdk.afterPaintMs)
+        ? '  telemetry chunk:   not requested within 10 s'
+        : `  telemetry chunk:   ${kb(sdk.gzip)} gzip of the total, requested ${ms(sdk.afterPaintMs)} after the first contentful paint`,
+    );
     console.log(`  first paint:       ${ms(median(paints))} (${ms(Math.max(...paints))})  [target < ${TARGET_FIRST_PAINT_MS} ms: ${verdict(median(paints) < TARGET_FIRST_PAINT_MS)}]`);
     if (contentful.length) console.log(`  first contentful:  ${ms(median(contentful))} (${ms(Math.max(...contentful))})`);
     for (const [name, applied] of Object.entries(scenarios)) {

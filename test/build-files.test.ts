@@ -22,8 +22,9 @@ function testOnly(files: readonly string[]): string[] {
 const ENTRY_POINTS = ['main/main.ts', 'main/windows/preload/entry.ts', 'scripts/bench-logger.ts'];
 /**
  * Built although no entry imports them: records the pages share, server paths for services still
- * to come, and the signed API client, its signer, the chunked uploader and its settings until the
- * upload module that calls them lands; the request wrapper, a library for components to build on.
+ * to come, and the upload module with what it calls (the signed API client, its signer, the chunked
+ * uploader and its settings) until the file intake imports it; the request wrapper, a library for
+ * components to build on.
  */
 const KEPT_FOR_OTHERS = [
   'main/config/api-paths.ts',
@@ -35,6 +36,7 @@ const KEPT_FOR_OTHERS = [
   'platform/uploader/index.ts',
   'platform/uploader/local-file.ts',
   'main/utils/orvane-request.ts',
+  'main/utils/upload.ts',
 ];
 
 /** The project's own modules a program over these roots compiles, imports followed. */

@@ -2,9 +2,9 @@ import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { makeTestCertificate } from './tls.js';
 
 /** What the server keeps of one upload: only a running digest, never the bytes. */
@@ -43,22 +43,32 @@ export interface ChunkServer {
   requests: string[];
   /** Overrides the answer of the next open/status requests (hostile answers). */
   answerOverrides: Array<{ status: number; raw: string }>;
+  /** Digests of whole bodies PUT to "/raw/<name>" (a plain client's upload, for comparison), by name. */
+  rawUploads: Map<string, { size: number; md5: string }>;
   close(): Promise<void>;
 }
 
+export interface ChunkServerOptions {
+  /** Plain http instead of https (a development stand-in; `ca` is then empty). */
+  plain?: boolean;
+}
+
 /** A loopback HTTPS server speaking the uploader's chunk protocol; it hashes what it receives. */
-export async function startChunkServer(): Promise<ChunkServer> {
+export async function startChunkServer(options: ChunkServerOptions = {}): Promise<ChunkServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chunk-server-'));
-  const certificate = makeTestCertificate(dir, 'localhost', ['DNS:localhost', 'IP:127.0.0.1']);
+  const certificate = options.plain ? undefined : makeTestCertificate(dir, 'localhost', ['DNS:localhost', 'IP:127.0.0.1']);
   const uploads = new Map<string, ReceivedUpload>();
   const chunkFaults: ChunkFault[] = [];
   const answerOverrides: Array<{ status: number; raw: string }> = [];
   const requests: string[] = [];
+  const rawUploads = new Map<string, { size: number; md5: string }>();
   const key = (token: string, id: string) => `${token}\n${id}`;
 
-  const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse): unknown => {
     const url = new URL(req.url ?? '/', 'https://localhost');
     requests.push(`${req.method} ${url.pathname}`);
+    const rawName = /^\/raw\/([^/]+)$/.exec(url.pathname)?.[1];
+    if (req.method === 'PUT' && rawName) return receiveRaw(req, res, decodeURIComponent(rawName), rawUploads);
     const match = /^\/chunks\/uploads\/([^/]+)(\/complete)?$/.exec(url.pathname);
     const token = req.headers['x-upload-token'];
     if (!match || typeof token !== 'string') return json(res, 404, { error: 'not found' });
@@ -92,16 +102,18 @@ export async function startChunkServer(): Promise<ChunkServer> {
     }
     if (req.method === 'PUT') return receiveChunk(req, res, url, upload, chunkFaults.shift(), () => uploads.delete(key(token, id)));
     return json(res, 405, { error: 'method' });
-  });
+  };
+  const server = certificate ? https.createServer({ key: certificate.key, cert: certificate.cert }, handle) : http.createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    endpoint: `https://127.0.0.1:${port}/chunks`,
-    ca: certificate.cert,
+    endpoint: `${certificate ? 'https' : 'http'}://127.0.0.1:${port}/chunks`,
+    ca: certificate?.cert ?? '',
     uploads,
     chunkFaults,
     requests,
     answerOverrides,
+    rawUploads,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -147,6 +159,21 @@ function receiveChunk(
     upload.offset += chunk.length;
     if (fault?.kind === 'drop-answer') req.socket.destroy();
     else json(res, 200, { offset: upload.offset });
+  });
+}
+
+/** A whole body in one request, hashed as it streams in; answers its digest. */
+function receiveRaw(req: IncomingMessage, res: ServerResponse, name: string, rawUploads: ChunkServer['rawUploads']): void {
+  const hash = createHash('md5');
+  let size = 0;
+  req.on('data', (part: Buffer) => {
+    size += part.length;
+    hash.update(part);
+  });
+  req.on('end', () => {
+    const md5 = hash.digest('hex');
+    rawUploads.set(name, { size, md5 });
+    json(res, 200, { size, md5 });
   });
 }
 

@@ -15,12 +15,9 @@ afterEach(() => {
 
 // Services whose work comes later say so; none of them claims work it does not do.
 const CLAIMS = [
-  'Download handler configured',
-  'Attaching FileService to session',
   'SSEService created (Native HTTPS + Gzip)',
 ];
 const NOT_ACTIVE = [
-  'Downloads are not active in this build',
   'Task center tray is temporarily disabled for this release',
   'Updates are not active in this build',
   'SSEService created; the push stream is not active in this build',
@@ -36,6 +33,9 @@ it('a start-up log names the inactive services and claims none of their work', a
 
   const log = fs.readFileSync(path.join(data, 'logs', 'orvane-local-app', 'app.log'), 'utf8');
   expect(log).toContain('Application bootstrap completed successfully');
+  // Downloads are no stand-in: the shared session is the file service's.
+  expect(log).toContain('Attaching FileService to session');
+  expect(log).toContain('Download handler configured');
   expect(CLAIMS.filter((line) => log.includes(line))).toEqual([]);
   expect(NOT_ACTIVE.filter((line) => !log.includes(line))).toEqual([]);
 });

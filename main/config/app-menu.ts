@@ -92,7 +92,7 @@ export function menuLabels(isChinese: boolean): MenuLabels {
 
 /** Lets the user choose the download folder and keeps the choice. */
 export interface DownloadFolderChooser {
-  selectDownloadPath(): Promise<string>;
+  selectDownloadPath(): Promise<string | null>;
 }
 
 export interface AppMenuDependencies {

@@ -111,6 +111,7 @@ describe('registerIpcHandlers', () => {
       'App IPC handlers registered',
       'Device IPC handlers registered',
       'Update IPC handlers registered',
+      'Page telemetry IPC handlers registered',
       'TabManager initialized',
       'SessionMonitor linked to TabManager',
       'TabManager connected to SessionMonitor',

@@ -2,6 +2,7 @@ import { getLoggerService } from '../services/service-registry.js';
 import { registerAppHandlers } from './handlers/app.handlers.js';
 import { registerDeviceHandlers } from './handlers/device.handlers.js';
 import { registerFileHandlers } from './handlers/file.handlers.js';
+import { registerPelmarHandlers } from './handlers/pelmar.handlers.js';
 import { setupTabHandlers } from './handlers/tab.handlers.js';
 import { registerUpdateHandlers } from './handlers/update.handlers.js';
 import { registerWindowHandlers } from './handlers/window.handlers.js';
@@ -21,6 +22,7 @@ export function registerIpcHandlers(): void {
   registerDeviceHandlers();
   registerFileHandlers();
   registerUpdateHandlers();
+  registerPelmarHandlers();
   // Last: it creates the tab manager, which the window layer looks up from then on.
   setupTabHandlers(logger);
   logger.info('All IPC handlers registered successfully');

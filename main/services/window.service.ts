@@ -97,7 +97,7 @@ export class WindowService {
     this.setupRequestHeaders();
     try {
       getFileService().attachToSession(getSharedSession());
-      logger.info('Shared session handed to the file service');
+      logger.info('Download handler configured');
     } catch (error) {
       logger.error('Failed to setup download handler', error);
     }

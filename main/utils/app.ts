@@ -1,18 +1,10 @@
 import { getTabManager, type TabManagerLike } from '../ipc/handlers/tab.handlers.js';
-import { getShell } from '../../platform/shell/index.js';
 import { getMainWindowUrl } from '../config/environment.js';
 import { getEnvironmentService } from '../services/service-registry.js';
+import { getCurrentLanguage } from './current-language.js';
 
-export interface CurrentLanguage {
-  countryCode: string;
-  isChinese: boolean;
-}
-
-/** The region from the system's locale country; read afresh, the user may change it. */
-export function getCurrentLanguage(): CurrentLanguage {
-  const countryCode = getShell().app.getLocaleCountryCode() ?? '';
-  return { countryCode, isChinese: countryCode.toUpperCase() === 'CN' };
-}
+// In a module of its own, which services can import without reaching back into the registry.
+export { getCurrentLanguage, type CurrentLanguage } from './current-language.js';
 
 /** The web application's start page for the current runtime environment and region. */
 export function getDefaultWindowUrl(): string {

@@ -1,18 +1,14 @@
 import type { DownloadFolderChooser } from '../config/app-menu.js';
+import { getFileService } from '../services/service-registry.js';
 import type { LogExporter } from './maintenance.js';
 
 /** What the tray and the menus ask of the file service: the support archive and the download folder. */
 export type DesktopFileActions = LogExporter & DownloadFolderChooser;
 
-/**
- * The file service does neither yet; until it does, both say so rather than
- * claim the work: the export answers a failure, the folder choice rejects.
- */
+/** The file service, looked up on each use: the menus are built before every service is needed. */
 export function getDesktopFileActions(): DesktopFileActions {
   return {
-    exportLogs: async () => ({ success: false, error: 'Log export is not active in this build' }),
-    selectDownloadPath: async () => {
-      throw new Error('Choosing the download folder is not active in this build');
-    },
+    exportLogs: () => getFileService().exportLogs(),
+    selectDownloadPath: () => getFileService().selectDownloadPath(),
   };
 }

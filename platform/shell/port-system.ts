@@ -15,4 +15,7 @@ export interface ShellDock {
   setMenu(menu: ShellMenu): void;
   show(): Promise<void>;
   hide(): void;
+  // The download signal.
+  /** Bounces the Downloads stack in the Dock for a file that has just finished downloading. */
+  downloadFinished(filePath: string): void;
 }

@@ -154,6 +154,9 @@ export interface ShellDownloadItem {
   /** 0 when the size is not known. */
   getTotalBytes(): number;
   cancel(): void;
+  // Pausing, as the host sees it.
+  /** Whether the user or the engine paused the transfer; a paused item still reports 'progressing'. */
+  isPaused(): boolean;
   on(event: 'updated', listener: (event: ShellEvent, state: 'progressing' | 'interrupted') => void): this;
   on(event: 'done', listener: (event: ShellEvent, state: 'completed' | 'cancelled' | 'interrupted') => void): this;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any event

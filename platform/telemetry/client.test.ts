@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PROJECT_ID_HEADER, TelemetryClient, type TelemetryClientOptions } from './client.js';
+import { PAGE_LOG_EVENT, PROJECT_ID_HEADER, TelemetryClient, type TelemetryClientOptions } from './client.js';
 import { TELEMETRY_URL_ENV, readTelemetryConfig } from './config.js';
 import { startCollector, type Collector } from './fixtures/collector.js';
 
@@ -166,6 +166,32 @@ describe('batching', () => {
     expect(() => telemetry.event('Tab', { big: 1n })).not.toThrow();
     await telemetry.flush();
     expect(batches.flat().map((event) => event.data)).toEqual([{ tabId: 'tab-1' }]);
+  });
+});
+
+describe('page logs', () => {
+  it('travel in the same batches with the common dimensions and the page custom dimensions over the host ones', async () => {
+    const { fetch, batches } = recordingFetch();
+    const telemetry = new TelemetryClient({ ...SETTINGS, customDimensions: { sub_app: 'host', release_tag: 'r1' } }, {
+      collectorUrl: 'http://collector.test/', fetch, now: () => 5, batchIntervalMs: 60_000,
+    });
+    const log = { key: 'event', dimension: { name: 'click' }, value: { duration: 3 } };
+    telemetry.pageLog(log, { sub_app: 'title-bar' });
+    telemetry.event('Tab', { action: 'closed' });
+    await telemetry.flush();
+    expect(batches.flat()).toEqual([
+      { name: PAGE_LOG_EVENT, time: 5, data: log, commonDimensions: SETTINGS.commonDimensions, customDimensions: { sub_app: 'title-bar', release_tag: 'r1' } },
+      { name: 'Tab', time: 5, data: { action: 'closed' }, commonDimensions: SETTINGS.commonDimensions, customDimensions: { sub_app: 'host', release_tag: 'r1' } },
+    ]);
+  });
+
+  it('are dropped once the client is closed', async () => {
+    const { fetch, calls } = recordingFetch();
+    const telemetry = client({ collectorUrl: 'http://collector.test/', fetch });
+    telemetry.close();
+    telemetry.pageLog({ key: 'event' });
+    await telemetry.flush();
+    expect(calls).not.toHaveBeenCalled();
   });
 });
 

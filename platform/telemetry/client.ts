@@ -31,6 +31,8 @@ export interface TelemetryClientOptions {
 }
 
 export const PROJECT_ID_HEADER = 'x-project-id';
+/** The event name under which a page's log travels; the log itself is the event's data. */
+export const PAGE_LOG_EVENT = 'page_log';
 
 const PROJECT_ID_PATTERN = /^[0-9a-f]{10}$/;
 const DEFAULT_TIMEOUT_MS = 3_000;
@@ -79,6 +81,19 @@ export class TelemetryClient {
 
   /** Records one custom event; dropped when no collector is set or the client is closed. */
   event(name: string, data: Record<string, unknown> = {}): void {
+    this.record(name, data, this.custom);
+  }
+
+  /**
+   * Records one log of a local page, with the host's common dimensions and
+   * the page's own custom dimensions over the host's. The host has checked
+   * and cleaned the log; it travels as the data of a PAGE_LOG_EVENT.
+   */
+  pageLog(log: object, pageDimensions: Record<string, DimensionValue> = {}): void {
+    this.record(PAGE_LOG_EVENT, log, { ...this.custom, ...pageDimensions });
+  }
+
+  private record(name: string, data: object, customDimensions: Record<string, DimensionValue>): void {
     if (this.closed || this.collectorUrl === null) return;
     try {
       this.queue.push(
@@ -87,7 +102,7 @@ export class TelemetryClient {
           time: this.now(),
           data,
           commonDimensions: this.common,
-          customDimensions: this.custom,
+          customDimensions,
         }),
       );
       if (this.queue.length > this.maxQueuedEvents) this.queue.splice(0, this.queue.length - this.maxQueuedEvents);

@@ -1,4 +1,5 @@
 export {
+  PAGE_LOG_EVENT,
   PROJECT_ID_HEADER,
   TelemetryClient,
   createTelemetryClient,

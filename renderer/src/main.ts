@@ -5,6 +5,7 @@ import { mountIconSprite } from './components/icon-sprite.js';
 import './components/styles/palette.css';
 import { createPageVoxletPlugin, resolveInitialLocale } from './i18n/index.js';
 import { router } from './router.js';
+import { loadSdkAfterFirstPaint } from './telemetry/load-after-paint.js';
 
 async function start(): Promise<void> {
   const bridge = createBridgeClient();
@@ -17,6 +18,8 @@ async function start(): Promise<void> {
   app.use(createPageVoxletPlugin(locale));
   mountIconSprite(document);
   app.mount('#app');
+  // The telemetry SDK is its own chunk, fetched once the page has painted.
+  void loadSdkAfterFirstPaint();
 }
 
 void start();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../../test/window-fixture.js';
 import { getFileService } from '../../services/service-registry.js';
-import { setupIpcFixture, teardownIpcFixture, type IpcFixture } from '../ipc.fixture.js';
+import { setupIpcFixture, teardownIpcFixture, TRUSTED_PAGE_URL, UNTRUSTED_PAGE_URL, type IpcFixture } from '../ipc.fixture.js';
 import type { TabManagerLike } from './tab.handlers.js';
 
 afterEach(() => teardownIpcFixture());
@@ -47,6 +47,16 @@ describe('the folder name for the next archive', () => {
     ['with a backslash', 'a\\b'],
     ['256 characters', 'n'.repeat(256)],
     ['no text', 42],
+    ...[...'<>:"|?*'].map((c) => [`with ${c}, which Windows refuses`, `a${c}b`] as [string, string]),
+    ['with a control character', 'a\u0001b'],
+    ['with a delete character', 'a\u007fb'],
+    ['ending in a dot', 'works.'],
+    ['ending in a space', 'works '],
+    ['a device name', 'CON'],
+    ['a device name in lower case', 'nul'],
+    ['a device name with an extension', 'com1.txt'],
+    ['a printer port', 'LPT9'],
+    ['a device name before trailing spaces and an extension', 'aux  .zip'],
   ])('refuses a name %s', async (_name, folderName) => {
     const f = setupIpcFixture();
     const ops = withFolder(f.appPath);
@@ -55,7 +65,7 @@ describe('the folder name for the next archive', () => {
     expect(ops.setDownloadFolderName).not.toHaveBeenCalled();
   });
 
-  it.each([['..a'], ['n'.repeat(255)]])('accepts %s', async (folderName) => {
+  it.each([['..a'], ['n'.repeat(255)], ['My Works'], ['作品 2024'], ['CONSOLE'], ['con-video'], ['.hidden']])('accepts %s', async (folderName) => {
     const f = setupIpcFixture();
     const ops = withFolder(f.appPath);
     const page = await f.loosePage();
@@ -112,15 +122,26 @@ describe('opening and revealing a downloaded file', () => {
 });
 
 describe('the download folder', () => {
-  it('a choice is answered and announced to the windows and their tabs, not to title bars', async () => {
-    const f = setupIpcFixture();
+  /** A page of `contents` showing `url`: the load fails (no name resolves) and its error page stays under the address. */
+  const show = (contents: { loadURL(url: string): Promise<void> }, url: string) => contents.loadURL(url).catch(() => undefined);
+
+  it('a choice is answered and announced to the client’s own pages among the windows and their tabs, not to title bars', async () => {
+    const f = setupIpcFixture({ hostResolverRules: { '*': '~NOTFOUND' } });
     const ops = withFolder('/old', '/new');
     const window = await f.windows.createWindow({});
     const appWindow = f.windows.getAppWindow(window.id)!;
     await settle(appWindow);
-    const tab = new f.shell.WebContentsView();
-    window.contentView.addChildView(tab);
-    f.installTabManager({ getTabsForWindow: vi.fn(() => [{ id: 'tab-1', url: '', view: tab }]) } as Partial<TabManagerLike>);
+    await show(window.webContents, TRUSTED_PAGE_URL);
+    const [trusted, outside] = [new f.shell.WebContentsView(), new f.shell.WebContentsView()];
+    for (const view of [trusted, outside]) window.contentView.addChildView(view);
+    await show(trusted.webContents, TRUSTED_PAGE_URL);
+    await show(outside.webContents, UNTRUSTED_PAGE_URL);
+    f.installTabManager({
+      getTabsForWindow: vi.fn(() => [
+        { id: 'tab-1', url: TRUSTED_PAGE_URL, view: trusted },
+        { id: 'tab-2', url: UNTRUSTED_PAGE_URL, view: outside },
+      ]),
+    } as Partial<TabManagerLike>);
     const page = await f.loosePage();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
@@ -129,25 +150,36 @@ describe('the download folder', () => {
     expect(log).toHaveBeenCalledWith('[FileHandler] Download path changed:', '/new');
     const heard = (contents: Parameters<typeof f.shell.pages.of>[0]) => f.shell.pages.of(contents).received('file:download-path-changed');
     expect(heard(window.webContents)).toEqual([{ channel: 'file:download-path-changed', args: ['/new'] }]);
-    expect(heard(tab.webContents)).toHaveLength(1);
+    expect(heard(trusted.webContents)).toHaveLength(1);
+    expect(heard(outside.webContents)).toHaveLength(0);
     expect(heard(appWindow.getTitleBarView()!.webContents)).toHaveLength(0);
   });
 
   it('a cancelled choice answers the folder in force and announces nothing', async () => {
-    const f = setupIpcFixture();
+    const f = setupIpcFixture({ hostResolverRules: { '*': '~NOTFOUND' } });
     withFolder('/old', null);
     const window = await f.windows.createWindow({});
+    await show(window.webContents, TRUSTED_PAGE_URL);
     const page = await f.loosePage();
     expect(await page.invoke('file:select-download-path')).toBe('/old');
     expect(await page.invoke('file:get-download-path')).toBe('/old');
     expect(f.shell.pages.of(window.webContents).received('file:download-path-changed')).toEqual([]);
   });
 
-  it('fails "Not available" while the file service lacks the folder operations', async () => {
+  it('reaches the file service itself: its folder, its chooser and the pending name', async () => {
     const f = setupIpcFixture();
     const page = await f.loosePage();
-    await expect(page.invoke('file:get-download-path')).rejects.toThrow('Not available');
-    await expect(page.invoke('file:select-download-path')).rejects.toThrow('Not available');
-    await expect(page.invoke('file:open-path', '/tmp/x.png')).rejects.toThrow('Not available');
+    const downloads = f.shell.app.getPath('downloads');
+    expect(await page.invoke('file:get-download-path')).toBe(downloads);
+
+    const chosen = fs.mkdtempSync(path.join(f.appPath, 'chosen-'));
+    f.shell.dialog.respondToOpenDialogs(() => [chosen]);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await page.invoke('file:select-download-path')).toBe(chosen);
+    expect(await page.invoke('file:get-download-path')).toBe(chosen);
+    expect(JSON.parse(fs.readFileSync(getFileService().configFilePath, 'utf8'))).toMatchObject({ lastDownloadPath: chosen });
+
+    await page.invoke('file:set-download-folder-name', 'My Works');
+    expect(getFileService().pendingFolderName).toBe('My Works');
   });
 });

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getShell } from '../../../platform/shell/index.js';
+import { getShell, type ShellWebContents } from '../../../platform/shell/index.js';
+import { isTrustedRendererUrl } from '../../config/url-trust.js';
+import { hasUnfitCharacter, isWindowsDeviceName } from '../../services/file/file-names.js';
 import { getFileService } from '../../services/service-registry.js';
 import { assertTrustedSender } from '../ipc-sender-guard.js';
 import { getTabManager } from './tab.handlers.js';
@@ -24,15 +26,11 @@ export const BLOCKED_OPEN_EXTENSIONS: ReadonlySet<string> = new Set([
 
 const FOLDER_NAME_MAX_CHARS = 255;
 
-/** What the channels use of the file service; a member it does not offer yet answers "Not available". */
-interface FileOperations {
-  getDownloadPath(): string;
-  setDownloadFolderName(folderName: string): void;
-  selectDownloadPath(): Promise<string | null | undefined>;
-  openPath(fullPath: string): Promise<string>;
-  showItemInFolder(fullPath: string): void;
-}
-
+/**
+ * A name for the folder of the next archive, valid on every system the
+ * folder may be copied to: besides no slashes and no "." or "..", none of
+ * the characters, device names and endings Windows refuses or drops.
+ */
 export function assertSafeFolderName(name: unknown): asserts name is string {
   const valid =
     typeof name === 'string' &&
@@ -40,8 +38,9 @@ export function assertSafeFolderName(name: unknown): asserts name is string {
     name.length <= FOLDER_NAME_MAX_CHARS &&
     name !== '.' &&
     name !== '..' &&
-    !name.includes('/') &&
-    !name.includes('\\');
+    !hasUnfitCharacter(name) &&
+    !/[. ]$/.test(name) &&
+    !isWindowsDeviceName(name);
   if (!valid) throw new Error('Invalid download folder name');
 }
 
@@ -66,32 +65,24 @@ export async function assertSafeDownloadPath(requested: unknown, downloadFolder:
   return realFile;
 }
 
+/** The folder is a local path: only the client's own pages hear of it, whatever else a tab shows. */
+function sendToTrustedPage(contents: ShellWebContents | undefined, folder: string): void {
+  if (!contents || contents.isDestroyed() || !isTrustedRendererUrl(contents.getURL())) return;
+  contents.send(FILE_CHANNELS.DOWNLOAD_PATH_CHANGED, folder);
+}
+
 function broadcastDownloadPath(folder: string): void {
   const manager = getTabManager();
   for (const window of getShell().BrowserWindow.getAllWindows()) {
     if (window.isDestroyed()) continue;
-    if (!window.webContents.isDestroyed()) window.webContents.send(FILE_CHANNELS.DOWNLOAD_PATH_CHANGED, folder);
-    for (const tab of manager?.getTabsForWindow(window.id) ?? []) {
-      const contents = tab.view?.webContents;
-      if (contents && !contents.isDestroyed()) contents.send(FILE_CHANNELS.DOWNLOAD_PATH_CHANGED, folder);
-    }
+    sendToTrustedPage(window.webContents, folder);
+    for (const tab of manager?.getTabsForWindow(window.id) ?? []) sendToTrustedPage(tab.view?.webContents, folder);
   }
 }
 
 /** Installs the five file requests; every refusal and failure rejects the request. */
 export function registerFileHandlers(): void {
-  const files = getFileService() as unknown as Partial<FileOperations>;
-  const shellOperations = getShell().shell;
-  const need = <K extends keyof FileOperations>(name: K): FileOperations[K] => {
-    const operation = files[name];
-    if (typeof operation !== 'function') throw new Error('Not available');
-    return (operation as (...args: never[]) => unknown).bind(files) as FileOperations[K];
-  };
-  // Revealing and opening are the desktop's own; the file service may wrap them.
-  const openPath = (fullPath: string): Promise<string> =>
-    typeof files.openPath === 'function' ? files.openPath(fullPath) : shellOperations.openPath(fullPath);
-  const showItemInFolder = (fullPath: string): void =>
-    typeof files.showItemInFolder === 'function' ? files.showItemInFolder(fullPath) : shellOperations.showItemInFolder(fullPath);
+  const files = getFileService();
 
   const { ipcMain } = getShell();
   const handle = (channel: string, work: (...args: unknown[]) => unknown): void => {
@@ -102,17 +93,17 @@ export function registerFileHandlers(): void {
   };
 
   handle(FILE_CHANNELS.SHOW_ITEM_IN_FOLDER, async (requested) => {
-    showItemInFolder(await assertSafeDownloadPath(requested, need('getDownloadPath')()));
+    files.showItemInFolder(await assertSafeDownloadPath(requested, files.getDownloadPath()));
   });
-  handle(FILE_CHANNELS.OPEN_PATH, async (requested) => openPath(await assertSafeDownloadPath(requested, need('getDownloadPath')())));
-  handle(FILE_CHANNELS.GET_DOWNLOAD_PATH, () => need('getDownloadPath')());
+  handle(FILE_CHANNELS.OPEN_PATH, async (requested) => files.openPath(await assertSafeDownloadPath(requested, files.getDownloadPath())));
+  handle(FILE_CHANNELS.GET_DOWNLOAD_PATH, () => files.getDownloadPath());
   handle(FILE_CHANNELS.SET_DOWNLOAD_FOLDER_NAME, (name) => {
     assertSafeFolderName(name);
-    need('setDownloadFolderName')(name);
+    files.setDownloadFolderName(name);
   });
   handle(FILE_CHANNELS.SELECT_DOWNLOAD_PATH, async () => {
-    const chosen = await need('selectDownloadPath')();
-    if (!chosen) return need('getDownloadPath')();
+    const chosen = await files.selectDownloadPath();
+    if (!chosen) return files.getDownloadPath();
     console.log('[FileHandler] Download path changed:', chosen);
     broadcastDownloadPath(chosen);
     return chosen;

@@ -6,6 +6,8 @@ import type {
   Shell,
   ShellApp,
   ShellDialog,
+  ShellDock,
+  ShellDownloadItem,
   ShellGlobalShortcut,
   ShellIpcMain,
   ShellNativeImage,
@@ -50,6 +52,12 @@ const Tray: TrayConstructor = class extends electron.Tray {
     super(image as electron.NativeImage | string);
   }
 };
+// Downloads: the session hands its items to listeners and the Dock is optional, so neither
+// assignment above proves them; these do.
+const downloadItemFits = (item: Electron.DownloadItem): ShellDownloadItem => item;
+const dockFits = (dock: Electron.Dock): ShellDock => dock;
+void downloadItemFits;
+void dockFits;
 
 export function createElectronShell(): Shell {
   // The screen module may only be touched once the runtime is ready.

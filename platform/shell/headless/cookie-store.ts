@@ -192,6 +192,36 @@ export class HeadlessCookies extends EventEmitter implements ShellCookies {
     }
   }
 
+  // Requests the runtime makes itself (downloads), beside a browser that may hold the jar.
+  /** The Cookie header for `url`, read after the browser's jar, when one holds the cookies, was compared. */
+  async headerForRequest(url: string): Promise<string> {
+    if (this.backend) await this.resync();
+    return this.headerFor(url);
+  }
+
+  /** Stores a response's Set-Cookie lines, in the browser's jar too when one holds the cookies. */
+  async storeFromRequestResponse(url: string, lines: readonly string[]): Promise<void> {
+    const backend = this.backend;
+    const source = parseUrl(url);
+    if (!backend || !source) return this.storeFromResponse(url, lines);
+    await this.serial(async () => {
+      await this.compare(backend);
+      for (const line of lines) {
+        let cookie: StoredCookie;
+        try {
+          cookie = parseSetCookie(line, source, this.now());
+        } catch (error) {
+          if (error instanceof CookieRejection) continue;
+          throw error;
+        }
+        const old = this.jar.get(cookieKey(cookie));
+        if (!isExpired(cookie, this.now())) await backend.write(cookie);
+        else if (old) await backend.delete(old);
+        this.store(cookie);
+      }
+    });
+  }
+
   private matching(target: URL | null, name: string): StoredCookie[] {
     this.purgeExpired();
     if (!target) return [];

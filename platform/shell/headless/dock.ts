@@ -25,4 +25,12 @@ export class HeadlessDock implements ShellDock {
   isVisible(): boolean {
     return this.visible;
   }
+
+  // The download signal.
+  /** Files the host announced as downloaded, in order. */
+  readonly finishedDownloads: string[] = [];
+
+  downloadFinished(filePath: string): void {
+    this.finishedDownloads.push(filePath);
+  }
 }

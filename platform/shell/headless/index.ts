@@ -154,6 +154,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     hostResolverRules: options.hostResolverRules,
     ca: options.ca,
     proxyServer,
+    downloadsDir: app.getPath('downloads'),
   });
   const screen = new HeadlessScreen();
   const engine = createPageEngine(options, proxyServer);

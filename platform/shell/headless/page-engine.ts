@@ -1,4 +1,5 @@
 import type { LoadURLOptions, WebPreferences, WindowOpenDisposition } from '../port.js';
+import type { HeadlessDownloadItem } from './download-item.js';
 import type { PageReport } from './navigation.js';
 import type { HeadlessSession } from './session.js';
 import type { WindowPicture } from './window-picture.js';
@@ -45,6 +46,9 @@ export interface PageHost {
    * is made whose contents adopts `popup`; false when refused.
    */
   openWindow(request: PopupRequest, popup: AdoptedPage): boolean;
+  // Downloads the engine's page began itself.
+  /** Raises 'will-download' in the contents' session; false when the host refused the item. */
+  download(item: HeadlessDownloadItem): boolean;
 }
 
 /** What an engine knows of a window its page opened. */

@@ -141,46 +141,6 @@ describe('server redirects', () => {
   });
 });
 
-describe('downloads', () => {
-  async function download(shell: HeadlessShell, url: string): Promise<{ item: ShellDownloadItem; contents: ShellWebContents }> {
-    const { webContents } = new shell.BrowserWindow({ webPreferences: { partition: 'persist:main' } });
-    const session = shell.session.fromPartition('persist:main');
-    const arrived = once(session, 'will-download');
-    webContents.downloadURL(url);
-    const [, item, contents] = (await arrived) as [unknown, ShellDownloadItem, ShellWebContents];
-    expect(contents).toBe(webContents);
-    return { item, contents };
-  }
-
-  it('hands the item to the session, which a test drives to the end', async () => {
-    const shell = fresh();
-    const { item } = await download(shell, 'https://cdn.example.test/files/My%20Clip.mp4?sig=1');
-    expect(item.getFilename()).toBe('My Clip.mp4');
-    const target = path.join(fresh.current().home, 'clip.mp4');
-    item.setSavePath(target);
-    const states: string[] = [];
-    item.on('updated', (_e, state) => states.push(state));
-    item.on('done', (_e, state) => states.push(`done:${state}`));
-    const headless = shell.session.fromPartition('persist:main').downloads[0]!;
-    headless.progress(10, 20);
-    expect([item.getReceivedBytes(), item.getTotalBytes()]).toEqual([10, 20]);
-    headless.interrupt();
-    headless.finish('twenty bytes of data');
-    headless.fail();
-    expect(states).toEqual(['progressing', 'interrupted', 'done:completed']);
-    expect(item.getState()).toBe('completed');
-    expect(fs.readFileSync(target, 'utf8')).toBe('twenty bytes of data');
-  });
-
-  it('cancels the item when will-download is prevented', async () => {
-    const shell = fresh();
-    shell.session.fromPartition('persist:main').on('will-download', (event) => event.preventDefault());
-    const { item } = await download(shell, 'https://cdn.example.test/a.zip');
-    expect(item.getState()).toBe('cancelled');
-    expect(shell.session.fromPartition('persist:main').downloads).toEqual([]);
-  });
-});
-
 describe('shell operations and the app', () => {
   it('records addresses for the system browser and never runs them', async () => {
     const shell = fresh();

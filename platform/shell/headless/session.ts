@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net, { type LookupFunction } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { HttpsProxyAgent } from 'https-proxy-agent';
@@ -11,6 +12,7 @@ import type {
   BeforeSendHeadersDetails,
   BeforeSendHeadersListener,
   BeforeSendResponse,
+  DownloadURLOptions,
   PermissionCheckDetails,
   PermissionCheckHandler,
   PermissionCheckPermission,
@@ -24,7 +26,8 @@ import type {
   WebRequestFilter,
 } from '../port.js';
 import { HeadlessCookies } from './cookie-store.js';
-import { HeadlessDownloadItem } from './download-item.js';
+import { downloadOverNetwork } from './download-fetch.js';
+import type { HeadlessDownloadItem } from './download-item.js';
 import { createShellEvent } from './events.js';
 import { compileUrlFilter } from './match-pattern.js';
 import { loadDocument, type LoadedDocument, type LoaderTransport, type LoadOptions } from './page-loader.js';
@@ -47,6 +50,8 @@ export interface HeadlessSessionModuleOptions {
   env?: NodeJS.ProcessEnv;
   /** The engine's proxy (the `--proxy-server` switch), read when the first request goes out. */
   proxyServer?: () => string | undefined;
+  /** Where a download goes that the host gave no save path [the home's Downloads folder]. */
+  downloadsDir?: string;
 }
 
 export interface HeadlessSessionModule extends ShellSessionModule {
@@ -121,6 +126,7 @@ export interface HeadlessSessionInit {
   transport: LoaderTransport;
   now?: () => number;
   persistDelayMs?: number;
+  downloadsDir: string;
 }
 
 export class HeadlessSession extends EventEmitter implements ShellSession {
@@ -136,6 +142,8 @@ export class HeadlessSession extends EventEmitter implements ShellSession {
 
   /** Downloads that started in this session, in order ('will-download' not prevented). */
   readonly downloads: HeadlessDownloadItem[] = [];
+  readonly downloadsDir: string;
+  readonly now: () => number;
 
   /** Every permission request and check answered so far, in order. */
   readonly permissionDecisions: PermissionDecision[] = [];
@@ -150,6 +158,8 @@ export class HeadlessSession extends EventEmitter implements ShellSession {
     this.persistent = init.cookiesFile !== undefined;
     this.userAgent = init.userAgent;
     this.transport = init.transport;
+    this.downloadsDir = init.downloadsDir;
+    this.now = init.now ?? Date.now;
     this.cookies = new HeadlessCookies({ file: init.cookiesFile, now: init.now, persistDelayMs: init.persistDelayMs });
   }
 
@@ -262,18 +272,30 @@ export class HeadlessSession extends EventEmitter implements ShellSession {
   }
 
   /**
-   * Starts a download of the address for a page contents. As in the engine,
-   * 'will-download' comes on a later turn; preventing it cancels the item.
+   * Downloads the address for a page contents over the session's own
+   * connections. As in the engine, 'will-download' comes once the response
+   * (or the failure to get one) is known; preventing it cancels the item.
    */
-  startDownload(url: string, contents: ShellWebContents): HeadlessDownloadItem {
-    const item = new HeadlessDownloadItem(url);
-    setImmediate(() => {
-      const event = createShellEvent();
-      this.emit('will-download', event, item, contents);
-      if (event.defaultPrevented) item.cancel();
-      else this.downloads.push(item);
-    });
-    return item;
+  startDownload(url: string, contents: ShellWebContents, options?: DownloadURLOptions): void {
+    void downloadOverNetwork(this, url, contents, options);
+  }
+
+  /**
+   * A download of a page of this session begins (ours or the browser's):
+   * 'will-download' lets the host set the save path or refuse it. False
+   * when it was refused; the item has then ended 'cancelled'.
+   */
+  announceDownload(item: HeadlessDownloadItem, contents: ShellWebContents): boolean {
+    const event = createShellEvent();
+    this.emit('will-download', event, item, contents);
+    if (event.defaultPrevented) item.cancel();
+    if (item.wasCancelled()) {
+      item.endUnstarted();
+      return false;
+    }
+    this.downloads.push(item);
+    item.decideTarget();
+    return true;
   }
 
   /** Loads a top-level document in this session (see page-loader). Rejects with a LoadFailure. */
@@ -293,6 +315,7 @@ export function createHeadlessSessionModule(options: HeadlessSessionModuleOption
       transport,
       now: options.now,
       persistDelayMs: options.persistDelayMs,
+      downloadsDir: options.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
     });
   const defaultSession = make('', path.join(options.userDataDir, 'Cookies.json'));
 

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type {
+  DownloadURLOptions,
   HandlerDetails,
   LoadURLOptions,
-  ShellSession,
   ShellWebContents,
   WebPreferences,
   WindowOpenHandlerResponse,
@@ -123,6 +123,7 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
       },
       messages: pageMessages(init.ipc, this),
       openWindow: (request, popup) => !this.destroyed && init.openWindow(this, request, popup),
+      download: (item) => this.sessionRef.announceDownload(item, this),
     };
     this.page = init.engine.openPage(host, init.adopted);
   }
@@ -289,11 +290,9 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
     this.windowOpenHandler = handler;
   }
 
-  downloadURL(url: string): void {
+  downloadURL(url: string, options?: DownloadURLOptions): void {
     this.alive();
-    const session = this.sessionRef as ShellSession & { startDownload?(url: string, contents: ShellWebContents): unknown };
-    if (typeof session.startDownload !== 'function') throw new Error('Session cannot download');
-    session.startDownload(url, this);
+    this.sessionRef.startDownload(url, this, options);
   }
 
   /** The page changed its own title (test hook through the page handle). */

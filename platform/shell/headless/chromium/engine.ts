@@ -8,6 +8,7 @@ import { browserArgs, findBrowserExecutable } from './launch.js';
 import { ChromiumPage } from './page.js';
 import { SyncEndpoint } from './sync-endpoint.js';
 import { HeldPopup, PopupWatcher } from './popups.js';
+import { BrowserDownloads } from './downloads.js';
 
 export interface ChromiumEngineOptions {
   executablePath?: string;
@@ -36,6 +37,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
   let browser: Promise<Browser> | undefined;
   let version: string | undefined;
   let popups: PopupWatcher | undefined;
+  let downloads: BrowserDownloads | undefined;
   let closed = false;
   const contexts = new Map<HeadlessSession, Promise<BrowserContext>>();
   // The pages' blocking requests: one loopback endpoint per shell, ended with it.
@@ -52,6 +54,10 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
         version = launched.version();
         popups = await PopupWatcher.start(launched).catch((error: unknown) => {
           process.emitWarning(`Pop-ups of this browser cannot be decided: ${(error as Error).message}`);
+          return undefined;
+        });
+        downloads = await BrowserDownloads.start(launched).catch((error: unknown) => {
+          process.emitWarning(`Downloads of this browser cannot be followed: ${(error as Error).message}`);
           return undefined;
         });
         // Closed while it started: it must not outlive the shell.
@@ -84,7 +90,12 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
       if (adopted && !sameSession) void adopted.close();
       return new ChromiumPage(host, () => contextFor(host.session), syncEndpoint, {
         adopted: sameSession ? adopted : undefined,
-        opened: (targetId, cdp) => popups?.track(targetId, host, cdp),
+        opened: (targetId, cdp) => {
+          popups?.track(targetId, host, cdp);
+          return downloads?.track(targetId, host, cdp).catch((error: unknown) => {
+            process.emitWarning(`The page's downloads cannot be followed: ${(error as Error).message}`);
+          });
+        },
       });
     },
     composeWindow(picture) {
@@ -97,6 +108,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
       if (!browser) return;
       const running = await browser.catch(() => undefined);
       await running?.close();
+      downloads?.close();
     },
   };
 }

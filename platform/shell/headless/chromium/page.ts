@@ -53,8 +53,8 @@ interface RequestedLoad {
 
 /** How a page takes part in pop-ups (see popups.ts). */
 export interface PopupHooks {
-  /** The page runs in the browser page `targetId`: the windows it opens are decided by its contents. */
-  opened?(targetId: string, cdp: CDPSession): void;
+  /** The page runs in the browser page `targetId`: the windows it opens (and its downloads) are its contents'. */
+  opened?(targetId: string, cdp: CDPSession): void | Promise<void>;
   /** A held pop-up to take over instead of opening a fresh page. */
   adopted?: HeldPopup;
 }
@@ -200,8 +200,9 @@ export class ChromiumPage implements EnginePage {
       this.bridge = installed;
       if (this.closed) installed?.close();
     });
-    this.popups.opened?.(target.mainFrameId, cdp);
+    const hooked = this.popups.opened?.(target.mainFrameId, cdp);
     await Promise.all([
+      hooked,
       bridge,
       cdp.send('Page.enable'),
       cdp.send('Network.enable'),

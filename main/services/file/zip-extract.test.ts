@@ -1,0 +1,183 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ArchiveLimits } from './archive-rules.js';
+import { extractArchive } from './zip-extract.js';
+import { rawZip, type RawZipEntry } from './zip-writer.fixture.js';
+
+let parents: string[] = [];
+afterEach(() => {
+  for (const parent of parents) fs.rmSync(parent, { recursive: true, force: true });
+  parents = [];
+});
+
+interface Seen {
+  kind: 'file' | 'folder' | 'link';
+  /** The permission bits with setuid, setgid and sticky. */
+  mode: number;
+  size: number;
+}
+
+/** Every path below `root`, never following a link. */
+function walk(root: string): Map<string, Seen> {
+  const seen = new Map<string, Seen>();
+  const visit = (folder: string) => {
+    for (const name of fs.readdirSync(folder)) {
+      const full = path.join(folder, name);
+      const stat = fs.lstatSync(full);
+      const kind = stat.isSymbolicLink() ? 'link' : stat.isDirectory() ? 'folder' : 'file';
+      seen.set(path.relative(root, full), { kind, mode: stat.mode & 0o7777, size: stat.size });
+      if (kind === 'folder') visit(full);
+    }
+  };
+  visit(root);
+  return seen;
+}
+
+/**
+ * A scratch parent holding the archive, an empty destination and a folder
+ * outside it; `prepare` may add to the destination before extraction.
+ */
+function scene(entries: readonly RawZipEntry[], prepare?: (dest: string, outside: string) => void) {
+  const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-unzip-'));
+  parents.push(parent);
+  const dest = path.join(parent, 'dest');
+  const outside = path.join(parent, 'outside');
+  fs.mkdirSync(dest);
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+  const archive = path.join(parent, 'archive.zip');
+  fs.writeFileSync(archive, rawZip(entries));
+  prepare?.(dest, outside);
+  return { parent, dest, outside, archive, before: walk(parent) };
+}
+
+/** What changed below `parent` outside `dest`. */
+function changedOutside(parent: string, dest: string, before: Map<string, Seen>): string[] {
+  const after = walk(parent);
+  const inDest = (relative: string) => path.resolve(parent, relative).startsWith(dest + path.sep);
+  const changed = [...after].filter(([relative, seen]) => !inDest(relative) && JSON.stringify(before.get(relative)) !== JSON.stringify(seen));
+  const gone = [...before.keys()].filter((relative) => !inDest(relative) && !after.has(relative));
+  return [...changed.map(([relative]) => relative), ...gone].sort();
+}
+
+const MiB = 1024 * 1024;
+
+describe('a hostile archive', () => {
+  it.each<[string, RawZipEntry[], RegExp, Partial<ArchiveLimits>?, ((dest: string, outside: string) => void)?]>([
+    ['climbing out with "../"', [{ name: '../../x', data: 'x' }], /relative path|leaves its folder/],
+    ['climbing out with backslashes', [{ name: '..\\..\\x', data: 'x' }], /invalid characters|backslash/],
+    ['an absolute path', [{ name: '/abs', data: 'x' }], /absolute/],
+    ['a drive letter', [{ name: 'C:\\x', data: 'x' }], /invalid characters|backslash|absolute/],
+    ['a drive-relative path', [{ name: 'C:x', data: 'x' }], /absolute/],
+    ['a link, then a file through it', [{ name: 'link', data: '../outside', mode: 0o120777 }, { name: 'link/x', data: 'x' }], /link or a device/],
+    ['a device entry', [{ name: 'fifo', data: '', mode: 0o010644 }], /link or a device/],
+    ['a device name', [{ name: 'CON', data: 'x' }], /names a device/],
+    ['a device name with an extension, in a folder', [{ name: 'sub/nul.txt', data: 'x' }], /names a device/],
+    ['case twins', [{ name: 'Photo.png', data: 'a' }, { name: 'photo.png', data: 'b' }], /collides/],
+    ['a file and a folder of one name', [{ name: 'a', data: 'a' }, { name: 'a/b', data: 'b' }], /inside the file/],
+    ['a control character in a name', [{ name: 'a\u0007b', data: 'x' }], /control character/],
+    ['100,000 entries', Array.from({ length: 100_000 }, (_, i) => ({ name: `f${i}`, method: 0 as const })), /Too many entries/],
+    // Beside incompressible bytes, so that only the entry, not the archive as a whole, passes the cap.
+    ['an entry packed more than 100 to 1', [{ name: 'zeros.bin', data: Buffer.alloc(4 * MiB) }, { name: 'noise.bin', data: crypto.randomBytes(MiB), method: 0 }], /Entry "zeros.bin" unpacks to more than 100 times/],
+    ['more bytes than the total cap', [{ name: 'a.bin', data: Buffer.alloc(600, 1), method: 0 }, { name: 'b.bin', data: Buffer.alloc(600, 2), method: 0 }], /more than 1000 bytes/, { maxTotalBytes: 1000 }],
+    ['more entries than the entry cap', [{ name: 'a/' }, { name: 'a/b', data: 'b' }, { name: 'c', data: 'c' }], /Too many entries/, { maxEntries: 2 }],
+    ['a size that understates the data', [{ name: 'big.bin', data: crypto.randomBytes(64 * 1024), claimedSize: 100 }], /more than its declared size/],
+    ['a size that overstates the data', [{ name: 'short.bin', data: crypto.randomBytes(1024), claimedSize: 4096 }], /less than its declared size/],
+    [
+      'a folder of the destination that is a link leading outside',
+      [{ name: 'sub/x', data: 'x' }],
+      /no folder/,
+      {},
+      (dest, outside) => fs.symlinkSync(outside, path.join(dest, 'sub')),
+    ],
+  ])('%s is refused, and nothing outside the destination changes', async (_case, entries, message, limits, prepare) => {
+    const { parent, dest, archive, before } = scene(entries, prepare);
+    await expect(extractArchive(archive, dest, { limits })).rejects.toThrow(message);
+    expect(changedOutside(parent, dest, before)).toEqual([]);
+    for (const [relative, seen] of walk(dest)) {
+      expect(seen.kind === 'link' ? before.has(path.join('dest', relative)) : true, `a link ${relative} was made`).toBe(true);
+      expect(seen.mode & ~0o777, relative).toBe(0);
+    }
+  });
+
+  it('refuses a ratio over the cap for the archive as a whole, even when no entry alone passes it', async () => {
+    const entries = Array.from({ length: 40 }, (_, i) => ({ name: `part${i}.bin`, data: Buffer.alloc(64 * 1024) }));
+    const { dest, archive } = scene(entries);
+    await expect(extractArchive(archive, dest)).rejects.toThrow(/more than 100 times its size/);
+    expect(walk(dest).size).toBe(0);
+  });
+
+  it('keeps only the permission bits: no setuid, setgid or sticky bit survives', async () => {
+    const { parent, dest, archive, before } = scene([
+      { name: 'bin/', mode: 0o043777 },
+      { name: 'bin/tool', data: '#!/bin/sh', mode: 0o106755 },
+      { name: 'bin/shared', data: 'x', mode: 0o102664 },
+    ]);
+    await extractArchive(archive, dest);
+    const seen = walk(dest);
+    expect(seen.get(path.join('bin', 'tool'))?.mode).toBe(0o755);
+    expect(seen.get(path.join('bin', 'shared'))?.mode).toBe(0o664);
+    expect((seen.get('bin')!.mode & 0o7000)).toBe(0);
+    expect(changedOutside(parent, dest, before)).toEqual([]);
+  });
+
+  it('replaces a link standing where a file goes instead of writing through it', async () => {
+    const { parent, dest, outside, archive, before } = scene([{ name: 'secret.txt', data: 'from the archive' }], (d, o) =>
+      fs.symlinkSync(path.join(o, 'secret.txt'), path.join(d, 'secret.txt')),
+    );
+    await extractArchive(archive, dest);
+    expect(fs.lstatSync(path.join(dest, 'secret.txt')).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(dest, 'secret.txt'), 'utf8')).toBe('from the archive');
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    expect(changedOutside(parent, dest, before)).toEqual([]);
+  });
+});
+
+describe('a sound archive', () => {
+  it('unpacks files and folders, stored and deflated, with their modes, and answers the entry count', async () => {
+    const random = crypto.randomBytes(300 * 1024);
+    const text = 'a line of text\n'.repeat(20_000);
+    const entries: RawZipEntry[] = [
+      { name: 'album/' },
+      { name: 'album/cover.png', data: random, method: 0 },
+      { name: 'album/notes/readme.txt', data: text },
+      { name: 'run.sh', data: '#!/bin/sh\necho hi\n', mode: 0o100755 },
+      { name: 'private.txt', data: 'mine', mode: 0o100600 },
+      { name: 'from-dos.txt', data: 'dos', madeBy: 0 },
+      { name: 'empty.txt', data: '' },
+      { name: '作品 1.txt', data: 'unicode' },
+      ...Array.from({ length: 30 }, (_, i) => ({ name: `batch/${i}.bin`, data: crypto.randomBytes(4096), method: (i % 2 ? 0 : 8) as 0 | 8 })),
+    ];
+    const { dest, archive } = scene(entries, (d) => fs.writeFileSync(path.join(d, 'run.sh'), 'an older file'));
+    expect(await extractArchive(archive, dest)).toBe(entries.length);
+    for (const entry of entries.filter((e) => !e.name.endsWith('/'))) {
+      expect(fs.readFileSync(path.join(dest, entry.name)).equals(Buffer.from(entry.data ?? '')), entry.name).toBe(true);
+    }
+    const modes = walk(dest);
+    expect([modes.get('run.sh')?.mode, modes.get('private.txt')?.mode, modes.get('from-dos.txt')?.mode]).toEqual([0o755, 0o600, 0o644]);
+  });
+
+  it('lets the event loop run while it writes', async () => {
+    const entries = Array.from({ length: 16 }, (_, i) => ({ name: `f${i}.bin`, data: crypto.randomBytes(MiB), method: 0 as const }));
+    const { dest, archive } = scene(entries);
+    let turns = 0;
+    let running = true;
+    const spin = () => {
+      turns += 1;
+      if (running) setImmediate(spin);
+    };
+    setImmediate(spin);
+    await extractArchive(archive, dest);
+    running = false;
+    expect(turns).toBeGreaterThan(entries.length);
+  });
+
+  it('fails on a damaged archive', async () => {
+    const { dest, archive } = scene([{ name: 'a.txt', data: 'a' }]);
+    fs.writeFileSync(archive, 'not an archive at all');
+    await expect(extractArchive(archive, dest)).rejects.toThrow(/central directory/i);
+  });
+});

@@ -1,0 +1,243 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import yauzl from 'yauzl';
+import { ArchiveRefusal, DEFAULT_ARCHIVE_LIMITS, planArchive, type ArchiveLimits, type PlannedEntry, type RawEntry } from './archive-rules.js';
+
+export interface ExtractArchiveOptions {
+  limits?: Partial<ArchiveLimits>;
+  /** Entries written at once. */
+  concurrency?: number;
+  /** Whose naming rules apply besides the common ones [the running system's]. */
+  platform?: NodeJS.Platform;
+}
+
+/** Bytes asked of the file per read, and held per stream: large enough that a gigabyte takes few turns of the loop. */
+const IO_CHUNK_BYTES = 1 << 20;
+const INFLATE_CHUNK_BYTES = 256 * 1024;
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const CREATE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW;
+
+type Entry = yauzl.Entry & RawEntry;
+
+/**
+ * Unpacks an archive below `destination`, which must exist, and answers the
+ * number of entries. The central directory is read and judged whole first
+ * (archive-rules), so a refused archive writes nothing; then several files
+ * are written at once, each streamed from the archive and held to its
+ * declared size. Existing files of the same name are replaced, never
+ * written through: no link is ever followed below the destination.
+ */
+export async function extractArchive(zipPath: string, destination: string, options: ExtractArchiveOptions = {}): Promise<number> {
+  const limits = { ...DEFAULT_ARCHIVE_LIMITS, ...options.limits };
+  const handle = await fs.promises.open(zipPath, 'r');
+  try {
+    const { size } = await handle.stat();
+    const zipfile = await yauzl.fromRandomAccessReaderPromise(new FileReader(handle.fd), size, {
+      lazyEntries: true,
+      autoClose: false,
+      strictFileNames: true,
+      validateEntrySizes: true,
+    });
+    try {
+      // Before a single entry is read: a directory of millions would cost time and memory to read.
+      if (zipfile.entryCount > limits.maxEntries) throw new ArchiveRefusal(`Too many entries: more than ${limits.maxEntries}`);
+      const entries = await readEntries(zipfile);
+      const planned = planArchive(entries, size, limits, options.platform ?? process.platform);
+      const root = await fs.promises.realpath(destination);
+      await writeAll(zipfile, root, planned, options.concurrency ?? defaultConcurrency());
+      return entries.length;
+    } finally {
+      zipfile.close();
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function defaultConcurrency(): number {
+  return Math.max(2, Math.min(8, os.availableParallelism()));
+}
+
+/** The central directory; the reader reads exactly as many entries as the end record counts. */
+function readEntries(zipfile: yauzl.ZipFile): Promise<Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: Entry[] = [];
+    zipfile.on('entry', (entry: yauzl.Entry) => {
+      entries.push(Object.assign(entry, { encrypted: entry.isEncrypted() }));
+      zipfile.readEntry();
+    });
+    zipfile.once('end', () => resolve(entries));
+    zipfile.once('error', reject);
+    zipfile.readEntry();
+  });
+}
+
+async function writeAll(zipfile: yauzl.ZipFile, root: string, planned: PlannedEntry<Entry>[], concurrency: number): Promise<void> {
+  const folders = new FolderMaker(root);
+  for (const entry of planned) if (entry.kind === 'folder') await folders.make(entry.segments);
+  const files = planned.filter((entry) => entry.kind === 'file');
+  const abort = new AbortController();
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length && !abort.signal.aborted) {
+      const entry = files[next++]!;
+      await writeFile(zipfile, folders, entry, abort.signal);
+    }
+  };
+  const workers = Array.from({ length: Math.min(concurrency, files.length) }, () =>
+    worker().catch((error: unknown) => {
+      abort.abort(error);
+      throw error;
+    }),
+  );
+  const results = await Promise.allSettled(workers);
+  const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) throw abort.signal.reason ?? failed.reason;
+}
+
+async function writeFile(zipfile: yauzl.ZipFile, folders: FolderMaker, entry: PlannedEntry<Entry>, signal: AbortSignal): Promise<void> {
+  const parent = await folders.make(entry.segments.slice(0, -1));
+  const target = path.join(parent, entry.segments.at(-1)!);
+  const raw = await zipfile.openReadStreamPromise(entry.raw, { decodeFileData: false });
+  const stages: NodeJS.ReadWriteStream[] = [];
+  if (entry.raw.compressionMethod === 8) stages.push(zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES }));
+  stages.push(new ExactSize(entry.raw.uncompressedSize, entry.raw.fileName));
+  const handle = await createReplacing(target);
+  try {
+    await handle.chmod(entry.mode);
+  } catch (error) {
+    raw.destroy();
+    await handle.close();
+    throw error;
+  }
+  // The write stream closes the handle once done or destroyed.
+  await pipeline([raw, ...stages, handle.createWriteStream({ highWaterMark: IO_CHUNK_BYTES })], { signal });
+}
+
+/** A new file at `target`; what stood there (a file, a link) is removed first, a folder refuses. */
+async function createReplacing(target: string): Promise<fs.promises.FileHandle> {
+  try {
+    return await fs.promises.open(target, CREATE_FLAGS, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const existing = await fs.promises.lstat(target);
+  if (existing.isDirectory()) throw new Error(`A folder stands where ${path.basename(target)} goes`);
+  await fs.promises.unlink(target);
+  return fs.promises.open(target, CREATE_FLAGS, 0o600);
+}
+
+/**
+ * Makes the folders below the root one component at a time; a component
+ * that exists must be a real folder, not a link to one, so nothing below
+ * the root can lead outside it.
+ */
+class FolderMaker {
+  private readonly made = new Map<string, Promise<string>>();
+
+  constructor(private readonly root: string) {}
+
+  make(segments: readonly string[]): Promise<string> {
+    let done = Promise.resolve(this.root);
+    for (let i = 1; i <= segments.length; i++) {
+      const key = segments.slice(0, i).join('/');
+      let step = this.made.get(key);
+      if (!step) {
+        const folder = path.join(this.root, ...segments.slice(0, i));
+        step = done.then(() => makeFolder(folder));
+        this.made.set(key, step);
+      }
+      done = step;
+    }
+    return done;
+  }
+}
+
+async function makeFolder(folder: string): Promise<string> {
+  try {
+    await fs.promises.mkdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const existing = await fs.promises.lstat(folder);
+    if (!existing.isDirectory()) throw new Error(`${path.basename(folder)} exists and is no folder`);
+  }
+  return folder;
+}
+
+/** Passes exactly `expected` bytes: more, or fewer by the end, fails the entry. */
+class ExactSize extends Transform {
+  private seen = 0;
+
+  constructor(
+    private readonly expected: number,
+    private readonly name: string,
+  ) {
+    super({ highWaterMark: IO_CHUNK_BYTES });
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.seen += chunk.length;
+    if (this.seen > this.expected) callback(new Error(`Entry ${JSON.stringify(this.name)} holds more than its declared size`));
+    else callback(null, chunk);
+  }
+
+  override _flush(callback: TransformCallback): void {
+    callback(this.seen === this.expected ? null : new Error(`Entry ${JSON.stringify(this.name)} holds less than its declared size`));
+  }
+}
+
+/** The archive file as yauzl reads it: positional reads on one descriptor, in large chunks. */
+class FileReader extends yauzl.RandomAccessReader {
+  constructor(private readonly fd: number) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return new RangeStream(this.fd, start, end);
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null) => void): void {
+    fs.read(this.fd, buffer, offset, length, position, (error, bytesRead) => {
+      if (error) return callback(error);
+      callback(bytesRead < length ? new Error('Unexpected end of the archive') : null);
+    });
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    // The descriptor belongs to the caller, who closes it.
+    setImmediate(() => callback(null));
+  }
+}
+
+/** Bytes `start` to `end` of a descriptor it does not own: destroying it leaves the descriptor open. */
+class RangeStream extends Readable {
+  private position: number;
+
+  constructor(
+    private readonly fd: number,
+    start: number,
+    private readonly end: number,
+  ) {
+    super({ highWaterMark: IO_CHUNK_BYTES });
+    this.position = start;
+  }
+
+  override _read(): void {
+    const length = Math.min(IO_CHUNK_BYTES, this.end - this.position);
+    if (length <= 0) {
+      this.push(null);
+      return;
+    }
+    const buffer = Buffer.allocUnsafe(length);
+    fs.read(this.fd, buffer, 0, length, this.position, (error, bytesRead) => {
+      if (error) return this.destroy(error);
+      if (bytesRead === 0) return this.destroy(new Error('Unexpected end of the archive'));
+      this.position += bytesRead;
+      this.push(bytesRead < length ? buffer.subarray(0, bytesRead) : buffer);
+    });
+  }
+}

@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PELMAR_CONSOLE_PREFIX } from '../pelmar-console.js';
+import {
+  FETCH_INTERCEPTORS,
+  hookFetch,
+  READ_FAILED,
+  type FailedResponse,
+  type FetchInterceptor,
+  type PelmarRequest,
+  type PelmarResponse,
+} from './fetch-hook.js';
+
+/** A body that sends its first chunk at once and the rest only when released. */
+function heldBody(first: string, rest: string) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const body = new ReadableStream<Uint8Array>({
+    async start(controller) {
+      controller.enqueue(new TextEncoder().encode(first));
+      await released;
+      controller.enqueue(new TextEncoder().encode(rest));
+      controller.close();
+    },
+  });
+  return { body, release };
+}
+
+type AfterCall = [PelmarRequest, PelmarResponse | FailedResponse, unknown];
+
+/** A page window whose fetch is `platform`, hooked; `after` calls arrive on `afterCalls`. */
+function hookedPage(platform: (input: unknown, init?: RequestInit) => Promise<Response>) {
+  const platformFetch = vi.fn(platform);
+  const win = { fetch: platformFetch } as unknown as Window & typeof globalThis;
+  const before = vi.fn<(request: PelmarRequest) => void>();
+  const afterCalls: AfterCall[] = [];
+  let wake: (() => void) | undefined;
+  const after = vi.fn((request: PelmarRequest, response: PelmarResponse | FailedResponse, error?: unknown) => {
+    afterCalls.push([request, response, error]);
+    wake?.();
+  });
+  const undo = hookFetch(before, after, win);
+  const nextAfter = () => new Promise<void>((resolve) => (wake = resolve));
+  return { win, platformFetch, before, after, afterCalls, nextAfter, undo };
+}
+
+let undoers: (() => void)[] = [];
+let warnings: string[];
+beforeEach(() => {
+  warnings = [];
+  vi.spyOn(console, 'warn').mockImplementation((first?: unknown) => void warnings.push(String(first).replace(PELMAR_CONSOLE_PREFIX, '')));
+});
+afterEach(() => {
+  for (const undo of undoers.splice(0)) undo();
+  FETCH_INTERCEPTORS.length = 0;
+});
+
+function page(platform: (input: unknown, init?: RequestInit) => Promise<Response>) {
+  const hooked = hookedPage(platform);
+  undoers.push(hooked.undo);
+  return hooked;
+}
+
+describe('the page gets its answer at once', () => {
+  it('a textual answer resolves the page call while its body is still arriving; the body is measured from a clone', async () => {
+    const held = heldBody('{"items":[', '1,2]}');
+    const answer = new Response(held.body, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
+    const { win, afterCalls, nextAfter } = page(async () => answer);
+    const measured = nextAfter();
+
+    const response = await win.fetch('https://rovidera.test/api/list');
+    expect(response).toBe(answer);
+    expect(response.bodyUsed).toBe(false);
+    expect(afterCalls).toEqual([]);
+
+    held.release();
+    await expect(response.text()).resolves.toBe('{"items":[1,2]}');
+    await measured;
+    const [, seen] = afterCalls[0]!;
+    expect((seen as PelmarResponse).data).toBe('{"items":[1,2]}');
+    expect(seen.status).toBe(200);
+  });
+
+  it('a non-textual answer is the platform object itself, for the page and the interceptors, and is not read', async () => {
+    const answer = new Response(new Uint8Array([137, 80, 78, 71]), { headers: { 'content-type': 'image/png' } });
+    const { win, afterCalls, nextAfter } = page(async () => answer);
+    const done = nextAfter();
+    const response = await win.fetch('https://rovidera.test/logo.png');
+    await done;
+    expect(response).toBe(answer);
+    expect(afterCalls[0]![1]).toBe(answer);
+    expect(afterCalls[0]![1]).not.toHaveProperty('data');
+    expect(response.bodyUsed).toBe(false);
+  });
+});
+
+describe('the page call goes out as the page made it', () => {
+  it('a request whose body was already used still fetches with a new body', async () => {
+    const used = new Request('https://rovidera.test/api/save', { method: 'POST', body: 'first' });
+    await used.text();
+    const { win, platformFetch, afterCalls, nextAfter } = page(async (input, init) => new Response(`got ${await new Request(input as Request, init).text()}`, { headers: { 'content-type': 'text/plain' } }));
+    const done = nextAfter();
+    const response = await win.fetch(used, { method: 'POST', body: 'second' });
+    await expect(response.text()).resolves.toBe('got second');
+    await done;
+    expect(platformFetch).toHaveBeenCalledWith(used, { method: 'POST', body: 'second' });
+    expect(afterCalls[0]![0]).toBe(used);
+    expect(afterCalls[0]![0]._config).toBe('second');
+  });
+
+  it('a used request without a new body fails as the platform fails it, and is still reported', async () => {
+    const used = new Request('https://rovidera.test/api/save', { method: 'POST', body: 'first' });
+    await used.text();
+    const { win, afterCalls, nextAfter } = page(async (input, init) => fetch(new Request(input as Request, init)));
+    const done = nextAfter();
+    await expect(win.fetch(used)).rejects.toThrow(TypeError);
+    await done;
+    expect(afterCalls[0]![1]).toMatchObject({ status: 0 });
+    expect(afterCalls[0]![1].headers.get('content-length')).toBeNull();
+    expect(afterCalls[0]![2]).toBeInstanceOf(TypeError);
+  });
+
+  it('a streamed body reaches the platform unlocked and unread', async () => {
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('chunk'));
+        controller.close();
+      },
+    });
+    const { win, afterCalls, nextAfter } = page(async (_input, init) => {
+      const body = init?.body as ReadableStream<Uint8Array>;
+      expect(body).toBe(stream);
+      expect(body.locked).toBe(false);
+      return new Response(`sent ${await new Response(body).text()}`, { headers: { 'content-type': 'text/plain' } });
+    });
+    const done = nextAfter();
+    const init = { method: 'POST', body: stream, duplex: 'half' } as RequestInit;
+    await expect((await win.fetch('https://rovidera.test/upload', init)).text()).resolves.toBe('sent chunk');
+    await done;
+    expect(afterCalls[0]![0]._config).toBeUndefined();
+  });
+
+  it('the page request object is the one the interceptors see, and its body is copied, not consumed', async () => {
+    const request = new Request('https://rovidera.test/api/save', { method: 'PUT', body: 'payload' });
+    const { win, before, afterCalls, nextAfter } = page(async (input) => {
+      expect((input as Request).bodyUsed).toBe(false);
+      return new Response(await (input as Request).text(), { headers: { 'content-type': 'text/plain' } });
+    });
+    const done = nextAfter();
+    await win.fetch(request);
+    await done;
+    expect(before.mock.calls[0]![0]).toBe(request);
+    expect((request as PelmarRequest).id).toMatch(/^__pelmar_/);
+    expect(afterCalls[0]![0]._config).toBe('payload');
+  });
+
+  it('an address call gets a request object of its own with an id', async () => {
+    const { win, before } = page(async () => new Response(null, { status: 204 }));
+    await win.fetch('https://rovidera.test/api/ping', { method: 'HEAD' });
+    const [request] = before.mock.calls[0]!;
+    expect(request).toBeInstanceOf(Request);
+    expect(request.method).toBe('HEAD');
+    expect(request.id).toMatch(/^__pelmar_[0-9a-z]{1,6}$/);
+  });
+
+  it('arguments the platform refuses fail with its own error and are not recorded', async () => {
+    const { win, before } = page((input, init) => fetch(input as string, init));
+    await expect(win.fetch('https://rovidera.test/', { method: 'GET', body: 'x' })).rejects.toThrow(TypeError);
+    expect(before).not.toHaveBeenCalled();
+  });
+});
+
+describe('failures', () => {
+  it('a failed call hands the after step a status of 0 and the error; the page gets the platform error', async () => {
+    const failure = new TypeError('Failed to fetch');
+    const { win, afterCalls, nextAfter } = page(() => Promise.reject(failure));
+    const done = nextAfter();
+    await expect(win.fetch('https://rovidera.test/api')).rejects.toBe(failure);
+    await done;
+    expect(afterCalls[0]![1]).toMatchObject({ status: 0, ok: false });
+    expect(afterCalls[0]![2]).toBe(failure);
+  });
+
+  it('an interceptor error step may put its own error in place', async () => {
+    const { win } = page(() => Promise.reject(new TypeError('Failed to fetch')));
+    const replaced = new Error('offline');
+    FETCH_INTERCEPTORS.push({ request: () => undefined, responseError: () => replaced });
+    await expect(win.fetch('https://rovidera.test/api')).rejects.toBe(replaced);
+  });
+
+  it('steps that throw reach neither the page call nor its answer', async () => {
+    const answer = new Response('ok', { headers: { 'content-type': 'text/plain' } });
+    const { win, before, after } = page(async () => answer);
+    before.mockImplementation(() => {
+      throw new Error('before broke');
+    });
+    let reported!: () => void;
+    const afterRan = new Promise<void>((resolve) => (reported = resolve));
+    after.mockImplementation(() => {
+      reported();
+      throw new Error('after broke');
+    });
+    const response = await win.fetch('https://rovidera.test/a');
+    await afterRan;
+    expect(response).toBe(answer);
+    await expect(response.text()).resolves.toBe('ok');
+    await Promise.resolve();
+    expect(warnings.filter((line) => line.startsWith('119'))).toHaveLength(2);
+  });
+
+  it('a body that breaks off is reported without its text; the page sees the break itself', async () => {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"a"'));
+        controller.error(new Error('connection reset'));
+      },
+    });
+    const { win, afterCalls, nextAfter } = page(async () => new Response(body, { headers: { 'content-type': 'application/json' } }));
+    const done = nextAfter();
+    const response = await win.fetch('https://rovidera.test/a');
+    await done;
+    expect(afterCalls[0]![1]).not.toHaveProperty('data');
+    await expect(response.text()).rejects.toThrow('connection reset');
+  });
+
+  it('a request body that cannot be read is marked, and the call goes ahead', async () => {
+    const request = new Request('https://rovidera.test/a', { method: 'POST', body: 'x' });
+    await request.text();
+    const { win, afterCalls, nextAfter } = page(async () => new Response('ok', { headers: { 'content-type': 'text/plain' } }));
+    const done = nextAfter();
+    await win.fetch(request);
+    await done;
+    expect(afterCalls[0]![0]._config).toBe(READ_FAILED);
+  });
+});
+
+describe('interceptors and undo', () => {
+  it('run last registered first; a request step may replace the object, a response step the answer for later steps', async () => {
+    const { win } = page(async () => new Response('body', { headers: { 'content-type': 'text/html' } }));
+    const order: string[] = [];
+    const replacement = new Request('https://replaced.test/');
+    let finished!: () => void;
+    const last = new Promise<void>((resolve) => (finished = resolve));
+    const seenByFirst: unknown[] = [];
+    const first: FetchInterceptor = {
+      request: (request) => void order.push(`first ${request.url}`),
+      response: (response) => {
+        seenByFirst.push(response);
+        finished();
+      },
+    };
+    const swapped = { marker: true } as unknown as PelmarResponse;
+    const second: FetchInterceptor = {
+      request: () => {
+        order.push('second');
+        return replacement;
+      },
+      response: () => swapped,
+    };
+    FETCH_INTERCEPTORS.push(first, second);
+    await win.fetch('https://rovidera.test/');
+    await last;
+    // The hook's own interceptor was registered before both.
+    expect(order).toEqual(['second', 'first https://replaced.test/']);
+    expect(seenByFirst).toEqual([swapped]);
+  });
+
+  it('undo puts the page fetch back and removes the interceptor', async () => {
+    const { win, platformFetch, undo, before } = hookedPage(async () => new Response(null, { status: 204 }));
+    expect(win.fetch).not.toBe(platformFetch);
+    undo();
+    expect(win.fetch).toBe(platformFetch);
+    expect(FETCH_INTERCEPTORS).toEqual([]);
+    await win.fetch('https://rovidera.test/');
+    expect(before).not.toHaveBeenCalled();
+  });
+});

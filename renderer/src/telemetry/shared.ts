@@ -1,0 +1,83 @@
+/**
+ * Small functions the core and the collectors share: the ignore list of the
+ * telemetry service's own endpoints, the resource / API split of timing
+ * entries, and the page cookies that switch web vitals.
+ */
+
+/**
+ * The telemetry service's upload endpoints, never recorded: the web-log
+ * endpoint on the collection host, then three collect paths matched on any host.
+ */
+export const DEFAULT_IGNORE_LIST: readonly string[] = [
+  '//pelmar-collect.rovidera.ai/web/log',
+  '/pelmar/log/collect',
+  '/pelmar/log/collect/sdk',
+  '/pelmar/v2/collect',
+];
+
+const SCHEME_PREFIX = /^(?:https?:)?\/\//i;
+
+function withoutScheme(address: string): string {
+  return address.replace(SCHEME_PREFIX, '');
+}
+
+/** Whether any entry (scheme and "//" aside) occurs in the address. */
+export function matchesIgnoreList(address: unknown, list: readonly string[]): boolean {
+  if (typeof address !== 'string' || address === '') return false;
+  const stripped = withoutScheme(address);
+  return list.some((entry) => typeof entry === 'string' && stripped.includes(withoutScheme(entry)));
+}
+
+/** The text after the address's last "." (the whole text without one): a query after a file name is part of it. */
+export function addressExtension(address: string): string {
+  const dot = address.lastIndexOf('.');
+  return dot < 0 ? address : address.slice(dot + 1);
+}
+
+export type EntryClass = 'resource' | 'api' | 'other';
+
+interface TimingEntryLike {
+  entryType?: string;
+  initiatorType?: string;
+  name?: string;
+}
+
+/** A resource-timing entry is an API call when a request function fetched something that is no script or style sheet. */
+export function classifyEntry(entry: TimingEntryLike | null | undefined): EntryClass {
+  if (!entry || entry.entryType !== 'resource') return 'other';
+  const byRequest = entry.initiatorType === 'fetch' || entry.initiatorType === 'xmlhttprequest';
+  if (!byRequest) return 'resource';
+  const extension = addressExtension(String(entry.name ?? ''));
+  return extension === 'js' || extension === 'css' ? 'resource' : 'api';
+}
+
+/** The page cookie's value when it is exactly "1" or "0"; anything else (or no cookie) gives nothing. */
+export function readCookieFlag(name: string): '1' | '0' | undefined {
+  let cookies: string;
+  try {
+    cookies = typeof document === 'undefined' ? '' : document.cookie;
+  } catch {
+    // A sandboxed document refuses cookie access.
+    return undefined;
+  }
+  for (const pair of cookies.split(';')) {
+    const at = pair.indexOf('=');
+    if (at < 0 || pair.slice(0, at).trim() !== name) continue;
+    const value = pair.slice(at + 1).trim();
+    return value === '1' || value === '0' ? value : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * The address resolved against the page's address, as the page's own request
+ * went out: "//host/x", "/x", "x" and "../x" alike. A text that does not
+ * resolve stays as it is.
+ */
+export function toAbsoluteUrl(address: string, pageAddress: string = typeof location === 'undefined' ? '' : location.href): string {
+  try {
+    return new URL(address, pageAddress || undefined).href;
+  } catch {
+    return address;
+  }
+}
