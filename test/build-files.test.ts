@@ -34,6 +34,7 @@ const KEPT_FOR_OTHERS = [
   'main/utils/upload-settings.ts',
   'platform/uploader/index.ts',
   'platform/uploader/local-file.ts',
+  'platform/uploader/digest-thread.ts',
   'main/utils/upload.ts',
 ];
 

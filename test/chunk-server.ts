@@ -39,6 +39,8 @@ export interface ChunkServer {
   uploads: Map<string, ReceivedUpload>;
   /** Faults met in order by the next chunk PUTs. */
   chunkFaults: ChunkFault[];
+  /** Statuses answered, in order, to the next completion requests instead of checking them. */
+  completeFaults: number[];
   /** Every request line seen, "METHOD path". */
   requests: string[];
   /** Overrides the answer of the next open/status requests (hostile answers). */
@@ -59,6 +61,7 @@ export async function startChunkServer(options: ChunkServerOptions = {}): Promis
   const certificate = options.plain ? undefined : makeTestCertificate(dir, 'localhost', ['DNS:localhost', 'IP:127.0.0.1']);
   const uploads = new Map<string, ReceivedUpload>();
   const chunkFaults: ChunkFault[] = [];
+  const completeFaults: number[] = [];
   const answerOverrides: Array<{ status: number; raw: string }> = [];
   const requests: string[] = [];
   const rawUploads = new Map<string, { size: number; md5: string }>();
@@ -93,6 +96,8 @@ export async function startChunkServer(options: ChunkServerOptions = {}): Promis
     }
     if (req.method === 'POST') {
       return readJson(req).then((body) => {
+        const fault = completeFaults.shift();
+        if (fault !== undefined) return json(res, fault, { error: 'fault' });
         if (upload.offset !== upload.size) return json(res, 409, { offset: upload.offset });
         upload.md5 ??= upload.hash.digest('hex');
         if ((body as { md5?: unknown }).md5 !== upload.md5) return json(res, 422, { error: 'digest' });
@@ -111,6 +116,7 @@ export async function startChunkServer(options: ChunkServerOptions = {}): Promis
     ca: certificate?.cert ?? '',
     uploads,
     chunkFaults,
+    completeFaults,
     requests,
     answerOverrides,
     rawUploads,
@@ -138,25 +144,27 @@ function receiveChunk(
     expire();
     return drain(req, () => json(res, 410, { error: 'expired' }));
   }
-  // Bytes are hashed only once the whole chunk has arrived and checked out.
-  const parts: Buffer[] = [];
+  // The digest takes the chunk as it streams in, into a copy kept only once the whole chunk has
+  // arrived and checked out: hashing after the last byte would hold every answer back.
+  const withChunk = upload.hash.copy();
+  const checksum = createHash('sha256');
   let received = 0;
   req.on('data', (part: Buffer) => {
+    if (fault?.kind === 'corrupt' && received === 0 && part.length > 0) part[0] = part[0]! ^ 0xff;
     received += part.length;
-    parts.push(part);
+    checksum.update(part);
+    withChunk.update(part);
     if (fault?.kind === 'drop-mid-chunk' && received >= Number(req.headers['content-length']) / 2) {
       req.socket.destroy();
     }
   });
   req.on('end', () => {
     if (fault?.kind === 'drop-mid-chunk') return;
-    const chunk = Buffer.concat(parts);
-    if (fault?.kind === 'corrupt' && chunk.length > 0) chunk[0] = chunk[0]! ^ 0xff;
-    const digest = `sha-256=:${createHash('sha256').update(chunk).digest('base64')}:`;
+    const digest = `sha-256=:${checksum.digest('base64')}:`;
     if (digest !== req.headers['content-digest']) return json(res, 422, { error: 'checksum' });
-    if (upload.offset + chunk.length > upload.size) return json(res, 400, { error: 'beyond size' });
-    upload.hash.update(chunk);
-    upload.offset += chunk.length;
+    if (upload.offset + received > upload.size) return json(res, 400, { error: 'beyond size' });
+    upload.hash = withChunk;
+    upload.offset += received;
     if (fault?.kind === 'drop-answer') req.socket.destroy();
     else json(res, 200, { offset: upload.offset });
   });

@@ -28,6 +28,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   server.chunkFaults.length = 0;
+  server.completeFaults.length = 0;
   server.answerOverrides.length = 0;
   vi.useRealTimers();
 });
@@ -111,6 +112,21 @@ describe('uploader over the loopback chunk service', () => {
     expect(result.md5).toBe(md5);
     expect(metadata).toHaveBeenCalledTimes(credentialCalls);
     expect(server.uploads.get(`${result.metadata.uploadToken}\n${id}`)).toMatchObject({ completed: true, md5 });
+  });
+
+  it('retries a failed completion with the same digest', async () => {
+    const { file, md5 } = writeFile(2 * CHUNK + 3);
+    server.completeFaults.push(503, 500);
+    const retryWhen = vi.fn((failures: readonly Error[]) => failures.length <= 3);
+    const result = await createUploader(settings({ retryWhen })).upload({
+      id: 'complete-retry',
+      file: await openLocalFile(file, 'image/png'),
+      metadata: credentials(),
+      shouldCalculateMD5: true,
+    });
+    expect(result.md5).toBe(md5);
+    expect(retryWhen).toHaveBeenCalledTimes(2);
+    expect(server.uploads.get(`${result.metadata.uploadToken}\ncomplete-retry`)).toMatchObject({ completed: true, md5 });
   });
 
   it('resumes an upload the service already holds part of, hashing those bytes from disk', async () => {

@@ -1,6 +1,6 @@
-import { createHash, type Hash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
+import { openDigestStream, type DigestStream } from './digest-thread.js';
 
 export { openLocalFile } from './local-file.js';
 
@@ -19,6 +19,8 @@ export interface UploadFile {
   slice(start?: number, end?: number): UploadBlob;
   arrayBuffer(): Promise<ArrayBuffer>;
   stream(): ReadableStream<Uint8Array>;
+  /** Fills `target` with the bytes from `position` on, so chunk buffers can be reused; without it, `slice` serves. */
+  readInto?(target: Uint8Array, position: number): Promise<void>;
 }
 
 /** What the credentials operation answers. */
@@ -84,6 +86,8 @@ export class ChunkServiceError extends Error {
 }
 
 const DEFAULT_TIMEOUT_MS = 60_000;
+/** A chunk goes out in pieces of this size, so the service works on its start while the rest is sent. */
+const PIECE_BYTES = 64 * 1024;
 const MAX_ANSWER_BYTES = 64 * 1024;
 const TOKEN_HEADER = 'x-upload-token';
 
@@ -108,15 +112,32 @@ export function createUploader(settings: UploaderSettings): Uploader {
     'http:': new http.Agent({ keepAlive: true }),
   };
   const timeoutMs = settings.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const send: Send = (url, method, token, body, sha256) => sendRequest(agents, timeoutMs, url, method, token, body, sha256);
+  const send: Send = (url, method, token, body, sha256, onPiece) =>
+    sendRequest(agents, timeoutMs, url, method, token, body, sha256, onPiece);
   return {
     upload: (request) => runUpload(settings, send, request),
   };
 }
 
-type Send = (url: URL, method: string, token: string, body?: Uint8Array | object, sha256?: string) => Promise<Answer>;
+type Send = (
+  url: URL,
+  method: string,
+  token: string,
+  body?: Uint8Array | object,
+  sha256?: string,
+  /** Called with each piece of a byte body as it is handed to the connection; the answer comes after the last. */
+  onPiece?: (piece: Uint8Array) => void,
+) => Promise<Answer>;
 
 class ExpiredError extends Error {}
+
+interface Chunk {
+  start: number;
+  end: number;
+  bytes: Uint8Array;
+  /** SHA-256 of the bytes, base64, for the content-digest header. */
+  digest: string;
+}
 
 async function runUpload(settings: UploaderSettings, send: Send, request: UploadRequest): Promise<UploadResult> {
   const { file, id } = request;
@@ -124,72 +145,171 @@ async function runUpload(settings: UploaderSettings, send: Send, request: Upload
   if (!Number.isSafeInteger(file.size) || file.size < 0) throw new Error('Upload file has no valid size');
   const chunkSize = settings.chunkSize({ file });
   if (!Number.isSafeInteger(chunkSize) || chunkSize <= 0) throw new Error(`Invalid chunk size: ${chunkSize}`);
+  const run = new UploadRun(settings, send, request, chunkSize);
+  try {
+    return await run.transfer();
+  } finally {
+    run.close();
+  }
+}
 
-  let failures: Error[] = [];
-  let session: { credentials: UploadCredentials; base: URL } | undefined;
-  let hash: Hash = createHash('md5');
-  let hashed = 0;
-  let offset: number | undefined;
+/** One upload: its session with the chunk service, the offset that service holds, and the digest so far. */
+class UploadRun {
+  private failures: Error[] = [];
+  private session: { credentials: UploadCredentials; base: URL } | undefined;
+  private digests: DigestStream | undefined;
+  /** Bytes in the MD5: always the service's offset once a chunk is settled. */
+  private hashed = 0;
+  private offset: number | undefined;
+  /** The chunk after the one in flight, read while the service takes that one. */
+  private ahead: { start: number; chunk: Promise<Chunk> } | undefined;
+  /** A chunk's pieces are in the MD5, not yet accepted. */
+  private speculating = false;
+  /** Two chunk buffers used in turn (one in flight, one read ahead), shared with the hashing thread. */
+  private buffers: Array<Uint8Array | undefined> = [];
+  private turn = 0;
 
-  const progress = (loaded: number) =>
-    request.onProgress?.({ id, loaded, total: file.size, lengthComputable: true });
-  const uploadUrl = (suffix = '') => new URL(`uploads/${encodeURIComponent(id)}${suffix}`, session!.base);
+  constructor(
+    private readonly settings: UploaderSettings,
+    private readonly send: Send,
+    private readonly request: UploadRequest,
+    private readonly chunkSize: number,
+  ) {}
 
-  for (;;) {
-    try {
-      if (!session) {
-        // Credentials failures are not transfer failures: they end the upload.
-        const credentials = parseCredentials(await request.metadata());
-        session = { credentials, base: baseUrl(credentials.endpoints[0]!) };
-        hash = createHash('md5');
-        hashed = 0;
-        const opening = { name: file.name, size: file.size, type: file.type, bizName: settings.bizName, env: settings.env };
-        offset = readOffset(await expectOk(send(uploadUrl(), 'POST', credentials.uploadToken, opening)), file.size);
+  async transfer(): Promise<UploadResult> {
+    const { file } = this.request;
+    for (;;) {
+      try {
+        const session = this.session ?? (await this.open());
+        const token = session.credentials.uploadToken;
+        this.offset ??= readOffset(await expectOk(this.send(this.url(), 'GET', token)), file.size);
+        await this.catchUp(this.offset);
+        if (this.offset === file.size) return await this.complete(session.credentials);
+        await this.sendChunk(token, this.offset);
+        this.failures = [];
+      } catch (error) {
+        await this.recover(error);
       }
-      const token = session.credentials.uploadToken;
-      offset ??= readOffset(await expectOk(send(uploadUrl(), 'GET', token)), file.size);
-      // The digest covers exactly what the service holds, each byte once, in order.
-      if (offset < hashed) throw new ExpiredError('Chunk service lost bytes it had accepted');
-      while (hashed < offset) {
-        const end = Math.min(offset, hashed + chunkSize);
-        hash.update(new Uint8Array(await file.slice(hashed, end).arrayBuffer()));
-        hashed = end;
-      }
-      if (offset === file.size) {
-        const md5 = hash.digest('hex');
-        await expectOk(send(uploadUrl('/complete'), 'POST', token, { md5 }));
-        if (file.size === 0) progress(0);
-        return { id, metadata: session.credentials, size: file.size, ...(request.shouldCalculateMD5 ? { md5 } : {}) };
-      }
-      const end = Math.min(file.size, offset + chunkSize);
-      const chunk = new Uint8Array(await file.slice(offset, end).arrayBuffer());
-      if (chunk.byteLength !== end - offset) throw new Error('File slice has the wrong length');
-      const url = uploadUrl();
-      url.searchParams.set('offset', String(offset));
-      const chunkDigest = createHash('sha256').update(chunk).digest('base64');
-      const answer = await send(url, 'PUT', token, chunk, chunkDigest);
-      if (answer.status === 409) {
-        offset = readOffset(answer.body, file.size);
-        throw new ChunkServiceError('Chunk offset mismatch', 409);
-      }
-      if (answer.status === 410) throw new ExpiredError('Upload expired');
-      const next = readOffset(okBody(answer), file.size);
-      if (next !== end) throw new Error(`Chunk service answered offset ${next} after a chunk ending at ${end}`);
-      hash.update(chunk);
-      hashed = end;
-      offset = end;
-      failures = [];
-      progress(end);
-    } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      if (!session) throw failure;
-      failures.push(failure);
-      if (!(await settings.retryWhen([...failures]))) throw failure;
-      if (failure instanceof ExpiredError) session = undefined;
-      // After a 409 the answer told the offset; after anything else ask again.
-      if (!(failure instanceof ChunkServiceError && failure.status === 409)) offset = undefined;
     }
   }
+
+  close(): void {
+    this.digests?.close();
+  }
+
+  private url(suffix = ''): URL {
+    return new URL(`uploads/${encodeURIComponent(this.request.id)}${suffix}`, this.session!.base);
+  }
+
+  private async open(): Promise<NonNullable<UploadRun['session']>> {
+    const { file } = this.request;
+    // Credentials failures are not transfer failures: they end the upload.
+    const credentials = parseCredentials(await this.request.metadata());
+    this.session = { credentials, base: baseUrl(credentials.endpoints[0]!) };
+    this.digests?.close();
+    this.digests = openDigestStream();
+    this.hashed = 0;
+    const opening = { name: file.name, size: file.size, type: file.type, bizName: this.settings.bizName, env: this.settings.env };
+    this.offset = readOffset(await expectOk(this.send(this.url(), 'POST', credentials.uploadToken, opening)), file.size);
+    return this.session;
+  }
+
+  private nextBuffer(length: number): Uint8Array {
+    this.turn ^= 1;
+    this.buffers[this.turn] ??= new Uint8Array(new SharedArrayBuffer(Math.min(this.chunkSize, this.request.file.size)));
+    return this.buffers[this.turn]!.subarray(0, length);
+  }
+
+  /** The MD5 covers exactly what the service holds, each byte once, in order: bytes it has from before are hashed from disk. */
+  private async catchUp(offset: number): Promise<void> {
+    if (offset < this.hashed) throw new ExpiredError('Chunk service lost bytes it had accepted');
+    while (this.hashed < offset) {
+      const end = Math.min(offset, this.hashed + this.chunkSize);
+      const bytes = this.nextBuffer(end - this.hashed);
+      await readRange(this.request.file, bytes, this.hashed);
+      this.digests!.update(bytes);
+      await this.digests!.settled();
+      this.hashed = end;
+    }
+  }
+
+  private async complete(credentials: UploadCredentials): Promise<UploadResult> {
+    const { file, id } = this.request;
+    const md5 = await this.digests!.digest();
+    await expectOk(this.send(this.url('/complete'), 'POST', credentials.uploadToken, { md5 }));
+    if (file.size === 0) this.progress(0);
+    return { id, metadata: credentials, size: file.size, ...(this.request.shouldCalculateMD5 ? { md5 } : {}) };
+  }
+
+  private async readChunk(start: number): Promise<Chunk> {
+    const end = Math.min(this.request.file.size, start + this.chunkSize);
+    const bytes = this.nextBuffer(end - start);
+    await readRange(this.request.file, bytes, start);
+    return { start, end, bytes, digest: await this.digests!.checksum(bytes) };
+  }
+
+  /**
+   * The service answers only once it holds the whole chunk: meanwhile the next one is read,
+   * and this one is hashed piece by piece as it goes out, counted once it is accepted.
+   */
+  private async sendChunk(token: string, offset: number): Promise<void> {
+    const { file } = this.request;
+    const digests = this.digests!;
+    const chunk = this.ahead?.start === offset ? await this.ahead.chunk : await this.readChunk(offset);
+    this.ahead = undefined;
+    if (chunk.end < file.size) {
+      this.ahead = { start: chunk.end, chunk: this.readChunk(chunk.end) };
+      this.ahead.chunk.catch(() => undefined);
+    }
+    const url = this.url();
+    url.searchParams.set('offset', String(offset));
+    digests.begin();
+    this.speculating = true;
+    // Every piece has gone out, and so to the hashing thread, before the answer is read.
+    const answer = await this.send(url, 'PUT', token, chunk.bytes, chunk.digest, (piece) => digests.update(piece));
+    if (answer.status === 409) {
+      this.offset = readOffset(answer.body, file.size);
+      throw new ChunkServiceError('Chunk offset mismatch', 409);
+    }
+    if (answer.status === 410) throw new ExpiredError('Upload expired');
+    const next = readOffset(okBody(answer), file.size);
+    if (next !== chunk.end) throw new Error(`Chunk service answered offset ${next} after a chunk ending at ${chunk.end}`);
+    this.speculating = false;
+    // Once committed the thread is done with this chunk's buffer, which the chunk after next reuses.
+    await digests.commit();
+    this.hashed = chunk.end;
+    this.offset = chunk.end;
+    this.progress(chunk.end);
+  }
+
+  /** Asks `retryWhen` and sets up the next attempt, or throws the failure. */
+  private async recover(error: unknown): Promise<void> {
+    // A read ahead may have failed with this, or the file may have changed: read again, into
+    // fresh buffers, as the abandoned read and request may still hold the old ones.
+    this.ahead = undefined;
+    this.buffers = [];
+    if (this.speculating) this.digests?.abort();
+    this.speculating = false;
+    const failure = error instanceof Error ? error : new Error(String(error));
+    if (!this.session) throw failure;
+    this.failures.push(failure);
+    if (!(await this.settings.retryWhen([...this.failures]))) throw failure;
+    if (failure instanceof ExpiredError) this.session = undefined;
+    // After a 409 the answer told the offset; after anything else ask again.
+    if (!(failure instanceof ChunkServiceError && failure.status === 409)) this.offset = undefined;
+  }
+
+  private progress(loaded: number): void {
+    const { id, file } = this.request;
+    this.request.onProgress?.({ id, loaded, total: file.size, lengthComputable: true });
+  }
+}
+
+async function readRange(file: UploadFile, target: Uint8Array, position: number): Promise<void> {
+  if (file.readInto) return file.readInto(target, position);
+  const bytes = new Uint8Array(await file.slice(position, position + target.byteLength).arrayBuffer());
+  if (bytes.byteLength !== target.byteLength) throw new Error('File slice has the wrong length');
+  target.set(bytes);
 }
 
 function parseCredentials(value: unknown): UploadCredentials {
@@ -245,6 +365,7 @@ function sendRequest(
   token: string,
   body: Uint8Array | object | undefined,
   sha256: string | undefined,
+  onPiece: ((piece: Uint8Array) => void) | undefined,
 ): Promise<Answer> {
   const payload = body === undefined ? undefined : body instanceof Uint8Array ? body : Buffer.from(JSON.stringify(body));
   const headers: http.OutgoingHttpHeaders = { [TOKEN_HEADER]: token, accept: 'application/json' };
@@ -256,6 +377,9 @@ function sendRequest(
   if (sha256) headers['content-digest'] = `sha-256=:${sha256}:`;
   const transport = url.protocol === 'https:' ? https : http;
   return new Promise<Answer>((resolve, reject) => {
+    let answer: Answer | undefined;
+    let sent = !(body instanceof Uint8Array);
+    const settle = () => answer && sent && resolve(answer);
     const req = transport.request(url, { method, headers, agent: agents[url.protocol as 'https:' | 'http:'] }, (res) => {
       const parts: Buffer[] = [];
       let length = 0;
@@ -273,11 +397,47 @@ function sendRequest(
         } catch {
           parsed = null;
         }
-        resolve({ status: res.statusCode ?? 0, body: parsed });
+        answer = { status: res.statusCode ?? 0, body: parsed };
+        settle();
       });
     });
     req.setTimeout(timeoutMs, () => req.destroy(new Error('Chunk service request timed out')));
     req.on('error', reject);
-    req.end(payload);
+    if (!(body instanceof Uint8Array)) {
+      req.end(payload);
+      return;
+    }
+    void writeInPieces(req, body, onPiece).then((whole) => {
+      // An answer before the whole body went out cannot be the service's word on it.
+      if (!whole) return reject(new Error('Chunk service connection closed before the chunk was sent'));
+      sent = true;
+      settle();
+    });
+  });
+}
+
+/** Each piece waits until the connection has taken the one before it; false when it closed first. */
+async function writeInPieces(req: http.ClientRequest, payload: Uint8Array, onPiece?: (piece: Uint8Array) => void): Promise<boolean> {
+  for (let at = 0; at < payload.byteLength; at += PIECE_BYTES) {
+    if (req.destroyed) return false;
+    const piece = payload.subarray(at, at + PIECE_BYTES);
+    const flushed = req.write(piece);
+    onPiece?.(piece);
+    if (!flushed) await drainedOrClosed(req);
+  }
+  // A service may answer and close once the last piece is in.
+  if (!req.destroyed) req.end();
+  return true;
+}
+
+function drainedOrClosed(req: http.ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      req.off('drain', done);
+      req.off('close', done);
+      resolve();
+    };
+    req.on('drain', done);
+    req.on('close', done);
   });
 }
