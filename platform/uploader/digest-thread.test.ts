@@ -11,27 +11,22 @@ function shared(bytes: Uint8Array): Uint8Array {
 }
 
 describe('hashing thread', () => {
-  it('counts pieces after begin only once committed', async () => {
-    const [a, b, c] = [randomBytes(1000), randomBytes(70_000), randomBytes(3)];
+  it('hashes shared bytes in place and in order, the stream going on after a digest', async () => {
+    const [a, b, c] = [shared(randomBytes(1000)), shared(randomBytes(70_000)), shared(randomBytes(3))];
     const stream = openDigestStream();
     try {
       stream.update(a);
-      stream.begin();
       stream.update(b);
-      stream.abort();
-      stream.begin();
-      stream.update(shared(c));
-      await stream.commit();
-      await expect(stream.digest()).resolves.toBe(md5(a, c));
-      // Reading the digest does not end the stream.
-      stream.update(b);
-      await expect(stream.digest()).resolves.toBe(md5(a, c, b));
+      await stream.settled();
+      await expect(stream.digest()).resolves.toBe(md5(a, b));
+      stream.update(c);
+      await expect(stream.digest()).resolves.toBe(md5(a, b, c));
     } finally {
       stream.close();
     }
   });
 
-  it('copies bytes that are not shared, so a pooled Buffer may be reused at once', async () => {
+  it('copies bytes that are not shared, so a pooled Buffer and its neighbours stay usable', async () => {
     // Small Buffers are views on one pooled block: handing over the block would take the neighbours too.
     const [first, second] = [Buffer.from('first piece'), Buffer.from('second piece')];
     const stream = openDigestStream();
@@ -40,7 +35,6 @@ describe('hashing thread', () => {
       first.fill(0);
       await expect(stream.digest()).resolves.toBe(md5(Buffer.from('first piece')));
       expect(second.toString()).toBe('second piece');
-      await expect(stream.checksum(second)).resolves.toBe(createHash('sha256').update('second piece').digest('base64'));
     } finally {
       stream.close();
     }

@@ -1,25 +1,18 @@
 import { Worker } from 'node:worker_threads';
 
 /**
- * An upload's hashing, on a thread of its own so that it overlaps sending: the whole-file MD5
- * and each chunk's SHA-256. Work runs in the order asked. Pieces given after `begin` count
- * towards the MD5 only once `commit` says the service accepted them (`abort` drops them).
+ * An upload's whole-file MD5, computed on a thread of its own so that hashing one chunk
+ * overlaps sending the next. Bytes are hashed in the order given.
  */
 export interface DigestStream {
   /**
-   * Adds bytes to the MD5. Bytes on shared memory are read in place: the caller keeps them
-   * unchanged until `settled` or `commit` resolves. Others are copied at once.
+   * Adds bytes. Bytes on shared memory are read in place: the caller keeps them unchanged
+   * until `settled` resolves. Others are copied at once.
    */
   update(bytes: Uint8Array): void;
-  begin(): void;
-  /** Counts the pieces since `begin`; resolves once everything asked so far is done. */
-  commit(): Promise<void>;
-  abort(): void;
-  /** Resolves once everything asked so far is done. */
+  /** Resolves once everything given so far is hashed. */
   settled(): Promise<void>;
-  /** SHA-256 of these bytes alone, base64. */
-  checksum(bytes: Uint8Array): Promise<string>;
-  /** Hex MD5 of everything counted, the stream going on. */
+  /** Hex MD5 of everything given, the stream going on. */
   digest(): Promise<string>;
   /** Ends this stream; the thread ends with the last one. */
   close(): void;
@@ -30,21 +23,12 @@ const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const streams = new Map();
-parentPort.on('message', (message) => {
-  const { op, stream, ask, bytes } = message;
+parentPort.on('message', ({ op, stream, ask, bytes }) => {
   if (op === 'close') return void streams.delete(stream);
-  let state = streams.get(stream);
-  if (!state) streams.set(stream, (state = { counted: createHash('md5'), pending: null }));
-  let answer;
-  if (op === 'update') (state.pending ?? state.counted).update(bytes);
-  else if (op === 'begin') state.pending = state.counted.copy();
-  else if (op === 'abort') state.pending = null;
-  else if (op === 'commit') {
-    if (state.pending) state.counted = state.pending;
-    state.pending = null;
-  } else if (op === 'checksum') answer = createHash('sha256').update(bytes).digest('base64');
-  else if (op === 'digest') answer = state.counted.copy().digest('hex');
-  if (ask !== undefined) parentPort.postMessage({ ask, answer });
+  let hash = streams.get(stream);
+  if (!hash) streams.set(stream, (hash = createHash('md5')));
+  if (op === 'update') hash.update(bytes);
+  if (ask !== undefined) parentPort.postMessage({ ask, answer: op === 'digest' ? hash.copy().digest('hex') : '' });
 });
 `;
 
@@ -64,8 +48,8 @@ function startThread(): Thread {
   // The uploads waiting on it keep the process running; the thread alone does not.
   worker.unref();
   const started: Thread = { worker, streams: 0, waiting: new Map() };
-  worker.on('message', ({ ask, answer }: { ask: number; answer?: string }) => {
-    started.waiting.get(ask)?.resolve(answer ?? '');
+  worker.on('message', ({ ask, answer }: { ask: number; answer: string }) => {
+    started.waiting.get(ask)?.resolve(answer);
     started.waiting.delete(ask);
   });
   const fail = (error: Error) => {
@@ -90,28 +74,22 @@ export function openDigestStream(): DigestStream {
   const post = (message: Record<string, unknown>, transfer?: ArrayBuffer[]) => {
     if (!own.failed) own.worker.postMessage({ stream, ...message }, transfer);
   };
-  // A view on shared memory goes over as it is; anything else (a Buffer's memory may be a pool shared with others) as a copy.
-  const withBytes = (message: Record<string, unknown>, bytes: Uint8Array) => {
-    if (bytes.buffer instanceof SharedArrayBuffer) return post({ ...message, bytes });
-    const copy = new Uint8Array(bytes);
-    post({ ...message, bytes: copy }, [copy.buffer]);
-  };
-  const ask = (op: string, bytes?: Uint8Array): Promise<string> =>
+  const ask = (op: string): Promise<string> =>
     new Promise((resolve, reject) => {
       if (own.failed) return reject(own.failed);
       const id = nextAsk++;
       own.waiting.set(id, { resolve, reject });
-      if (bytes) withBytes({ op, ask: id }, bytes);
-      else post({ op, ask: id });
+      post({ op, ask: id });
     });
 
   return {
-    update: (bytes) => withBytes({ op: 'update' }, bytes),
-    begin: () => post({ op: 'begin' }),
-    commit: async () => void (await ask('commit')),
-    abort: () => post({ op: 'abort' }),
+    update(bytes) {
+      if (bytes.buffer instanceof SharedArrayBuffer) return post({ op: 'update', bytes });
+      // A Buffer's memory may be a pool shared with other Buffers: hand over a copy of just these bytes.
+      const copy = new Uint8Array(bytes);
+      post({ op: 'update', bytes: copy }, [copy.buffer]);
+    },
     settled: async () => void (await ask('settled')),
-    checksum: (bytes) => ask('checksum', bytes),
     digest: () => ask('digest'),
     close() {
       if (closed) return;

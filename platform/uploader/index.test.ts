@@ -66,7 +66,6 @@ describe('uploader over the loopback chunk service', () => {
     const { file, md5 } = writeFile(size);
     const metadata = credentials();
     const events: UploadProgressEvent[] = [];
-    const before = server.requests.filter((line) => line.startsWith('PUT')).length;
     const result = await createUploader(settings()).upload({
       id: `plain-${size}`,
       file: await openLocalFile(file, 'application/octet-stream'),
@@ -77,7 +76,9 @@ describe('uploader over the loopback chunk service', () => {
     const received = [...server.uploads.values()].find((upload) => upload.id === `plain-${size}`)!;
     expect(result).toEqual({ id: `plain-${size}`, metadata: { uploadToken: received.token, endpoints: [server.endpoint] }, size, md5 });
     expect(received).toMatchObject({ size, completed: true, md5 });
-    expect(server.requests.filter((line) => line.startsWith('PUT')).length - before).toBe(chunks);
+    // Two chunks travel at once, on two connections, so they may arrive in either order.
+    const puts = server.chunkLog.filter((entry) => entry.id === `plain-${size}`).sort((a, b) => a.offset - b.offset);
+    expect(puts.map((entry) => [entry.offset, entry.status])).toEqual(Array.from({ length: chunks }, (_, index) => [index * CHUNK, 200]));
     expect(events.at(-1)).toEqual({ id: `plain-${size}`, loaded: size, total: size, lengthComputable: true });
     expect(events.map((event) => event.loaded)).toEqual([...events.map((event) => event.loaded)].sort((a, b) => a - b));
   });
@@ -138,10 +139,14 @@ describe('uploader over the loopback chunk service', () => {
     await expect(give_up.upload({ id: 'resume', file: local, metadata })).rejects.toThrow('answered 500');
     expect(server.uploads.get('resume-token\nresume')!.offset).toBe(CHUNK);
 
-    const before = server.requests.filter((line) => line.startsWith('PUT')).length;
+    const before = server.chunkLog.length;
     const result = await createUploader(settings()).upload({ id: 'resume', file: local, metadata, shouldCalculateMD5: true });
     expect(result.md5).toBe(md5);
-    expect(server.requests.filter((line) => line.startsWith('PUT')).length - before).toBe(3);
+    // The chunk it held is not sent again; a chunk called off in the first attempt may still arrive, and is refused.
+    const resumed = server.chunkLog.slice(before).filter((entry) => entry.id === 'resume');
+    expect(resumed.filter((entry) => entry.offset < CHUNK)).toEqual([]);
+    const taken = resumed.filter((entry) => entry.status === 200).map((entry) => entry.offset);
+    expect(taken.sort((a, b) => a - b)).toEqual([1, 2, 3].map((index) => index * CHUNK));
   });
 
   it('asks retryWhen after each failure in a row: four failures, three 200 ms pauses, then rejects', async () => {

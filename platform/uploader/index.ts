@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { crc32 } from 'node:zlib';
 import { openDigestStream, type DigestStream } from './digest-thread.js';
 
 export { openLocalFile } from './local-file.js';
@@ -90,6 +91,7 @@ const DEFAULT_TIMEOUT_MS = 60_000;
 const PIECE_BYTES = 64 * 1024;
 const MAX_ANSWER_BYTES = 64 * 1024;
 const TOKEN_HEADER = 'x-upload-token';
+const CRC32_HEADER = 'x-chunk-crc32';
 
 interface Answer {
   status: number;
@@ -102,8 +104,9 @@ interface Answer {
  * Chunk protocol, under an endpoint E, the upload token in a header:
  *   POST E/uploads/<id>           {name,size,type,bizName,env} → {offset} (opens or resumes)
  *   GET  E/uploads/<id>           → {offset} the service holds
- *   PUT  E/uploads/<id>?offset=N  chunk bytes, content-digest → {offset}; 409 {offset} when N is not
- *                                 the service's offset, 422 checksum failed, 410 upload expired
+ *   PUT  E/uploads/<id>?offset=N  chunk bytes, x-chunk-crc32 → {offset}; 409 {offset} when N is not
+ *                                 the service's offset, 422 checksum failed, 410 upload expired; a chunk
+ *                                 that starts where the one coming in ends waits for it (409 if that fails)
  *   POST E/uploads/<id>/complete  {md5} → 200 when the service's digest of what it holds agrees
  */
 export function createUploader(settings: UploaderSettings): Uploader {
@@ -112,8 +115,8 @@ export function createUploader(settings: UploaderSettings): Uploader {
     'http:': new http.Agent({ keepAlive: true }),
   };
   const timeoutMs = settings.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const send: Send = (url, method, token, body, sha256, onPiece) =>
-    sendRequest(agents, timeoutMs, url, method, token, body, sha256, onPiece);
+  const send: Send = (url, method, token, body, checksum, signal) =>
+    sendRequest(agents, timeoutMs, url, method, token, body, checksum, signal);
   return {
     upload: (request) => runUpload(settings, send, request),
   };
@@ -124,20 +127,11 @@ type Send = (
   method: string,
   token: string,
   body?: Uint8Array | object,
-  sha256?: string,
-  /** Called with each piece of a byte body as it is handed to the connection; the answer comes after the last. */
-  onPiece?: (piece: Uint8Array) => void,
+  checksum?: string,
+  signal?: AbortSignal,
 ) => Promise<Answer>;
 
 class ExpiredError extends Error {}
-
-interface Chunk {
-  start: number;
-  end: number;
-  bytes: Uint8Array;
-  /** SHA-256 of the bytes, base64, for the content-digest header. */
-  digest: string;
-}
 
 async function runUpload(settings: UploaderSettings, send: Send, request: UploadRequest): Promise<UploadResult> {
   const { file, id } = request;
@@ -153,20 +147,31 @@ async function runUpload(settings: UploaderSettings, send: Send, request: Upload
   }
 }
 
+interface Chunk {
+  start: number;
+  end: number;
+  bytes: Uint8Array;
+  /** Which chunk buffer holds the bytes. */
+  slot: number;
+  /** CRC-32 of the bytes, for the service's check that the chunk arrived intact. */
+  crc32: string;
+}
+
+/** Chunks in flight at once: the service takes the next while the one before is still coming in. */
+const CHUNKS_IN_FLIGHT = 2;
+/** Those in flight, the next one read ahead, and the last accepted, whose bytes the hashing thread may still be reading. */
+const CHUNK_BUFFERS = CHUNKS_IN_FLIGHT + 2;
+
 /** One upload: its session with the chunk service, the offset that service holds, and the digest so far. */
 class UploadRun {
   private failures: Error[] = [];
   private session: { credentials: UploadCredentials; base: URL } | undefined;
   private digests: DigestStream | undefined;
-  /** Bytes in the MD5: always the service's offset once a chunk is settled. */
+  /** Bytes handed to the MD5, in order: the service's offset once its answers are in. */
   private hashed = 0;
   private offset: number | undefined;
-  /** The chunk after the one in flight, read while the service takes that one. */
-  private ahead: { start: number; chunk: Promise<Chunk> } | undefined;
-  /** A chunk's pieces are in the MD5, not yet accepted. */
-  private speculating = false;
-  /** Two chunk buffers used in turn (one in flight, one read ahead), shared with the hashing thread. */
-  private buffers: Array<Uint8Array | undefined> = [];
+  /** Chunk buffers used in turn, shared with the hashing thread; each is free again once its promise settles. */
+  private buffers: Array<{ bytes: Uint8Array; free: Promise<void> } | undefined> = [];
   private turn = 0;
 
   constructor(
@@ -184,9 +189,8 @@ class UploadRun {
         const token = session.credentials.uploadToken;
         this.offset ??= readOffset(await expectOk(this.send(this.url(), 'GET', token)), file.size);
         await this.catchUp(this.offset);
-        if (this.offset === file.size) return await this.complete(session.credentials);
-        await this.sendChunk(token, this.offset);
-        this.failures = [];
+        if (this.offset < file.size) await this.sendFrom(token, this.offset);
+        return await this.complete(session.credentials);
       } catch (error) {
         await this.recover(error);
       }
@@ -214,10 +218,24 @@ class UploadRun {
     return this.session;
   }
 
-  private nextBuffer(length: number): Uint8Array {
-    this.turn ^= 1;
-    this.buffers[this.turn] ??= new Uint8Array(new SharedArrayBuffer(Math.min(this.chunkSize, this.request.file.size)));
-    return this.buffers[this.turn]!.subarray(0, length);
+  /** The next buffer in turn, once the hashing thread is done with what it held. */
+  private async nextBuffer(length: number): Promise<{ bytes: Uint8Array; slot: number }> {
+    const slot = this.turn;
+    this.turn = (this.turn + 1) % CHUNK_BUFFERS;
+    const buffer = (this.buffers[slot] ??= {
+      bytes: new Uint8Array(new SharedArrayBuffer(Math.min(this.chunkSize, this.request.file.size))),
+      free: Promise.resolve(),
+    });
+    await buffer.free;
+    return { bytes: buffer.bytes.subarray(0, length), slot };
+  }
+
+  /** Hands bytes the service holds to the MD5; their buffer is free once the thread has read them. */
+  private hash(bytes: Uint8Array, slot: number): void {
+    this.digests!.update(bytes);
+    const buffer = this.buffers[slot];
+    // A failing thread fails the digest, which the completion asks for; the buffer is of no further use then.
+    if (buffer) buffer.free = this.digests!.settled().catch(() => undefined);
   }
 
   /** The MD5 covers exactly what the service holds, each byte once, in order: bytes it has from before are hashed from disk. */
@@ -225,10 +243,9 @@ class UploadRun {
     if (offset < this.hashed) throw new ExpiredError('Chunk service lost bytes it had accepted');
     while (this.hashed < offset) {
       const end = Math.min(offset, this.hashed + this.chunkSize);
-      const bytes = this.nextBuffer(end - this.hashed);
+      const { bytes, slot } = await this.nextBuffer(end - this.hashed);
       await readRange(this.request.file, bytes, this.hashed);
-      this.digests!.update(bytes);
-      await this.digests!.settled();
+      this.hash(bytes, slot);
       this.hashed = end;
     }
   }
@@ -241,61 +258,76 @@ class UploadRun {
     return { id, metadata: credentials, size: file.size, ...(this.request.shouldCalculateMD5 ? { md5 } : {}) };
   }
 
-  private async readChunk(start: number): Promise<Chunk> {
+  /** A chunk read into the next buffer, with its checksum. */
+  private async prepare(start: number): Promise<Chunk> {
     const end = Math.min(this.request.file.size, start + this.chunkSize);
-    const bytes = this.nextBuffer(end - start);
+    const { bytes, slot } = await this.nextBuffer(end - start);
     await readRange(this.request.file, bytes, start);
-    return { start, end, bytes, digest: await this.digests!.checksum(bytes) };
+    return { start, end, bytes, slot, crc32: crc32(bytes).toString(16).padStart(8, '0') };
   }
 
   /**
-   * The service answers only once it holds the whole chunk: meanwhile the next one is read,
-   * and this one is hashed piece by piece as it goes out, counted once it is accepted.
+   * Sends the rest from `start`, keeping a second chunk under way and the next one read, so
+   * the service never waits for a request. Answers are taken in order; after a failure, the
+   * chunks behind it are called off.
    */
-  private async sendChunk(token: string, offset: number): Promise<void> {
+  private async sendFrom(token: string, start: number): Promise<void> {
     const { file } = this.request;
-    const digests = this.digests!;
-    const chunk = this.ahead?.start === offset ? await this.ahead.chunk : await this.readChunk(offset);
-    this.ahead = undefined;
-    if (chunk.end < file.size) {
-      this.ahead = { start: chunk.end, chunk: this.readChunk(chunk.end) };
-      this.ahead.chunk.catch(() => undefined);
+    const attempt = new AbortController();
+    const inFlight: Array<{ chunk: Chunk; answer: Promise<Answer> }> = [];
+    let ahead: Promise<Chunk> | undefined;
+    let next = start;
+    try {
+      while (this.hashed < file.size) {
+        while (inFlight.length < CHUNKS_IN_FLIGHT && next < file.size) {
+          const chunk = await (ahead ?? this.prepare(next));
+          const url = this.url();
+          url.searchParams.set('offset', String(chunk.start));
+          const answer = this.send(url, 'PUT', token, chunk.bytes, chunk.crc32, attempt.signal);
+          answer.catch(() => undefined);
+          inFlight.push({ chunk, answer });
+          next = chunk.end;
+          ahead = next < file.size ? this.prepare(next) : undefined;
+          ahead?.catch(() => undefined);
+        }
+        const { chunk, answer } = inFlight.shift()!;
+        this.accept(chunk, await answer);
+        this.hash(chunk.bytes, chunk.slot);
+        this.hashed = chunk.end;
+        this.offset = chunk.end;
+        this.failures = [];
+        this.progress(chunk.end);
+      }
+    } catch (error) {
+      attempt.abort();
+      throw error;
     }
-    const url = this.url();
-    url.searchParams.set('offset', String(offset));
-    digests.begin();
-    this.speculating = true;
-    // Every piece has gone out, and so to the hashing thread, before the answer is read.
-    const answer = await this.send(url, 'PUT', token, chunk.bytes, chunk.digest, (piece) => digests.update(piece));
+  }
+
+  private accept(chunk: { end: number }, answer: Answer): void {
+    const { file } = this.request;
     if (answer.status === 409) {
-      this.offset = readOffset(answer.body, file.size);
+      // Behind a chunk accepted since, the offset it tells is old news: ask again.
+      const told = readOffset(answer.body, file.size);
+      this.offset = told >= this.hashed ? told : undefined;
       throw new ChunkServiceError('Chunk offset mismatch', 409);
     }
     if (answer.status === 410) throw new ExpiredError('Upload expired');
     const next = readOffset(okBody(answer), file.size);
     if (next !== chunk.end) throw new Error(`Chunk service answered offset ${next} after a chunk ending at ${chunk.end}`);
-    this.speculating = false;
-    // Once committed the thread is done with this chunk's buffer, which the chunk after next reuses.
-    await digests.commit();
-    this.hashed = chunk.end;
-    this.offset = chunk.end;
-    this.progress(chunk.end);
   }
 
   /** Asks `retryWhen` and sets up the next attempt, or throws the failure. */
   private async recover(error: unknown): Promise<void> {
-    // A read ahead may have failed with this, or the file may have changed: read again, into
-    // fresh buffers, as the abandoned read and request may still hold the old ones.
-    this.ahead = undefined;
+    // The file may have changed: read again, into fresh buffers, as requests called off may still hold the old ones.
     this.buffers = [];
-    if (this.speculating) this.digests?.abort();
-    this.speculating = false;
+    this.turn = 0;
     const failure = error instanceof Error ? error : new Error(String(error));
     if (!this.session) throw failure;
     this.failures.push(failure);
     if (!(await this.settings.retryWhen([...this.failures]))) throw failure;
     if (failure instanceof ExpiredError) this.session = undefined;
-    // After a 409 the answer told the offset; after anything else ask again.
+    // After a 409 the answer may have told the offset; after anything else ask again.
     if (!(failure instanceof ChunkServiceError && failure.status === 409)) this.offset = undefined;
   }
 
@@ -364,8 +396,8 @@ function sendRequest(
   method: string,
   token: string,
   body: Uint8Array | object | undefined,
-  sha256: string | undefined,
-  onPiece: ((piece: Uint8Array) => void) | undefined,
+  checksum: string | undefined,
+  signal: AbortSignal | undefined,
 ): Promise<Answer> {
   const payload = body === undefined ? undefined : body instanceof Uint8Array ? body : Buffer.from(JSON.stringify(body));
   const headers: http.OutgoingHttpHeaders = { [TOKEN_HEADER]: token, accept: 'application/json' };
@@ -373,14 +405,16 @@ function sendRequest(
     headers['content-length'] = payload.byteLength;
     headers['content-type'] = body instanceof Uint8Array ? 'application/octet-stream' : 'application/json';
   }
-  // Cheaper than a second MD5 pass over every chunk, and the whole-file digest stays MD5.
-  if (sha256) headers['content-digest'] = `sha-256=:${sha256}:`;
+  // Against damage on the way, not tampering (TLS sees to that), and the service checks it at a
+  // fraction of the cost of a second digest: the service's time per chunk paces the whole upload.
+  if (checksum) headers[CRC32_HEADER] = checksum;
   const transport = url.protocol === 'https:' ? https : http;
   return new Promise<Answer>((resolve, reject) => {
     let answer: Answer | undefined;
-    let sent = !(body instanceof Uint8Array);
+    let sent = false;
     const settle = () => answer && sent && resolve(answer);
-    const req = transport.request(url, { method, headers, agent: agents[url.protocol as 'https:' | 'http:'] }, (res) => {
+    const options: https.RequestOptions = { method, headers, agent: agents[url.protocol as 'https:' | 'http:'], ...(signal ? { signal } : {}) };
+    const req = transport.request(url, options, (res) => {
       const parts: Buffer[] = [];
       let length = 0;
       res.on('data', (part: Buffer) => {
@@ -403,11 +437,13 @@ function sendRequest(
     });
     req.setTimeout(timeoutMs, () => req.destroy(new Error('Chunk service request timed out')));
     req.on('error', reject);
-    if (!(body instanceof Uint8Array)) {
+    let written: Promise<boolean>;
+    if (body instanceof Uint8Array) written = writeInPieces(req, body);
+    else {
       req.end(payload);
-      return;
+      written = Promise.resolve(true);
     }
-    void writeInPieces(req, body, onPiece).then((whole) => {
+    void written.then((whole) => {
       // An answer before the whole body went out cannot be the service's word on it.
       if (!whole) return reject(new Error('Chunk service connection closed before the chunk was sent'));
       sent = true;
@@ -417,12 +453,11 @@ function sendRequest(
 }
 
 /** Each piece waits until the connection has taken the one before it; false when it closed first. */
-async function writeInPieces(req: http.ClientRequest, payload: Uint8Array, onPiece?: (piece: Uint8Array) => void): Promise<boolean> {
+async function writeInPieces(req: http.ClientRequest, payload: Uint8Array): Promise<boolean> {
   for (let at = 0; at < payload.byteLength; at += PIECE_BYTES) {
     if (req.destroyed) return false;
     const piece = payload.subarray(at, at + PIECE_BYTES);
     const flushed = req.write(piece);
-    onPiece?.(piece);
     if (!flushed) await drainedOrClosed(req);
   }
   // A service may answer and close once the last piece is in.
