@@ -145,10 +145,12 @@ export async function startChunkServer(options: ChunkServerOptions = {}): Promis
 
 /**
  * A chunk sent on another connection than the one before it may come first: it waits until the
- * service reaches its offset, and is answered 409 once a chunk before it fails.
+ * service reaches its offset, and is answered 409 once a chunk before it fails. One waits at a
+ * time: a newer one takes the place (a client that called a chunk off may be heard from first).
  */
 function waitForTurn(req: IncomingMessage, upload: ReceivedUpload, offset: number): Promise<boolean> {
   return new Promise((resolve) => {
+    upload.ahead?.settle(false);
     const ahead = { offset, settle: resolve };
     upload.ahead = ahead;
     req.on('close', () => {
@@ -175,7 +177,7 @@ async function receiveChunk(
   nextFault: () => ChunkFault | undefined,
   expire: () => void,
 ): Promise<void> {
-  if (offset > upload.offset && !upload.ahead) await waitForTurn(req, upload, offset);
+  if (offset > upload.offset) await waitForTurn(req, upload, offset);
   if (offset !== upload.offset || upload.receiving) return drain(req, () => json(res, 409, { offset: upload.offset }));
   const fault = nextFault();
   if (fault?.kind === 'status') {

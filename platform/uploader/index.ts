@@ -452,27 +452,21 @@ function sendRequest(
   });
 }
 
-/** Each piece waits until the connection has taken the one before it; false when it closed first. */
+/**
+ * A piece that fills the request's buffer waits until the connection has taken it; false when
+ * the request closed first. The wait is on the piece's own write callback: a request that gets
+ * its socket after the first pieces are buffered may never see "drain".
+ */
 async function writeInPieces(req: http.ClientRequest, payload: Uint8Array): Promise<boolean> {
+  const closed = new Promise<void>((resolve) => req.once('close', resolve));
   for (let at = 0; at < payload.byteLength; at += PIECE_BYTES) {
     if (req.destroyed) return false;
     const piece = payload.subarray(at, at + PIECE_BYTES);
-    const flushed = req.write(piece);
-    if (!flushed) await drainedOrClosed(req);
+    let taken!: () => void;
+    const written = new Promise<void>((resolve) => (taken = resolve));
+    if (!req.write(piece, () => taken())) await Promise.race([written, closed]);
   }
   // A service may answer and close once the last piece is in.
   if (!req.destroyed) req.end();
   return true;
-}
-
-function drainedOrClosed(req: http.ClientRequest): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      req.off('drain', done);
-      req.off('close', done);
-      resolve();
-    };
-    req.on('drain', done);
-    req.on('close', done);
-  });
 }
