@@ -1,11 +1,11 @@
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { crc32 } from 'node:zlib';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import { makeTestCertificate } from './tls.js';
 
 /** What the server keeps of one upload: only a running digest, never the bytes. */
@@ -62,7 +62,7 @@ export interface ChunkServerOptions {
   plain?: boolean;
 }
 
-/** A loopback HTTPS server speaking the uploader's chunk protocol; it hashes what it receives. */
+/** A loopback HTTPS (or plain) server speaking the uploader's chunk protocol; it hashes what it receives. */
 export async function startChunkServer(options: ChunkServerOptions = {}): Promise<ChunkServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chunk-server-'));
   const certificate = options.plain ? undefined : makeTestCertificate(dir, 'localhost', ['DNS:localhost', 'IP:127.0.0.1']);

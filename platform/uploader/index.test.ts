@@ -9,6 +9,7 @@ import {
   openLocalFile,
   type UploadCredentials,
   type UploaderSettings,
+  type UploadFile,
   type UploadProgressEvent,
 } from './index.js';
 
@@ -98,6 +99,11 @@ describe('uploader over the loopback chunk service', () => {
     },
     { name: 'a server error retries the chunk', faults: [{ kind: 'status', status: 503 }], credentialCalls: 1 },
     { name: 'an expired upload restarts with fresh credentials', faults: [passThrough, { kind: 'expire' }], credentialCalls: 2 },
+    {
+      name: 'a 409 telling an offset older than an accepted chunk asks the service again',
+      faults: [passThrough, { kind: 'status', status: 409, body: { offset: 0 } }],
+      credentialCalls: 1,
+    },
   ])('$name', async ({ faults, credentialCalls }) => {
     const { file, md5 } = writeFile(3 * CHUNK + 17);
     server.chunkFaults.push(...faults);
@@ -113,6 +119,21 @@ describe('uploader over the loopback chunk service', () => {
     expect(result.md5).toBe(md5);
     expect(metadata).toHaveBeenCalledTimes(credentialCalls);
     expect(server.uploads.get(`${result.metadata.uploadToken}\n${id}`)).toMatchObject({ completed: true, md5 });
+  });
+
+  it('reads a file-like object without readInto through slice', async () => {
+    const bytes = randomBytes(2 * CHUNK + 9);
+    const range = (start = 0, end = bytes.length) => new Uint8Array(bytes.subarray(start, end)).buffer;
+    const file: UploadFile = {
+      name: 'memory.bin',
+      size: bytes.length,
+      type: 'image/png',
+      slice: (start, end) => ({ size: range(start, end).byteLength, type: 'image/png', arrayBuffer: async () => range(start, end) }),
+      arrayBuffer: async () => range(),
+      stream: () => new Blob([bytes]).stream(),
+    };
+    const result = await createUploader(settings()).upload({ id: 'slice-only', file, metadata: credentials(), shouldCalculateMD5: true });
+    expect(result.md5).toBe(createHash('md5').update(bytes).digest('hex'));
   });
 
   it('retries a failed completion with the same digest', async () => {

@@ -12,7 +12,7 @@ export interface UploadBlob {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-/** The file-like object an upload sends; chunks come from `slice`. */
+/** The file-like object an upload sends; chunks come from `readInto` when it has one, else from `slice`. */
 export interface UploadFile {
   name: string;
   size: number;
