@@ -339,7 +339,7 @@ describe('failures', () => {
     const local = await openLocalFile(file, 'video/mp4');
     const failing: ChunkFault[] = [500, 502, 503, 504].map((status) => ({ kind: 'status', status }));
     platform.chunks.chunkFaults.push({ kind: 'pass' }, ...failing);
-    const putsBefore = platform.chunks.requests.filter((line) => line.startsWith('PUT')).length;
+    const before = platform.chunks.chunkLog.length;
     let settled = false;
     // The pauses start after the first chunk; the credentials request before it runs on real time.
     const onProgress = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -356,7 +356,9 @@ describe('failures', () => {
     }
     await expect(upload).rejects.toThrow('Chunk service answered 504');
     expect(paused).toBe(600);
-    expect(platform.chunks.requests.filter((line) => line.startsWith('PUT')).length - putsBefore).toBe(5);
+    // A chunk sent behind a failing one is called off (or refused, 409) and counts for nothing.
+    const taken = platform.chunks.chunkLog.slice(before).filter((entry) => entry.status !== undefined && entry.status !== 409);
+    expect(taken.map((entry) => [entry.offset, entry.status])).toEqual([[0, 200], ...[500, 502, 503, 504].map((status) => [MIB, status])]);
     expect(lines.at(-1)).toEqual({ level: 'error', text: expect.stringMatching(/^\[Upload\] Failed after \d+ms: Chunk service answered 504$/) });
   });
 
