@@ -144,6 +144,13 @@ export interface ShellProcess {
   readonly runtime: 'electron' | 'headless';
 }
 
+/** The machine's power state as the host hears it; reachable only once the app is ready, like the screen. */
+export interface ShellPowerMonitor {
+  /** The system woke from sleep: connections held across the sleep may be dead without knowing it. */
+  on(event: 'resume', listener: () => void): this;
+  removeListener(event: 'resume', listener: () => void): this;
+}
+
 export interface Shell {
   readonly app: ShellApp;
   readonly process: ShellProcess;
@@ -157,6 +164,8 @@ export interface Shell {
   readonly Menu: MenuConstructor;
   readonly globalShortcut: ShellGlobalShortcut;
   readonly shell: ShellOperations;
+  /** Sleep and wake of the machine (only after ready). */
+  readonly powerMonitor: ShellPowerMonitor;
 }
 
 /**

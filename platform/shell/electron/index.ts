@@ -8,6 +8,7 @@ import type {
   ShellGlobalShortcut,
   ShellIpcMain,
   ShellOperations,
+  ShellPowerMonitor,
   ShellProcess,
   ShellScreen,
   ShellSessionModule,
@@ -36,6 +37,8 @@ const ipcMain: ShellIpcMain = electron.ipcMain;
 const globalShortcut = (): ShellGlobalShortcut => electron.globalShortcut;
 const Menu: MenuConstructor = electron.Menu;
 const shell: ShellOperations = electron.shell;
+// Like the screen, the power monitor may only be touched once the runtime is ready.
+const powerMonitor = (): ShellPowerMonitor => electron.powerMonitor;
 
 export function createElectronShell(): Shell {
   // The screen module may only be touched once the runtime is ready.
@@ -64,5 +67,8 @@ export function createElectronShell(): Shell {
     },
     Menu,
     shell,
+    get powerMonitor() {
+      return powerMonitor();
+    },
   };
 }

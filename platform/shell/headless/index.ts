@@ -13,6 +13,7 @@ import { createNotificationClass, HeadlessNotifications, type HeadlessNotificati
 import { HeadlessPages } from './page-handle.js';
 import { HeadlessRuntime } from './runtime.js';
 import { HeadlessScreen } from './screen.js';
+import { HeadlessPowerMonitor } from './power-monitor.js';
 import { HeadlessShellOperations } from './shell-operations.js';
 import { createHeadlessSessionModule, extraCertificates, type HeadlessSessionModule } from './session.js';
 import { createWebContentsViewClass, type HeadlessWebContentsViewConstructor } from './views.js';
@@ -34,6 +35,7 @@ export type { HeadlessShellOperations } from './shell-operations.js';
 export type { ShownNotification, HeadlessNotification } from './notification.js';
 export type { DisplayInput } from './screen.js';
 export type { PageEngineName, PageImage } from './page-engine.js';
+export type { HeadlessPowerMonitor } from './power-monitor.js';
 
 /**
  * Engine versions the headless runtime reports with its document engine:
@@ -96,6 +98,8 @@ export interface HeadlessShell extends Shell {
   readonly pageEngine: PageEngineName;
   /** Resolves with the exit code once the app has exited and the page engine has ended. */
   readonly exited: Promise<number>;
+  /** Sleep and wake; tests wake the machine with `powerMonitor.resume()`. */
+  readonly powerMonitor: HeadlessPowerMonitor;
 }
 
 export function createHeadlessShell(options: HeadlessShellOptions = {}): HeadlessShell {
@@ -175,6 +179,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     windows: runtime.windows,
     pageEngine: engine.name,
     exited,
+    powerMonitor: new HeadlessPowerMonitor(app),
   };
 }
 
