@@ -22,6 +22,8 @@
  *   and the tab ends on the local error page. An error status with a body is a page to both
  *   engines, and an empty one fails only in an engine that treats it as Chromium does.
  * - `/app/open`: its script calls `window.open` for `/app/opened` on load and on its button.
+ * - `PUSH_PATH` ("/api/sulvo/channel/sse-push/connect/"): the push stream, answered by the test
+ *   through `site.push` (push-stream.ts); a silent open event stream by default.
  */
 import { X509Certificate, createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -43,8 +45,10 @@ import {
   startPage,
   type DemoAsset,
 } from './pages.js';
+import { createDemoPush, PUSH_PATH, type DemoPush } from './push-stream.js';
 
 export { DEMO_AUTH_COOKIE, DEMO_BACKGROUND, DEMO_PATHS, DEMO_TITLES, DEMO_USER_ID } from './pages.js';
+export { PUSH_PATH, pushBlockText, type DemoPush, type PushBlock, type PushConnection, type PushEncoding } from './push-stream.js';
 
 const ASSET_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
 const ASSET_PREFIX = '/app/assets/';
@@ -85,6 +89,8 @@ export interface DemoSite {
   readonly requests: readonly DemoRequest[];
   /** The requests for one path (query ignored). */
   requestsTo(path: string): DemoRequest[];
+  /** The push stream's requests, each answered by the test. */
+  readonly push: DemoPush;
   /** Stops the server, drops open connections and removes the certificate files. */
   close(): Promise<void>;
 }
@@ -105,6 +111,7 @@ export interface DemoSiteOptions {
 export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-site-'));
   const requests: DemoRequest[] = [];
+  const push = createDemoPush();
   let certificate: TestCertificate;
   let server: https.Server;
   try {
@@ -112,7 +119,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
       const entry = record(req);
       requests.push(entry);
-      answer(req, res, entry);
+      if (entry.path === PUSH_PATH && req.method === 'GET') push.accept(req, res, entry);
+      else answer(req, res, entry);
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -139,6 +147,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     env,
     requests,
     requestsTo: (wanted) => requests.filter((request) => request.path === wanted),
+    push,
     close() {
       closed ??= new Promise<void>((resolve) => {
         unregister();

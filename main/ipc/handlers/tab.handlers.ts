@@ -30,6 +30,9 @@ export interface TabManagerLike {
   cleanupWindow(windowId: number): void;
   reloadActiveTabForAuthSync(windowId: number): Promise<void>;
   openTabInNewWindow(options: OpenTabInNewWindowOptions): Promise<OpenTabInNewWindowResult>;
+  // What the push notification's click uses to open the assets page in the active window.
+  createTab(windowId: number, tabId: string, url: string, preloadPath?: string): Promise<OperationResult<{ viewId: number }>>;
+  switchTab(windowId: number, tabId: string): Promise<OperationResult>;
 }
 
 /** The once-per-process objects of the tab channels. */
