@@ -70,6 +70,12 @@ export interface PushHarness {
   until(condition: () => boolean, what: string): Promise<void>;
   /** Turns the event loop a while (no clock), for checks that something does not happen. */
   settle(): Promise<void>;
+  /**
+   * The next request comes exactly `ms` after now: its timer still waits at
+   * `ms - 1` and has fired at `ms`. (The request's own arrival is no measure:
+   * the fake clock has moved on by then.)
+   */
+  nextConnectionAfter(world: PushWorld, ms: number): Promise<PushConnection>;
 }
 
 /** How long, in real time, a network or file step may take on a busy machine. */
@@ -99,7 +105,7 @@ export function usePushHarness(site: DemoSite): PushHarness {
     }
   };
 
-  const harness = async (options: PushHarnessOptions = {}): Promise<PushWorld> => {
+  const run = async (options: PushHarnessOptions = {}): Promise<PushWorld> => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const shell = fresh();
     shell.app.markReady();
@@ -142,7 +148,7 @@ export function usePushHarness(site: DemoSite): PushHarness {
     return world;
   };
 
-  return Object.assign(harness, {
+  const harness = Object.assign(run, {
     async advance(ms: number) {
       await vi.advanceTimersByTimeAsync(ms);
       // The timers may have started connections; let their first steps run.
@@ -158,7 +164,18 @@ export function usePushHarness(site: DemoSite): PushHarness {
     async settle() {
       for (let turn = 0; turn < 200; turn++) await new Promise((resolve) => setImmediate(resolve));
     },
+    async nextConnectionAfter(world: PushWorld, ms: number) {
+      await until(() => world.service.isConnectionPending(), 'a scheduled connection');
+      const before = world.connections().length;
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(world.service.isConnectionPending(), `still waiting ${ms - 1} ms on`).toBe(true);
+      expect(world.connections()).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(world.service.isConnectionPending(), `due after ${ms} ms`).toBe(false);
+      return harness.nextConnection();
+    },
   });
+  return harness;
 }
 
 /** The cursor file's timestamp, or undefined. */
@@ -170,9 +187,3 @@ export function savedCursor(userDataDir: string): string | undefined {
   }
 }
 
-/** Times between consecutive requests, by the fake clock. */
-export function gaps(connections: readonly PushConnection[]): number[] {
-  return connections.slice(1).map((connection, i) => connection.at - connections[i]!.at);
-}
-
-export { expect };

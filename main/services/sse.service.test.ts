@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { gaps, usePushHarness } from './sse.fixture.js';
+import { usePushHarness } from './sse.fixture.js';
 
 // The client reads its sites once, as its config modules load: the site runs first.
 const site = await vi.hoisted(async () => {
@@ -15,17 +15,12 @@ describe('push connection: login and start-up', () => {
     const world = await push({ loggedIn: true, setUp: false });
     fs.mkdirSync(world.userDataDir, { recursive: true });
     fs.writeFileSync(path.join(world.userDataDir, 'sse-timestamp.json'), JSON.stringify({ last_connect_timestamp: '1700000000001' }));
-    const started = Date.now();
     await world.service.setupAutoConnection(
       { getUserIdAsync: async () => 'demo-user' } as never,
       { getSessionMonitor: () => undefined } as never,
     );
     expect(world.said('SSE: Scheduling connection in 5 seconds')).toHaveLength(1);
-    await push.advance(4999);
-    expect(world.connections()).toHaveLength(0);
-    await push.advance(1);
-    const first = await push.nextConnection();
-    expect(first.at - started).toBe(5000);
+    const first = await push.nextConnectionAfter(world, 5000);
     // The server address's own port, not 443.
     expect(first.request.headers.host).toBe(new URL(site.origin).host);
     expect(first.request.search).toBe('?timeCursor=1700000000001');
@@ -41,14 +36,11 @@ describe('push connection: login and start-up', () => {
     const windows = { getSessionMonitor: () => ({ setOnAuthChangedCallback: (callback: typeof listener) => (listener = callback) }) };
     const setUp = world.service.setupAutoConnection(users as never, windows as never);
     await push.advance(2000);
-    const loginAt = Date.now();
     listener(true);
     answer('demo-user');
     await setUp;
     expect(world.said('SSE: Scheduling connection in 5 seconds')).toEqual([]);
-    await push.advance(5000);
-    const first = await push.nextConnection();
-    expect(first.at - loginAt).toBe(5000);
+    await push.nextConnectionAfter(world, 5000);
     await push.advance(30_000);
     await push.settle();
     expect(world.connections()).toHaveLength(1);
@@ -58,12 +50,9 @@ describe('push connection: login and start-up', () => {
     const world = await push({ loggedIn: true });
     // Two failed attempts first, so that the count has something to forget.
     site.push.onConnection((connection) => (world.connections().length <= 2 ? connection.respond(503) : connection.open()));
-    await push.advance(5000);
-    await push.nextConnection();
-    await push.advance(3000);
-    await push.nextConnection();
-    await push.advance(6000);
-    const open = await push.nextConnection();
+    await push.nextConnectionAfter(world, 5000);
+    await push.nextConnectionAfter(world, 3000);
+    const open = await push.nextConnectionAfter(world, 6000);
     await push.until(() => world.service.isConnected(), 'the stream to open');
 
     world.reportLogin(false);
@@ -71,12 +60,9 @@ describe('push connection: login and start-up', () => {
     expect(world.service.isConnected()).toBe(false);
     expect(world.service.isConnectionPending()).toBe(false);
 
-    const loginAt = Date.now();
     world.reportLogin(true);
     site.push.onConnection((connection) => connection.respond(503));
-    await push.advance(5000);
-    const again = await push.nextConnection();
-    expect(again.at - loginAt).toBe(5000);
+    await push.nextConnectionAfter(world, 5000);
     await push.until(() => world.service.isConnectionPending(), 'the reconnect');
     // Attempt 1 again: 3 s.
     expect(world.said('SSE: Scheduling reconnect').at(-1)).toEqual(['info', 'SSE: Scheduling reconnect', { attempt: 1, maxAttempts: 10, delayMs: 3000 }]);
@@ -87,16 +73,11 @@ describe('push connection: back-off', () => {
   it('retries 503 after 3, 6, 12, 24, 48 s and then every 60 s, ten times, then gives up', async () => {
     const world = await push({ loggedIn: true });
     site.push.onConnection((connection) => connection.respond(503));
-    await push.advance(5000);
-    await push.nextConnection();
+    await push.nextConnectionAfter(world, 5000);
     const waits = [3, 6, 12, 24, 48, 60, 60, 60, 60, 60].map((s) => s * 1000);
-    for (const wait of waits) {
-      await push.until(() => world.service.isConnectionPending(), 'the reconnect');
-      await push.advance(wait);
-      await push.nextConnection();
-    }
+    for (const wait of waits) await push.nextConnectionAfter(world, wait);
     await push.until(() => world.said('SSE: Max reconnect attempts reached, giving up').length > 0, 'the give-up');
-    expect(gaps(world.connections())).toEqual(waits);
+    expect(world.said('SSE: Scheduling reconnect').map((line) => (line[2] as { delayMs: number }).delayMs)).toEqual(waits);
     expect(world.said('SSE: Max reconnect attempts reached, giving up')).toEqual([
       ['warn', 'SSE: Max reconnect attempts reached, giving up', { attempts: 10 }],
     ]);
@@ -123,12 +104,12 @@ describe('push connection: back-off', () => {
     await push.nextConnection();
     await push.until(() => world.said(`SSEService: Connection failed with status ${status}`).length > 0, 'the answer');
     expect(world.service.isConnectionPending()).toBe(retried);
-    await push.advance(3000);
     if (retried) {
-      const second = await push.nextConnection();
+      const second = await push.nextConnectionAfter(world, 3000);
       // The retry is no renewal, as the failed attempt was none.
       expect(second.query.has('renew')).toBe(false);
     } else {
+      await push.advance(60_000);
       await push.settle();
       expect(world.connections()).toHaveLength(1);
     }
@@ -148,13 +129,7 @@ describe('push connection: back-off', () => {
     );
     await push.advance(5000);
     await push.nextConnection();
-    await push.until(() => world.service.isConnectionPending(), 'the reconnect');
-    await push.advance(wait - 1);
-    await push.settle();
-    expect(world.connections()).toHaveLength(1);
-    await push.advance(1);
-    await push.nextConnection();
-    expect(gaps(world.connections())).toEqual([wait]);
+    await push.nextConnectionAfter(world, wait);
   });
 
   it('adds jitter only on top of the back-off', async () => {
@@ -162,18 +137,14 @@ describe('push connection: back-off', () => {
     site.push.onConnection((connection) => connection.respond(503));
     await push.advance(5000);
     await push.nextConnection();
-    for (let i = 0; i < 4; i++) {
+    const base = [3000, 6000, 12_000, 24_000];
+    for (const wait of base) {
       await push.until(() => world.service.isConnectionPending(), 'the reconnect');
       const { delayMs } = world.said('SSE: Scheduling reconnect').at(-1)![2] as { delayMs: number };
-      await push.advance(delayMs);
-      await push.nextConnection();
+      expect(delayMs).toBeGreaterThan(wait);
+      expect(delayMs).toBeLessThanOrEqual(wait * 1.1);
+      await push.nextConnectionAfter(world, delayMs);
     }
-    const base = [3000, 6000, 12_000, 24_000];
-    gaps(world.connections()).forEach((gap, i) => {
-      expect(gap).toBeGreaterThanOrEqual(base[i]!);
-      expect(gap).toBeLessThanOrEqual(base[i]! * 1.1);
-    });
-    expect(gaps(world.connections())).not.toEqual(base);
   });
 
   it.each([
@@ -188,23 +159,15 @@ describe('push connection: back-off', () => {
     });
     await push.advance(5000);
     await push.nextConnection();
-    for (const wait of expected) {
-      await push.until(() => world.service.isConnectionPending(), 'the reconnect');
-      await push.advance(wait);
-      await push.nextConnection();
-    }
-    expect(gaps(world.connections())).toEqual(expected);
+    for (const wait of expected) await push.nextConnectionAfter(world, wait);
   });
 
   it('starts the back-off afresh after a stream that delivered for a minute', async () => {
     const world = await push({ loggedIn: true });
     site.push.onConnection((connection) => (world.connections().length <= 2 ? connection.respond(503) : connection.open()));
-    await push.advance(5000);
-    await push.nextConnection();
-    await push.advance(3000);
-    await push.nextConnection();
-    await push.advance(6000);
-    const stream = await push.nextConnection();
+    await push.nextConnectionAfter(world, 5000);
+    await push.nextConnectionAfter(world, 3000);
+    const stream = await push.nextConnectionAfter(world, 6000);
     await push.until(() => world.service.isConnected(), 'the stream to open');
     for (let second = 0; second < 60; second += 20) {
       await push.advance(20_000);
@@ -214,6 +177,7 @@ describe('push connection: back-off', () => {
     stream.end();
     await push.until(() => world.said('SSEService: Stream ended').length > 0, 'the end');
     expect(world.said('SSE: Scheduling reconnect').at(-1)).toEqual(['info', 'SSE: Scheduling reconnect', { attempt: 1, maxAttempts: 10, delayMs: 3000 }]);
+    await push.nextConnectionAfter(world, 3000);
   });
 
   it('reconnects as a renewal 3 s after the stream ends', async () => {
@@ -224,9 +188,7 @@ describe('push connection: back-off', () => {
     });
     await push.advance(5000);
     await push.nextConnection();
-    await push.until(() => world.service.isConnectionPending(), 'the reconnect');
-    await push.advance(3000);
-    const second = await push.nextConnection();
+    const second = await push.nextConnectionAfter(world, 3000);
     expect(second.query.get('renew')).toBe('true');
   });
 });
@@ -246,8 +208,7 @@ describe('push connection: a stream that falls silent, and sleep', () => {
     await push.advance(90_000);
     await push.until(() => first.isClosed(), 'the silent stream to close');
     expect(world.said('SSEService: Stream idle, reconnecting')).toHaveLength(1);
-    await push.advance(3000);
-    const second = await push.nextConnection();
+    const second = await push.nextConnectionAfter(world, 3000);
     expect(second.query.has('renew')).toBe(false);
   });
 
@@ -268,12 +229,9 @@ describe('push connection: a stream that falls silent, and sleep', () => {
     await push.advance(5000);
     const first = await push.nextConnection();
     await push.until(() => world.service.isConnected(), 'the stream to open');
-    const wokeAt = Date.now();
     world.shell.powerMonitor.resume();
     await push.until(() => first.isClosed(), 'the old stream to close');
-    await push.advance(2000);
-    const second = await push.nextConnection();
-    expect(second.at - wokeAt).toBe(2000);
+    await push.nextConnectionAfter(world, 2000);
 
     world.reportLogin(false);
     world.shell.powerMonitor.resume();

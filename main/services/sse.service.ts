@@ -296,6 +296,9 @@ export class SSEService {
       ca: this.ca,
       rejectUnauthorized: true,
       servername: isIP(hostname) ? undefined : hostname,
+      // Checked against the address's own host: through the tunnel the proxy agent leaves the host out,
+      // and an IP address sends no server name, so the check would test "localhost".
+      checkServerIdentity: (_host, certificate) => tls.checkServerIdentity(hostname, certificate),
     });
     const push: PushRequest = { request, renew: options.payload.renew, idleTimer: undefined, openedAt: undefined, lastDataAt: Date.now() };
     this.current = push;
