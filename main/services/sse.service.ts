@@ -1,3 +1,5 @@
+// First: the registry, reached again through the imports below, reads the identifier as it loads.
+export { ISSEService } from './sse.types.js';
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
@@ -13,7 +15,6 @@ import { getSharedSession } from '../utils/web-session.utils.js';
 import type { Logger } from './logger.service.js';
 import type { NotificationService } from './notification.service.js';
 import { PushActions, SULVO_TOPIC_TYPES, isStandardCdnDownloadUrl, type PushMessage } from './push-actions/push-actions.js';
-import { createServiceIdentifier } from './service.types.js';
 import { TimeCursorStore } from './sse-cursor.js';
 import { buildPushHeaders, buildPushUrl, proxyFromEnvironment, retryAfterMs, statusOutcome, type SSEPayload } from './sse-request.js';
 import { createSSEBlockReader, type SSEBlock } from './sse-stream.js';
@@ -526,4 +527,3 @@ function redactForLog(value: unknown, depth = 0): unknown {
   return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, redactForLog(item, depth + 1)]));
 }
 
-export const ISSEService = createServiceIdentifier<SSEService>('ISSEService');
