@@ -18,14 +18,12 @@ const CLAIMS = [
   'Download handler configured',
   'Attaching FileService to session',
   'App running in background with tray icon',
-  'SSEService created (Native HTTPS + Gzip)',
 ];
 const NOT_ACTIVE = [
   'Downloads are not active in this build',
   'The tray is not active in this build',
   'Task center tray is temporarily disabled for this release',
   'Updates are not active in this build',
-  'SSEService created; the push stream is not active in this build',
   'System context-menu entries are not active in this build',
   'File intake is not active in this build; the request is dropped',
 ];
