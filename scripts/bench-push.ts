@@ -22,7 +22,7 @@ function eventText(i: number): string {
   if (i % CONNECT_EVERY === 0) return 'event: connect\ndata: {"retryIntervalMillis":3000}\n\n';
   if (i % PING_EVERY === 0) return 'data: ping\n\n';
   const timestamp = 1_700_000_000_000 + i;
-  return `data: {"id":"m${String(i).padStart(7, '0')}","timestamp":"${timestamp}","level":1,"sulvoTopic":"AllTaskFinish","title":"done","body":"task ${i % 97}"}\n\n`;
+  return `data: {"id":"m${String(i).padStart(7, '0')}","timestamp":"${timestamp}","level":1,"sulvoTopic":"AllTaskFinish","title":"done","body":"task ${i % 97} done"}\n\n`;
 }
 
 function makeChunks(): { chunks: Buffer[]; bytes: number; messageBytes: number } {
