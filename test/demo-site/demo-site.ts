@@ -26,6 +26,8 @@
  *   inline, reads the task record from local storage and reports it, and each later storage event
  *   for its key, to `/app/tovra/report`; `site.taskReports` lists what came. After
  *   `site.failGenerationPages(true)` their loads fail as `/app/fail` does.
+ * - `PUSH_PATH` ("/api/sulvo/channel/sse-push/connect/"): the push stream, answered by the test
+ *   through `site.push` (push-stream.ts); a silent open event stream by default.
  */
 import { X509Certificate, createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -50,8 +52,10 @@ import {
   type DemoAsset,
   type DemoGenerationPath,
 } from './pages.js';
+import { createDemoPush, PUSH_PATH, type DemoPush } from './push-stream.js';
 
 export { DEMO_AUTH_COOKIE, DEMO_BACKGROUND, DEMO_PATHS, DEMO_TASK_KEYS, DEMO_TITLES, DEMO_USER_ID } from './pages.js';
+export { PUSH_PATH, pushBlockText, type DemoPush, type PushBlock, type PushConnection, type PushEncoding } from './push-stream.js';
 
 const ASSET_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
 const ASSET_PREFIX = '/app/assets/';
@@ -107,6 +111,8 @@ export interface DemoSite {
   readonly taskReports: readonly TaskReport[];
   /** From now on the generation pages' loads fail (true) or answer again (false). */
   failGenerationPages(fail: boolean): void;
+  /** The push stream's requests, each answered by the test. */
+  readonly push: DemoPush;
   /** Stops the server, drops open connections and removes the certificate files. */
   close(): Promise<void>;
 }
@@ -128,6 +134,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-site-'));
   const requests: DemoRequest[] = [];
   const state: SiteState = { taskReports: [], generationFails: false };
+  const push = createDemoPush();
   let certificate: TestCertificate;
   let server: https.Server;
   try {
@@ -135,7 +142,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
       const entry = record(req);
       requests.push(entry);
-      answer(req, res, entry, state);
+      if (entry.path === PUSH_PATH && req.method === 'GET') push.accept(req, res, entry);
+      else answer(req, res, entry, state);
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -166,6 +174,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     failGenerationPages(fail) {
       state.generationFails = fail;
     },
+    push,
     close() {
       closed ??= new Promise<void>((resolve) => {
         unregister();

@@ -30,7 +30,7 @@ export interface TabManagerLike {
   cleanupWindow(windowId: number): void;
   reloadActiveTabForAuthSync(windowId: number): Promise<void>;
   openTabInNewWindow(options: OpenTabInNewWindowOptions): Promise<OpenTabInNewWindowResult>;
-  // The file intake opens its loading tab and hands it to the generation page.
+  // The file intake's loading tab and the push notification's assets page.
   createTab(windowId: number, tabId: string, url: string, preloadPath?: string): Promise<OperationResult<{ viewId: number }>>;
   switchTab(windowId: number, tabId: string): Promise<OperationResult>;
   closeTab(windowId: number, tabId: string): Promise<OperationResult>;
