@@ -6,7 +6,11 @@
  * Timers are fake from the login on; the network and files are real.
  */
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import yazl from 'yazl';
 import { performance } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootstrapApp } from '../../main/bootstrap/app-bootstrap.js';
@@ -25,6 +29,7 @@ import { resetLaunchSettingsState } from '../../main/utils/launch-settings.js';
 import { pelmarTracker } from '../../main/utils/pelmar-tracker.js';
 import { getSharedSession } from '../../main/utils/web-session.utils.js';
 import { createTestShell, type TestShell } from '../../platform/shell/headless/testing.js';
+import { makeTestCertificate } from '../tls.js';
 
 // Before any host module loads: the site is the platform, and the log takes every level.
 const site = await vi.hoisted(async () => {
@@ -37,12 +42,43 @@ afterAll(async () => {
   await site.close();
 });
 
+// The maker's download CDN, as the platform's exports name it, on loopback with a certificate of its own.
+const CDN_HOST = 'cdn.orvane.net';
+const cdnDir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-cdn-'));
+const cdnCertificate = makeTestCertificate(cdnDir, CDN_HOST, [`DNS:${CDN_HOST}`]);
+const cdnFiles = new Map<string, Buffer>();
+const cdn = https.createServer({ key: cdnCertificate.key, cert: cdnCertificate.cert }, (request, response) => {
+  const body = cdnFiles.get(new URL(request.url ?? '/', 'https://x').pathname);
+  if (!body) return void response.writeHead(404).end();
+  response.writeHead(200, { 'content-type': 'application/zip', 'content-length': body.length });
+  response.end(body);
+});
+await new Promise<void>((resolve) => cdn.listen(0, '127.0.0.1', resolve));
+const cdnOrigin = `https://${CDN_HOST}:${(cdn.address() as AddressInfo).port}`;
+afterAll(async () => {
+  cdn.closeAllConnections();
+  await new Promise((resolve) => cdn.close(resolve));
+  fs.rmSync(cdnDir, { recursive: true, force: true });
+});
+
+function zipOf(entries: Record<string, string>): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name);
+  zip.end();
+  const parts: Buffer[] = [];
+  return new Promise((resolve, reject) => {
+    zip.outputStream.on('data', (part: Buffer) => parts.push(part));
+    zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
+    zip.outputStream.on('error', reject);
+  });
+}
+
 let testShell: TestShell;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  testShell = createTestShell({ platform: 'linux' });
+  testShell = createTestShell({ platform: 'linux', hostResolverRules: { [CDN_HOST]: '127.0.0.1' }, ca: cdnCertificate.cert });
   testShell.shell.app.markReady();
   registerServices();
   // The client as built, except that its push service trusts the demo site's certificate, as a
@@ -153,5 +189,35 @@ describe('the push stream of the whole client', () => {
     expect(log).not.toContain('token=');
     expect(log).not.toContain('secret-token');
     expect(log).not.toContain('timeCursor=');
+  });
+
+  it('an export-finished event for an archive on the download CDN ends as an unpacked folder in the download folder, the archive gone', async () => {
+    cdnFiles.set('/exports/works.zip', await zipOf({ 'cover.txt': 'the cover', 'clips/one.txt': 'first clip' }));
+    site.push.onConnection((connection) => {
+      connection.open({ encoding: 'deflate' });
+      connection.send({ event: 'connect', data: { retryIntervalMillis: 3000 } });
+      connection.send({
+        data: {
+          id: 'x1',
+          sulvoTopic: 'DownloadFinishEvent',
+          data: { command: 'TASK_REFRESH', params: { downloadUrl: `${cdnOrigin}/exports/works.zip?sign=abc`, exportRequestId: 'e7' } },
+        },
+      });
+    });
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await getSharedSession().cookies.set({ url: site.origin, name: 'userId', value: 'demo-user', secure: true, expirationDate: Date.now() / 1000 + 3600 });
+    await untilConnectionFires(10_000);
+
+    const downloads = testShell.shell.app.getPath('downloads');
+    const unpacked = path.join(downloads, 'works');
+    const started = performance.now();
+    while (!fs.existsSync(path.join(unpacked, 'clips', 'one.txt')) || fs.existsSync(path.join(downloads, 'works.zip'))) {
+      if (performance.now() - started > 20_000) throw new Error(`Still waiting for the unpacked export; the folder holds ${JSON.stringify(fs.readdirSync(downloads))}`);
+      await vi.advanceTimersByTimeAsync(100);
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(fs.readFileSync(path.join(unpacked, 'cover.txt'), 'utf8')).toBe('the cover');
+    expect(fs.readdirSync(downloads)).toEqual(['works']);
   });
 });
