@@ -30,6 +30,9 @@ export const PELMAR_IPC_CHANNELS = Object.freeze({
   SET_DIMENSIONS: 'pelmar-ipc.set-dimensions',
 } as const);
 
+/** Page to host request: the project id the host reports with, so that a page's logs carry the same. */
+export const PELMAR_PROJECT_ID_CHANNEL = 'pelmar-ipc.project-id';
+
 /** The only custom dimension names a page may set. */
 export const ALLOWED_CUSTOM_DIMENSIONS: readonly string[] = [
   'c_dimension1',

@@ -4,7 +4,7 @@ import { createBridgeClient, provideBridge } from './bridge/index.js';
 import { mountIconSprite } from './components/icon-sprite.js';
 import './components/styles/palette.css';
 import { createPageVoxletPlugin, resolveInitialLocale } from './i18n/index.js';
-import { router } from './router.js';
+import { router, routes } from './router.js';
 import { loadSdkAfterFirstPaint } from './telemetry/load-after-paint.js';
 
 async function start(): Promise<void> {
@@ -19,7 +19,13 @@ async function start(): Promise<void> {
   mountIconSprite(document);
   app.mount('#app');
   // The telemetry SDK is its own chunk, fetched once the page has painted.
-  void loadSdkAfterFirstPaint();
+  void loadSdkAfterFirstPaint().then((sdk) => {
+    const name = router.currentRoute.value.name;
+    return sdk?.startPageTelemetry({
+      routeName: typeof name === 'string' ? name : undefined,
+      routeNames: routes.flatMap((route) => (typeof route.name === 'string' ? [route.name] : [])),
+    });
+  });
 }
 
 void start();

@@ -1,13 +1,12 @@
 /**
  * Page telemetry through the whole client on Chromium: the built title bar
- * loads the SDK's own chunk, the built bridge carries its logs to the host,
- * and the host's telemetry client delivers them to a loopback collector.
+ * starts its own SDK after its first paint, with the project id it asks the
+ * host for; the built bridge carries its logs to the host, and the host's
+ * telemetry client delivers them to a loopback collector.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPageTelemetryStats } from '../../main/ipc/handlers/pelmar.handlers.js';
-import { pelmarTracker } from '../../main/utils/pelmar-tracker.js';
+import { pelmarTracker, TELEMETRY_PROJECT_ID_ENV } from '../../main/utils/pelmar-tracker.js';
 import { expectNoBrowserLeft } from '../../platform/shell/headless/chromium/processes.fixture.js';
 import { PAGE_LOG_EVENT, TELEMETRY_URL_ENV } from '../../platform/telemetry/index.js';
 import { startCollector, type Collector } from '../../platform/telemetry/fixtures/collector.js';
@@ -27,42 +26,46 @@ beforeAll(async () => {
   collector = await startCollector();
 });
 afterAll(() => collector.close());
-// Before the client's own set-up: the host reads the collector address as telemetry starts.
-beforeEach(() => vi.stubEnv(TELEMETRY_URL_ENV, collector.url));
+/** A deployment's own project id, so that the page's can only have come from the host. */
+const PROJECT_ID = 'ab12cd34ef';
+// Before the client's own set-up: the host reads the collector address and the project id as telemetry starts.
+beforeEach(() => {
+  vi.stubEnv(TELEMETRY_URL_ENV, collector.url);
+  vi.stubEnv(TELEMETRY_PROJECT_ID_ENV, PROJECT_ID);
+});
 
 expectNoBrowserLeft();
 const client = useClient();
 
-/** The SDK chunk's file name in the built bundle. */
-function sdkChunk(): string {
-  const name = fs.readdirSync(path.join(BUNDLE_DIR, 'assets')).find((file) => /^pelmar-sdk-[\w-]+\.js$/.test(file));
-  if (!name) throw new Error('The built bundle has no telemetry chunk');
-  return name;
-}
+/** The page logs the collector has, oldest first. */
+const pageLogs = () => collector.events().filter((event) => event.name === PAGE_LOG_EVENT);
 
 describe('page telemetry of the title bar', () => {
-  it('reaches the collector with the host common dimensions and the page custom dimensions, its addresses cleaned', async () => {
+  it('reaches the collector under the host’s project id, with the host common dimensions and the page’s own, its addresses cleaned', async () => {
     const { titleBar } = client();
     expect(await titleBar.executeJavaScript('typeof window.__PELMAR_IPC__')).toBe('object');
-    await titleBar.executeJavaScript(`import('./assets/${sdkChunk()}').then((sdk) => {
-      const core = new sdk.PelmarCore({ projectId: 'title-bar', customDimensions: { sub_app: 'title-bar', foo: 'dropped' } });
-      new sdk.PelmarNavigationCollect({ core });
-      return core.transportKind;
-    })`);
     await vi.waitFor(() => expect(getPageTelemetryStats()?.accepted).toBeGreaterThanOrEqual(2), E2E_WAIT);
-    await pelmarTracker.flush();
+    // A request the page makes: the copy-file CDN's host does not resolve here, so it fails and is reported at once.
+    await titleBar.executeJavaScript(`fetch('https://i18n-cdn.rovidera.ai/orvane-local-app/probe.json?v=1').catch(() => 'failed')`);
+    await vi.waitFor(async () => {
+      await pelmarTracker.flush();
+      const keys = pageLogs().map((event) => (event.data as unknown as PelmarLog).key);
+      expect(keys).toEqual(expect.arrayContaining(['load', 'api', 'event']));
+    }, E2E_WAIT);
 
-    const events = collector.events().filter((event) => event.name === PAGE_LOG_EVENT);
-    const names = events.map((event) => (event.data as unknown as PelmarLog).dimension.event_name);
-    expect(names).toEqual(expect.arrayContaining(['pelmar_render_init', 'h5_load']));
-    const [first] = events;
+    const logs = pageLogs().map((event) => event.data as unknown as PelmarLog);
+    expect(logs.map((log) => log.dimension.event_name).filter(Boolean)).toEqual(expect.arrayContaining(['pelmar_render_init', 'h5_load']));
+    expect(logs.every((log) => log.project_id === PROJECT_ID)).toBe(true);
+    const [first] = pageLogs();
     expect(first!.commonDimensions).toMatchObject({ userId: 'anonymous', versionName: '1.0.0', product: 'RovideRA' });
     expect(first!.commonDimensions.deviceId).toEqual(expect.any(String));
     expect(first!.customDimensions).toEqual({ sub_app: 'title-bar' });
-    const log = first!.data as unknown as PelmarLog;
-    expect(log).toMatchObject({ key: 'load', project_id: 'title-bar', url_package: { url: `${LOCAL_PAGE_PREFIX}index.html#/title-bar` } });
+    expect(logs[0]).toMatchObject({ key: 'load', url_package: { url: `${LOCAL_PAGE_PREFIX}index.html#/title-bar` } });
+    const api = logs.find((log) => log.key === 'api' && String(log.dimension.api).endsWith('/probe.json'));
+    expect(api!.dimension).toMatchObject({ api: 'https://i18n-cdn.rovidera.ai/orvane-local-app/probe.json', status: 0, custom_failed: true, method: 'GET' });
     const sent = JSON.stringify(collector.requests.map((request) => request.body));
     expect(sent).not.toContain(BUNDLE_DIR);
     expect(sent).not.toContain('file://');
+    expect(sent).not.toContain('v=1');
   });
 });

@@ -6,10 +6,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_LOG_EVENT, TELEMETRY_URL_ENV } from '../../../platform/telemetry/index.js';
 import { startCollector, type CollectedEvent, type Collector } from '../../../platform/telemetry/fixtures/collector.js';
-import { PELMAR_IPC_CHANNELS, type PelmarLog } from '../../../types/pelmar-log.types.js';
+import { PELMAR_IPC_CHANNELS, PELMAR_PROJECT_ID_CHANNEL, type PelmarLog } from '../../../types/pelmar-log.types.js';
 import { LOCAL_PAGE_PREFIX } from '../../../types/telemetry-address.js';
 import { getLocalPageUrl } from '../../config/renderer-urls.js';
-import { initializePelmarMain, pelmarTracker } from '../../utils/pelmar-tracker.js';
+import { DEFAULT_TELEMETRY_PROJECT_ID, initializePelmarMain, pelmarTracker, TELEMETRY_PROJECT_ID_ENV } from '../../utils/pelmar-tracker.js';
 import { FLUSH_GATHER_MS, PAGE_LOG_MAX_BYTES, PAGE_RATE_BURST, PAGE_RATE_PER_SECOND } from '../../utils/page-telemetry.receiver.js';
 import { setupIpcFixture, teardownIpcFixture, UNTRUSTED_PAGE_URL, type IpcFixture } from '../ipc.fixture.js';
 import { getPageTelemetryStats } from './pelmar.handlers.js';
@@ -95,6 +95,23 @@ describe('a trusted page', () => {
     await vi.advanceTimersByTimeAsync(FLUSH_GATHER_MS * 3);
     expect(getPageTelemetryStats()!.flushes).toBe(1);
     expect(collector.requests).toHaveLength(1);
+  });
+});
+
+describe('the project id a page reports with', () => {
+  it.each([
+    ['the build’s own', undefined, DEFAULT_TELEMETRY_PROJECT_ID],
+    ['a deployment’s override', 'f0e1d2c3b4', 'f0e1d2c3b4'],
+    ['a malformed override: the build’s own', 'not-an-id', DEFAULT_TELEMETRY_PROJECT_ID],
+  ])('is the host’s setting: %s', async (_label, override, expected) => {
+    if (override !== undefined) vi.stubEnv(TELEMETRY_PROJECT_ID_ENV, override);
+    const page = await localPage();
+    await expect(page.invoke(PELMAR_PROJECT_ID_CHANNEL)).resolves.toBe(expected);
+  });
+
+  it('is refused to an untrusted page', async () => {
+    const page = await f.loosePage(UNTRUSTED_PAGE_URL);
+    await expect(page.invoke(PELMAR_PROJECT_ID_CHANNEL)).rejects.toThrow('Unauthorized telemetry IPC sender');
   });
 });
 

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { getShell, type IpcEvent } from '../../../platform/shell/index.js';
-import { PELMAR_IPC_CHANNELS } from '../../../types/pelmar-log.types.js';
+import { getShell, type IpcEvent, type IpcInvokeEvent } from '../../../platform/shell/index.js';
+import { PELMAR_IPC_CHANNELS, PELMAR_PROJECT_ID_CHANNEL } from '../../../types/pelmar-log.types.js';
 import { getRendererEntryPath } from '../../config/renderer-urls.js';
 import { getLoggerService } from '../../services/service-registry.js';
-import { getPelmarMain } from '../../utils/pelmar-tracker.js';
+import { getPelmarMain, getTelemetryProjectId } from '../../utils/pelmar-tracker.js';
 import { PageTelemetryReceiver, type PageTelemetryStats } from '../../utils/page-telemetry.receiver.js';
 import { isTrustedSender } from '../ipc-sender-guard.js';
 
@@ -20,8 +20,8 @@ function homeFolder(): string | undefined {
 }
 
 /**
- * Installs the three one-way channels of page telemetry. Only trusted pages
- * are heard; what they send goes to the telemetry client while one is
+ * Installs the three one-way channels of page telemetry and the project-id
+ * request. Only trusted pages are heard; what they send goes to the telemetry client while one is
  * running and is dropped before its start and after its clean-up.
  */
 export function registerPelmarHandlers(): void {
@@ -48,6 +48,12 @@ export function registerPelmarHandlers(): void {
     guarded('page dimensions', () => created.setDimensions(event, record)),
   );
   ipcMain.on(PELMAR_IPC_CHANNELS.FLUSH, (event: IpcEvent) => guarded('a flush request', () => created.flush(event)));
+  // The pages report under the host's own project id, from the same setting, read when asked.
+  ipcMain.removeHandler(PELMAR_PROJECT_ID_CHANNEL);
+  ipcMain.handle(PELMAR_PROJECT_ID_CHANNEL, (event: IpcInvokeEvent) => {
+    if (!isTrustedSender(event)) throw new Error('Unauthorized telemetry IPC sender');
+    return getTelemetryProjectId();
+  });
   logger.info('Page telemetry IPC handlers registered');
 }
 

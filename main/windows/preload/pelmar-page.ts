@@ -4,6 +4,7 @@ export const PELMAR_CHANNELS = {
   collect: 'pelmar-ipc.core-collect',
   setDimensions: 'pelmar-ipc.set-dimensions',
   flush: 'pelmar-ipc.flush',
+  projectId: 'pelmar-ipc.project-id',
 } as const;
 
 /** Gives the page's telemetry collectors their transport to the host, `__PELMAR_IPC__`. */
@@ -20,5 +21,7 @@ export function startPelmarPage(exposer: BridgeExposer, ipc: BridgeIpc): void {
     mainCollect: (log: unknown) => send(PELMAR_CHANNELS.collect, log),
     mainSetDimensions: (record: unknown) => send(PELMAR_CHANNELS.setDimensions, record),
     mainFlush: () => send(PELMAR_CHANNELS.flush),
+    // Asked, not passed on the command line: other local users can read a process's arguments.
+    getProjectId: () => ipc.invoke(PELMAR_CHANNELS.projectId),
   });
 }

@@ -212,4 +212,16 @@ describe('console forwarding and telemetry transport in trusted pages', () => {
     page.ipc.failSend = () => true;
     expect(() => pelmar.mainCollect!({ bad: () => 1 })).not.toThrow();
   });
+
+  it('asks the host for the project id on its own request channel, and passes a refusal on', async () => {
+    const page = openPage('https://rovidera.ai/app');
+    const pelmar = page.bridge.exposed.__PELMAR_IPC__ as { getProjectId(): Promise<unknown> };
+    page.ipc.answerInvoke = (channel) => (channel === 'pelmar-ipc.project-id' ? '0a1b2c3d4e' : undefined);
+    await expect(pelmar.getProjectId()).resolves.toBe('0a1b2c3d4e');
+    page.ipc.answerInvoke = () => {
+      throw new Error('Unauthorized telemetry IPC sender');
+    };
+    await expect(pelmar.getProjectId()).rejects.toThrow('Unauthorized');
+    expect(page.ipc.invoked.map((call) => call.channel)).toEqual(['pelmar-ipc.project-id', 'pelmar-ipc.project-id']);
+  });
 });

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOG_KEYS } from '../../../types/pelmar-log.types.js';
 import { PelmarCollectorBase } from './collector-base.js';
 import { LOG_VERIFIERS } from './log-verifiers.js';
-import { PelmarCore } from './pelmar-core.js';
+import { PelmarCore, REFUSED_LOG_MAX_CHARS } from './pelmar-core.js';
+import { CUT_MARK } from './shared.js';
 import { captureReports, installRecordingBridge, resetPage, type ConsoleReports } from './testing/telemetry-page.fixture.js';
 
 const PROJECT = 'p-1';
@@ -95,6 +96,15 @@ describe('refused logs', () => {
       dimension: { message: 'pelmar上报日志类型错误', name: 'pelmar_log_error', extra_info: JSON.stringify({ key, dimension: { name: 'x' }, value: {} }) },
     });
     expect(bridge.logs[0]).not.toHaveProperty('value');
+  });
+
+  it('a refused log of any size is reported with its JSON text cut', () => {
+    const { core, bridge } = started();
+    core.collect('load', { event_name: 'h5_unload', note: 'x'.repeat(50_000) }, {});
+    const extra = String(bridge.logs[0]!.dimension.extra_info);
+    expect(extra).toHaveLength(REFUSED_LOG_MAX_CHARS + CUT_MARK.length);
+    expect(extra.startsWith('{"key":"load","dimension":{"event_name":"h5_unload","note":"xxx')).toBe(true);
+    expect(extra.endsWith(CUT_MARK)).toBe(true);
   });
 
   it('no log at all gives error 110', () => {

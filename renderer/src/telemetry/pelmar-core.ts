@@ -17,8 +17,14 @@ import { getSessionId } from './ids.js';
 import { isLogKey, LOG_VERIFIERS } from './log-verifiers.js';
 import { extraAttributes, getPageContext } from './page-context.js';
 import { pelmarConsole, pelmarError } from './pelmar-console.js';
-import { DEFAULT_IGNORE_LIST } from './shared.js';
+import { cutText, DEFAULT_IGNORE_LIST } from './shared.js';
 import { pickTransport, type PelmarTransport, type TransportKind } from './transport.js';
+
+/**
+ * The refused log travels in its refusal report as JSON text, cut here: a
+ * refused log may be of any size, and the report must still fit a log.
+ */
+export const REFUSED_LOG_MAX_CHARS = 2000;
 
 export interface PelmarCoreConfig {
   /** The project id at the telemetry service. */
@@ -129,7 +135,8 @@ export class PelmarCore {
     const key = log && typeof log === 'object' ? log.key : undefined;
     pelmarConsole.error('103', `key:${String(key)}`);
     const refused = log && typeof log === 'object' ? { key: log.key, dimension: log.dimension, value: log.value } : log;
-    this.collect(LOG_KEYS.EVENT, { message: 'pelmar上报日志类型错误', name: 'pelmar_log_error', extra_info: jsonText(refused) });
+    const extra = cutText(jsonText(refused), REFUSED_LOG_MAX_CHARS);
+    this.collect(LOG_KEYS.EVENT, { message: 'pelmar上报日志类型错误', name: 'pelmar_log_error', extra_info: extra });
     return false;
   }
 }

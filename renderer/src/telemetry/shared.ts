@@ -81,3 +81,11 @@ export function toAbsoluteUrl(address: string, pageAddress: string = typeof loca
     return address;
   }
 }
+
+/** Marks where a text was cut. */
+export const CUT_MARK = '<<< ……';
+
+/** The text's first `max` characters and the mark, when it is longer. */
+export function cutText(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}${CUT_MARK}` : text;
+}

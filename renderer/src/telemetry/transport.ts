@@ -8,10 +8,15 @@ export interface PelmarTransport {
   mainFlush(): void;
 }
 
+/** The host's telemetry bridge: the transport, and the project id the host reports with. */
+export interface PelmarBridge extends PelmarTransport {
+  getProjectId?(): Promise<unknown>;
+}
+
 declare global {
   interface Window {
     /** The host's telemetry bridge, placed by the page bridge before the page's scripts. */
-    __PELMAR_IPC__?: PelmarTransport;
+    __PELMAR_IPC__?: PelmarBridge;
   }
 }
 

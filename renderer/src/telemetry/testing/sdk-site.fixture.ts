@@ -40,6 +40,26 @@ export const RECORDING_BRIDGE = `
   };
 `;
 
+/**
+ * The telemetry bridge as the host's bridge script gives it, recording: each
+ * send kept as the structured copy the channel would carry, and the project
+ * id answered as the host answers it (`__projectIdAsked` counts the requests).
+ */
+export function recordingTelemetryBridge(projectId: string): string {
+  return `
+    window.__sent = [];
+    window.__PELMAR_IPC__ = {
+      mainCollect: (log) => window.__sent.push({ op: 'collect', log: structuredClone(log) }),
+      mainSetDimensions: (record) => window.__sent.push({ op: 'dimensions', record: structuredClone(record) }),
+      mainFlush: () => window.__sent.push({ op: 'flush' }),
+      getProjectId: () => {
+        window.__projectIdAsked = (window.__projectIdAsked ?? 0) + 1;
+        return Promise.resolve(${JSON.stringify(projectId)});
+      },
+    };
+  `;
+}
+
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>SDK test page</title>
 <script src="/sdk.js"></script>
