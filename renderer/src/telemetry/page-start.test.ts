@@ -39,7 +39,7 @@ describe('starting a page’s telemetry', () => {
     expect(window.fetch).not.toBe(pageFetch);
   });
 
-  it.each([
+  it.each<[string, string | undefined, (() => Promise<unknown>) | undefined]>([
     ['a route outside the table', 'settings', async () => '0a1b2c3d4e'],
     ['no route', undefined, async () => '0a1b2c3d4e'],
     ['a bridge that cannot say', 'title-bar', undefined],
