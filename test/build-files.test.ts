@@ -21,21 +21,10 @@ function testOnly(files: readonly string[]): string[] {
 /** Where the built client starts: the process entry, the bridge script, the logger bench. */
 const ENTRY_POINTS = ['main/main.ts', 'main/windows/preload/entry.ts', 'scripts/bench-logger.ts'];
 /**
- * Built although no entry imports them: records the pages share, server paths for services still
- * to come, and the signed API client, its signer, the chunked uploader and its settings until the
- * upload module that calls them lands; the request wrapper, a library for components to build on.
+ * Built although no entry imports them: records the pages share; the request wrapper, a library
+ * for components to build on.
  */
-const KEPT_FOR_OTHERS = [
-  'main/config/api-paths.ts',
-  'types/electron-api.types.ts',
-  'main/utils/signed-api-client.ts',
-  'main/utils/plumet.ts',
-  'platform/signature/index.ts',
-  'main/utils/upload-settings.ts',
-  'platform/uploader/index.ts',
-  'platform/uploader/local-file.ts',
-  'main/utils/orvane-request.ts',
-];
+const KEPT_FOR_OTHERS = ['types/electron-api.types.ts', 'main/utils/orvane-request.ts'];
 
 /** The project's own modules a program over these roots compiles, imports followed. */
 function compiled(rootNames: readonly string[], options: ts.CompilerOptions): string[] {

@@ -74,6 +74,9 @@ export function setupWindowFixture(options: FixtureOptions = {}): WindowFixture 
         cleanupWindow: vi.fn(),
         reloadActiveTabForAuthSync: vi.fn(async () => undefined),
         openTabInNewWindow: vi.fn(async () => ({ success: false })),
+        createTab: vi.fn(async () => ({ success: false })),
+        switchTab: vi.fn(async () => ({ success: false })),
+        closeTab: vi.fn(async () => ({ success: false })),
         ...overrides,
       };
       setTabManager(manager);

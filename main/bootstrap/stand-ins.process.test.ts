@@ -14,13 +14,10 @@ afterEach(() => {
 });
 
 // Services whose work comes later say so; none of them claims work it does not do.
-const CLAIMS = [
-  'SSEService created (Native HTTPS + Gzip)',
-];
+const CLAIMS = ['Task center tray initialized', 'Update available - new version detected'];
 const NOT_ACTIVE = [
   'Task center tray is temporarily disabled for this release',
   'Updates are not active in this build',
-  'SSEService created; the push stream is not active in this build',
 ];
 
 it('a start-up log names the inactive services and claims none of their work', async () => {

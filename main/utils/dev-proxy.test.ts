@@ -1,6 +1,9 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import axios from 'axios';
 import { getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +11,7 @@ import { createHeadlessShell } from '../../platform/shell/headless/index.js';
 import { TelemetryClient } from '../../platform/telemetry/index.js';
 import { startApiServer } from '../../test/api-server/api-server.js';
 import { startConnectProxy, type ConnectProxy } from '../../test/connect-proxy.js';
+import { makeTestCertificate } from '../../test/tls.js';
 import { DEFAULT_DEV_PROXY, setupDevProxy } from './dev-proxy.js';
 import { createSignedApiClient } from './signed-api-client.js';
 
@@ -133,6 +137,32 @@ describe('traffic through a loopback capture proxy', () => {
     const untrusting = createSignedApiClient({ baseUrl: api.origin, env, getCookies: async () => [] });
     await expect(untrusting.get('/api/ping')).rejects.toThrow();
     expect(proxy.seen).toEqual([`127.0.0.1:${api.port}`, `127.0.0.1:${api.port}`]);
+  });
+
+  it('a target addressed by its IP is checked against that address, not another name', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ip-only-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    // The certificate names the address only, as a loopback server's does.
+    const certificate = makeTestCertificate(dir, '127.0.0.1', ['IP:127.0.0.1']);
+    const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (_request, response) =>
+      response.setHeader('content-type', 'text/html').end(JSON.stringify({ status: 200, data: 'pong' })),
+    );
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    cleanups.push(() => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(done));
+    });
+    const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const proxy = await proxied();
+
+    const env = { ...process.env, NODE_ENV: 'development', HTTPS_PROXY: proxy.url };
+    const api = createSignedApiClient({ baseUrl: origin, env, httpsAgent: new https.Agent({ ca: certificate.cert }), getCookies: async () => [] });
+    await expect(api.get('/api/ping')).resolves.toBe('pong');
+
+    const shell = createHeadlessShell({ autoReady: false, ca: certificate.cert });
+    shell.app.commandLine.appendSwitch('proxy-server', proxy.url);
+    cleanups.push(() => shell.session.close());
+    await shell.session.defaultSession.fetchDocument(`${origin}/page`);
   });
 
   it('headless page loads honour the engine switch', async () => {

@@ -1,9 +1,10 @@
 import http from 'node:http';
 import https from 'node:https';
 import axios from 'axios';
-import { HttpsProxyAgent } from 'https-proxy-agent';
+import type { HttpsProxyAgent } from 'https-proxy-agent';
 import { ProxyAgent, setGlobalDispatcher } from 'undici';
 import { getShell, type ShellApp } from '../../platform/shell/index.js';
+import { createProxyTunnel } from './proxy-tunnel.js';
 
 export const DEFAULT_DEV_PROXY = 'http://127.0.0.1:8888';
 
@@ -28,7 +29,7 @@ export function setupDevProxy(env: NodeJS.ProcessEnv = process.env, app?: ShellA
 
   let agent: HttpsProxyAgent<string> | undefined;
   try {
-    agent = new HttpsProxyAgent(proxyUrl, { keepAlive: true });
+    agent = createProxyTunnel(proxyUrl);
     http.globalAgent = agent;
     https.globalAgent = agent;
     // The global fetch has a transport of its own.

@@ -1,10 +1,9 @@
-import type http from 'node:http';
 import https from 'node:https';
 import axios, { AxiosHeaders, type AxiosError, type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
-import { HttpsProxyAgent } from 'https-proxy-agent';
 import { getServerBaseUrl } from '../config/domains.js';
 import { getCurrentLanguage } from './app.js';
 import { addPlumetToRequest as defaultAddPlumet, serializeQuery, type SignableRequest } from './plumet.js';
+import { createProxyTunnel } from './proxy-tunnel.js';
 import { getSharedSession } from './web-session.utils.js';
 
 /** The platform's JSON answer. */
@@ -56,27 +55,10 @@ function joinUrl(baseUrl: string | undefined, url: string | undefined): string {
   return `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
 }
 
-type TunnelConnectOptions = Parameters<HttpsProxyAgent<string>['connect']>[1];
-
-/** Through the tunnel, the server's certificate is still checked against what the caller trusts. */
-class TrustingTunnel extends HttpsProxyAgent<string> {
-  constructor(
-    proxy: string,
-    private readonly ca: NonNullable<https.AgentOptions['ca']>,
-  ) {
-    super(proxy, { keepAlive: true });
-  }
-
-  // The tunnel's own options reach only the proxy; the far end's TLS takes the request's.
-  override connect(request: http.ClientRequest, options: TunnelConnectOptions): ReturnType<HttpsProxyAgent<string>['connect']> {
-    return super.connect(request, { ...options, ca: this.ca } as TunnelConnectOptions);
-  }
-}
-
 function chooseTransport(env: NodeJS.ProcessEnv, httpsAgent?: https.Agent): Pick<AxiosRequestConfig, 'httpAgent' | 'httpsAgent'> {
   const proxy = env.HTTPS_PROXY;
   if (env.NODE_ENV === 'development' && proxy) {
-    const agent = httpsAgent?.options.ca ? new TrustingTunnel(proxy, httpsAgent.options.ca) : new HttpsProxyAgent(proxy, { keepAlive: true });
+    const agent = createProxyTunnel(proxy, { ca: httpsAgent?.options.ca });
     return { httpAgent: agent, httpsAgent: agent };
   }
   return { httpsAgent: httpsAgent ?? new https.Agent({ keepAlive: true }) };

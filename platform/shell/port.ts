@@ -152,6 +152,13 @@ export interface ShellProcess {
   readonly resourcesPath: string;
 }
 
+/** The machine's power state as the host hears it; reachable only once the app is ready, like the screen. */
+export interface ShellPowerMonitor {
+  /** The system woke from sleep: connections held across the sleep may be dead without knowing it. */
+  on(event: 'resume', listener: () => void): this;
+  removeListener(event: 'resume', listener: () => void): this;
+}
+
 export interface Shell {
   readonly app: ShellApp;
   readonly process: ShellProcess;
@@ -169,6 +176,8 @@ export interface Shell {
   // Tray icons and the images they show.
   readonly Tray: TrayConstructor;
   readonly nativeImage: ShellNativeImageModule;
+  /** Sleep and wake of the machine (only after ready). */
+  readonly powerMonitor: ShellPowerMonitor;
 }
 
 /**

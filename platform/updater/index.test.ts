@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFreshShell } from '../../test/shells.js';
 import { startUpdateFeed, type UpdateFeed } from '../../test/update-feed.js';
+import { testUpdaterOptions } from './updater-options.fixture.js';
 import { createUpdater, stagingFolder, useUpdaterBinding, UPDATE_FEED_ENV, type UpdaterOptions } from './index.js';
 
 let feed: UpdateFeed | undefined;
@@ -12,19 +13,7 @@ afterEach(async () => {
 });
 const fresh = useFreshShell();
 
-const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-const OPTIONS: UpdaterOptions = {
-  mode: 'auto',
-  env: 'production',
-  appId: 'RvdR7k2Q9m',
-  deviceId: 'dev-1',
-  autoInstallOnAppQuit: false,
-  userId: 'anonymous',
-  version: '1.0.0',
-  autoDownload: false,
-  checkOnStart: false,
-  logger: quiet,
-};
+const OPTIONS = testUpdaterOptions();
 
 describe('the updater the shell gets', () => {
   it.each(['', '   '])('is none while the feed setting is %j', async (value) => {

@@ -9,6 +9,7 @@ import {
   openLocalFile,
   type UploadCredentials,
   type UploaderSettings,
+  type UploadFile,
   type UploadProgressEvent,
 } from './index.js';
 
@@ -28,6 +29,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   server.chunkFaults.length = 0;
+  server.completeFaults.length = 0;
   server.answerOverrides.length = 0;
   vi.useRealTimers();
 });
@@ -65,7 +67,6 @@ describe('uploader over the loopback chunk service', () => {
     const { file, md5 } = writeFile(size);
     const metadata = credentials();
     const events: UploadProgressEvent[] = [];
-    const before = server.requests.filter((line) => line.startsWith('PUT')).length;
     const result = await createUploader(settings()).upload({
       id: `plain-${size}`,
       file: await openLocalFile(file, 'application/octet-stream'),
@@ -76,7 +77,9 @@ describe('uploader over the loopback chunk service', () => {
     const received = [...server.uploads.values()].find((upload) => upload.id === `plain-${size}`)!;
     expect(result).toEqual({ id: `plain-${size}`, metadata: { uploadToken: received.token, endpoints: [server.endpoint] }, size, md5 });
     expect(received).toMatchObject({ size, completed: true, md5 });
-    expect(server.requests.filter((line) => line.startsWith('PUT')).length - before).toBe(chunks);
+    // Two chunks travel at once, on two connections, so they may arrive in either order.
+    const puts = server.chunkLog.filter((entry) => entry.id === `plain-${size}`).sort((a, b) => a.offset - b.offset);
+    expect(puts.map((entry) => [entry.offset, entry.status])).toEqual(Array.from({ length: chunks }, (_, index) => [index * CHUNK, 200]));
     expect(events.at(-1)).toEqual({ id: `plain-${size}`, loaded: size, total: size, lengthComputable: true });
     expect(events.map((event) => event.loaded)).toEqual([...events.map((event) => event.loaded)].sort((a, b) => a - b));
   });
@@ -96,6 +99,11 @@ describe('uploader over the loopback chunk service', () => {
     },
     { name: 'a server error retries the chunk', faults: [{ kind: 'status', status: 503 }], credentialCalls: 1 },
     { name: 'an expired upload restarts with fresh credentials', faults: [passThrough, { kind: 'expire' }], credentialCalls: 2 },
+    {
+      name: 'a 409 telling an offset older than an accepted chunk asks the service again',
+      faults: [passThrough, { kind: 'status', status: 409, body: { offset: 0 } }],
+      credentialCalls: 1,
+    },
   ])('$name', async ({ faults, credentialCalls }) => {
     const { file, md5 } = writeFile(3 * CHUNK + 17);
     server.chunkFaults.push(...faults);
@@ -113,6 +121,36 @@ describe('uploader over the loopback chunk service', () => {
     expect(server.uploads.get(`${result.metadata.uploadToken}\n${id}`)).toMatchObject({ completed: true, md5 });
   });
 
+  it('reads a file-like object without readInto through slice', async () => {
+    const bytes = randomBytes(2 * CHUNK + 9);
+    const range = (start = 0, end = bytes.length) => new Uint8Array(bytes.subarray(start, end)).buffer;
+    const file: UploadFile = {
+      name: 'memory.bin',
+      size: bytes.length,
+      type: 'image/png',
+      slice: (start, end) => ({ size: range(start, end).byteLength, type: 'image/png', arrayBuffer: async () => range(start, end) }),
+      arrayBuffer: async () => range(),
+      stream: () => new Blob([bytes]).stream(),
+    };
+    const result = await createUploader(settings()).upload({ id: 'slice-only', file, metadata: credentials(), shouldCalculateMD5: true });
+    expect(result.md5).toBe(createHash('md5').update(bytes).digest('hex'));
+  });
+
+  it('retries a failed completion with the same digest', async () => {
+    const { file, md5 } = writeFile(2 * CHUNK + 3);
+    server.completeFaults.push(503, 500);
+    const retryWhen = vi.fn((failures: readonly Error[]) => failures.length <= 3);
+    const result = await createUploader(settings({ retryWhen })).upload({
+      id: 'complete-retry',
+      file: await openLocalFile(file, 'image/png'),
+      metadata: credentials(),
+      shouldCalculateMD5: true,
+    });
+    expect(result.md5).toBe(md5);
+    expect(retryWhen).toHaveBeenCalledTimes(2);
+    expect(server.uploads.get(`${result.metadata.uploadToken}\ncomplete-retry`)).toMatchObject({ completed: true, md5 });
+  });
+
   it('resumes an upload the service already holds part of, hashing those bytes from disk', async () => {
     const { file, md5 } = writeFile(4 * CHUNK);
     const metadata = credentials('resume-token');
@@ -122,10 +160,14 @@ describe('uploader over the loopback chunk service', () => {
     await expect(give_up.upload({ id: 'resume', file: local, metadata })).rejects.toThrow('answered 500');
     expect(server.uploads.get('resume-token\nresume')!.offset).toBe(CHUNK);
 
-    const before = server.requests.filter((line) => line.startsWith('PUT')).length;
+    const before = server.chunkLog.length;
     const result = await createUploader(settings()).upload({ id: 'resume', file: local, metadata, shouldCalculateMD5: true });
     expect(result.md5).toBe(md5);
-    expect(server.requests.filter((line) => line.startsWith('PUT')).length - before).toBe(3);
+    // The chunk it held is not sent again; a chunk called off in the first attempt may still arrive, and is refused.
+    const resumed = server.chunkLog.slice(before).filter((entry) => entry.id === 'resume');
+    expect(resumed.filter((entry) => entry.offset < CHUNK)).toEqual([]);
+    const taken = resumed.filter((entry) => entry.status === 200).map((entry) => entry.offset);
+    expect(taken.sort((a, b) => a - b)).toEqual([1, 2, 3].map((index) => index * CHUNK));
   });
 
   it('asks retryWhen after each failure in a row: four failures, three 200 ms pauses, then rejects', async () => {

@@ -1,6 +1,7 @@
-import { createHash, type Hash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
+import { crc32 } from 'node:zlib';
+import { openDigestStream, type DigestStream } from './digest-thread.js';
 
 export { openLocalFile } from './local-file.js';
 
@@ -11,7 +12,7 @@ export interface UploadBlob {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-/** The file-like object an upload sends; chunks come from `slice`. */
+/** The file-like object an upload sends; chunks come from `readInto` when it has one, else from `slice`. */
 export interface UploadFile {
   name: string;
   size: number;
@@ -19,6 +20,8 @@ export interface UploadFile {
   slice(start?: number, end?: number): UploadBlob;
   arrayBuffer(): Promise<ArrayBuffer>;
   stream(): ReadableStream<Uint8Array>;
+  /** Fills `target` with the bytes from `position` on, so chunk buffers can be reused; without it, `slice` serves. */
+  readInto?(target: Uint8Array, position: number): Promise<void>;
 }
 
 /** What the credentials operation answers. */
@@ -84,8 +87,11 @@ export class ChunkServiceError extends Error {
 }
 
 const DEFAULT_TIMEOUT_MS = 60_000;
+/** A chunk goes out in pieces of this size, so the service works on its start while the rest is sent. */
+const PIECE_BYTES = 64 * 1024;
 const MAX_ANSWER_BYTES = 64 * 1024;
 const TOKEN_HEADER = 'x-upload-token';
+const CRC32_HEADER = 'x-chunk-crc32';
 
 interface Answer {
   status: number;
@@ -98,8 +104,9 @@ interface Answer {
  * Chunk protocol, under an endpoint E, the upload token in a header:
  *   POST E/uploads/<id>           {name,size,type,bizName,env} → {offset} (opens or resumes)
  *   GET  E/uploads/<id>           → {offset} the service holds
- *   PUT  E/uploads/<id>?offset=N  chunk bytes, content-digest → {offset}; 409 {offset} when N is not
- *                                 the service's offset, 422 checksum failed, 410 upload expired
+ *   PUT  E/uploads/<id>?offset=N  chunk bytes, x-chunk-crc32 → {offset}; 409 {offset} when N is not
+ *                                 the service's offset, 422 checksum failed, 410 upload expired; a chunk
+ *                                 that starts where the one coming in ends waits for it (409 if that fails)
  *   POST E/uploads/<id>/complete  {md5} → 200 when the service's digest of what it holds agrees
  */
 export function createUploader(settings: UploaderSettings): Uploader {
@@ -108,13 +115,21 @@ export function createUploader(settings: UploaderSettings): Uploader {
     'http:': new http.Agent({ keepAlive: true }),
   };
   const timeoutMs = settings.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const send: Send = (url, method, token, body, sha256) => sendRequest(agents, timeoutMs, url, method, token, body, sha256);
+  const send: Send = (url, method, token, body, checksum, signal) =>
+    sendRequest(agents, timeoutMs, url, method, token, body, checksum, signal);
   return {
     upload: (request) => runUpload(settings, send, request),
   };
 }
 
-type Send = (url: URL, method: string, token: string, body?: Uint8Array | object, sha256?: string) => Promise<Answer>;
+type Send = (
+  url: URL,
+  method: string,
+  token: string,
+  body?: Uint8Array | object,
+  checksum?: string,
+  signal?: AbortSignal,
+) => Promise<Answer>;
 
 class ExpiredError extends Error {}
 
@@ -124,72 +139,209 @@ async function runUpload(settings: UploaderSettings, send: Send, request: Upload
   if (!Number.isSafeInteger(file.size) || file.size < 0) throw new Error('Upload file has no valid size');
   const chunkSize = settings.chunkSize({ file });
   if (!Number.isSafeInteger(chunkSize) || chunkSize <= 0) throw new Error(`Invalid chunk size: ${chunkSize}`);
+  const run = new UploadRun(settings, send, request, chunkSize);
+  try {
+    return await run.transfer();
+  } finally {
+    run.close();
+  }
+}
 
-  let failures: Error[] = [];
-  let session: { credentials: UploadCredentials; base: URL } | undefined;
-  let hash: Hash = createHash('md5');
-  let hashed = 0;
-  let offset: number | undefined;
+interface Chunk {
+  start: number;
+  end: number;
+  bytes: Uint8Array;
+  /** Which chunk buffer holds the bytes. */
+  slot: number;
+  /** CRC-32 of the bytes, for the service's check that the chunk arrived intact. */
+  crc32: string;
+}
 
-  const progress = (loaded: number) =>
-    request.onProgress?.({ id, loaded, total: file.size, lengthComputable: true });
-  const uploadUrl = (suffix = '') => new URL(`uploads/${encodeURIComponent(id)}${suffix}`, session!.base);
+/** Chunks in flight at once: the service takes the next while the one before is still coming in. */
+const CHUNKS_IN_FLIGHT = 2;
+/** Those in flight, the next one read ahead, and the last accepted, whose bytes the hashing thread may still be reading. */
+const CHUNK_BUFFERS = CHUNKS_IN_FLIGHT + 2;
 
-  for (;;) {
-    try {
-      if (!session) {
-        // Credentials failures are not transfer failures: they end the upload.
-        const credentials = parseCredentials(await request.metadata());
-        session = { credentials, base: baseUrl(credentials.endpoints[0]!) };
-        hash = createHash('md5');
-        hashed = 0;
-        const opening = { name: file.name, size: file.size, type: file.type, bizName: settings.bizName, env: settings.env };
-        offset = readOffset(await expectOk(send(uploadUrl(), 'POST', credentials.uploadToken, opening)), file.size);
+/** One upload: its session with the chunk service, the offset that service holds, and the digest so far. */
+class UploadRun {
+  private failures: Error[] = [];
+  private session: { credentials: UploadCredentials; base: URL } | undefined;
+  private digests: DigestStream | undefined;
+  /** Bytes handed to the MD5, in order: the service's offset once its answers are in. */
+  private hashed = 0;
+  private offset: number | undefined;
+  /** Chunk buffers used in turn, shared with the hashing thread; each is free again once its promise settles. */
+  private buffers: Array<{ bytes: Uint8Array; free: Promise<void> } | undefined> = [];
+  private turn = 0;
+
+  constructor(
+    private readonly settings: UploaderSettings,
+    private readonly send: Send,
+    private readonly request: UploadRequest,
+    private readonly chunkSize: number,
+  ) {}
+
+  async transfer(): Promise<UploadResult> {
+    const { file } = this.request;
+    for (;;) {
+      try {
+        const session = this.session ?? (await this.open());
+        const token = session.credentials.uploadToken;
+        this.offset ??= readOffset(await expectOk(this.send(this.url(), 'GET', token)), file.size);
+        await this.catchUp(this.offset);
+        if (this.offset < file.size) await this.sendFrom(token, this.offset);
+        return await this.complete(session.credentials);
+      } catch (error) {
+        await this.recover(error);
       }
-      const token = session.credentials.uploadToken;
-      offset ??= readOffset(await expectOk(send(uploadUrl(), 'GET', token)), file.size);
-      // The digest covers exactly what the service holds, each byte once, in order.
-      if (offset < hashed) throw new ExpiredError('Chunk service lost bytes it had accepted');
-      while (hashed < offset) {
-        const end = Math.min(offset, hashed + chunkSize);
-        hash.update(new Uint8Array(await file.slice(hashed, end).arrayBuffer()));
-        hashed = end;
-      }
-      if (offset === file.size) {
-        const md5 = hash.digest('hex');
-        await expectOk(send(uploadUrl('/complete'), 'POST', token, { md5 }));
-        if (file.size === 0) progress(0);
-        return { id, metadata: session.credentials, size: file.size, ...(request.shouldCalculateMD5 ? { md5 } : {}) };
-      }
-      const end = Math.min(file.size, offset + chunkSize);
-      const chunk = new Uint8Array(await file.slice(offset, end).arrayBuffer());
-      if (chunk.byteLength !== end - offset) throw new Error('File slice has the wrong length');
-      const url = uploadUrl();
-      url.searchParams.set('offset', String(offset));
-      const chunkDigest = createHash('sha256').update(chunk).digest('base64');
-      const answer = await send(url, 'PUT', token, chunk, chunkDigest);
-      if (answer.status === 409) {
-        offset = readOffset(answer.body, file.size);
-        throw new ChunkServiceError('Chunk offset mismatch', 409);
-      }
-      if (answer.status === 410) throw new ExpiredError('Upload expired');
-      const next = readOffset(okBody(answer), file.size);
-      if (next !== end) throw new Error(`Chunk service answered offset ${next} after a chunk ending at ${end}`);
-      hash.update(chunk);
-      hashed = end;
-      offset = end;
-      failures = [];
-      progress(end);
-    } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      if (!session) throw failure;
-      failures.push(failure);
-      if (!(await settings.retryWhen([...failures]))) throw failure;
-      if (failure instanceof ExpiredError) session = undefined;
-      // After a 409 the answer told the offset; after anything else ask again.
-      if (!(failure instanceof ChunkServiceError && failure.status === 409)) offset = undefined;
     }
   }
+
+  close(): void {
+    this.digests?.close();
+  }
+
+  private url(suffix = ''): URL {
+    return new URL(`uploads/${encodeURIComponent(this.request.id)}${suffix}`, this.session!.base);
+  }
+
+  private async open(): Promise<NonNullable<UploadRun['session']>> {
+    const { file } = this.request;
+    // Credentials failures are not transfer failures: they end the upload.
+    const credentials = parseCredentials(await this.request.metadata());
+    this.session = { credentials, base: baseUrl(credentials.endpoints[0]!) };
+    this.digests?.close();
+    this.digests = openDigestStream();
+    this.hashed = 0;
+    const opening = { name: file.name, size: file.size, type: file.type, bizName: this.settings.bizName, env: this.settings.env };
+    this.offset = readOffset(await expectOk(this.send(this.url(), 'POST', credentials.uploadToken, opening)), file.size);
+    return this.session;
+  }
+
+  /** The next buffer in turn, once the hashing thread is done with what it held. */
+  private async nextBuffer(length: number): Promise<{ bytes: Uint8Array; slot: number }> {
+    const slot = this.turn;
+    this.turn = (this.turn + 1) % CHUNK_BUFFERS;
+    const buffer = (this.buffers[slot] ??= {
+      bytes: new Uint8Array(new SharedArrayBuffer(Math.min(this.chunkSize, this.request.file.size))),
+      free: Promise.resolve(),
+    });
+    await buffer.free;
+    return { bytes: buffer.bytes.subarray(0, length), slot };
+  }
+
+  /** Hands bytes the service holds to the MD5; their buffer is free once the thread has read them. */
+  private hash(bytes: Uint8Array, slot: number): void {
+    this.digests!.update(bytes);
+    const buffer = this.buffers[slot];
+    // A failing thread fails the digest, which the completion asks for; the buffer is of no further use then.
+    if (buffer) buffer.free = this.digests!.settled().catch(() => undefined);
+  }
+
+  /** The MD5 covers exactly what the service holds, each byte once, in order: bytes it has from before are hashed from disk. */
+  private async catchUp(offset: number): Promise<void> {
+    if (offset < this.hashed) throw new ExpiredError('Chunk service lost bytes it had accepted');
+    while (this.hashed < offset) {
+      const end = Math.min(offset, this.hashed + this.chunkSize);
+      const { bytes, slot } = await this.nextBuffer(end - this.hashed);
+      await readRange(this.request.file, bytes, this.hashed);
+      this.hash(bytes, slot);
+      this.hashed = end;
+    }
+  }
+
+  private async complete(credentials: UploadCredentials): Promise<UploadResult> {
+    const { file, id } = this.request;
+    const md5 = await this.digests!.digest();
+    await expectOk(this.send(this.url('/complete'), 'POST', credentials.uploadToken, { md5 }));
+    if (file.size === 0) this.progress(0);
+    return { id, metadata: credentials, size: file.size, ...(this.request.shouldCalculateMD5 ? { md5 } : {}) };
+  }
+
+  /** A chunk read into the next buffer, with its checksum. */
+  private async prepare(start: number): Promise<Chunk> {
+    const end = Math.min(this.request.file.size, start + this.chunkSize);
+    const { bytes, slot } = await this.nextBuffer(end - start);
+    await readRange(this.request.file, bytes, start);
+    return { start, end, bytes, slot, crc32: crc32(bytes).toString(16).padStart(8, '0') };
+  }
+
+  /**
+   * Sends the rest from `start`, keeping a second chunk under way and the next one read, so
+   * the service never waits for a request. Answers are taken in order; after a failure, the
+   * chunks behind it are called off.
+   */
+  private async sendFrom(token: string, start: number): Promise<void> {
+    const { file } = this.request;
+    const attempt = new AbortController();
+    const inFlight: Array<{ chunk: Chunk; answer: Promise<Answer> }> = [];
+    let ahead: Promise<Chunk> | undefined;
+    let next = start;
+    try {
+      while (this.hashed < file.size) {
+        while (inFlight.length < CHUNKS_IN_FLIGHT && next < file.size) {
+          const chunk = await (ahead ?? this.prepare(next));
+          const url = this.url();
+          url.searchParams.set('offset', String(chunk.start));
+          const answer = this.send(url, 'PUT', token, chunk.bytes, chunk.crc32, attempt.signal);
+          answer.catch(() => undefined);
+          inFlight.push({ chunk, answer });
+          next = chunk.end;
+          ahead = next < file.size ? this.prepare(next) : undefined;
+          ahead?.catch(() => undefined);
+        }
+        const { chunk, answer } = inFlight.shift()!;
+        this.accept(chunk, await answer);
+        this.hash(chunk.bytes, chunk.slot);
+        this.hashed = chunk.end;
+        this.offset = chunk.end;
+        this.failures = [];
+        this.progress(chunk.end);
+      }
+    } catch (error) {
+      attempt.abort();
+      throw error;
+    }
+  }
+
+  private accept(chunk: { end: number }, answer: Answer): void {
+    const { file } = this.request;
+    if (answer.status === 409) {
+      // Behind a chunk accepted since, the offset it tells is old news: ask again.
+      const told = readOffset(answer.body, file.size);
+      this.offset = told >= this.hashed ? told : undefined;
+      throw new ChunkServiceError('Chunk offset mismatch', 409);
+    }
+    if (answer.status === 410) throw new ExpiredError('Upload expired');
+    const next = readOffset(okBody(answer), file.size);
+    if (next !== chunk.end) throw new Error(`Chunk service answered offset ${next} after a chunk ending at ${chunk.end}`);
+  }
+
+  /** Asks `retryWhen` and sets up the next attempt, or throws the failure. */
+  private async recover(error: unknown): Promise<void> {
+    // The file may have changed: read again, into fresh buffers, as requests called off may still hold the old ones.
+    this.buffers = [];
+    this.turn = 0;
+    const failure = error instanceof Error ? error : new Error(String(error));
+    if (!this.session) throw failure;
+    this.failures.push(failure);
+    if (!(await this.settings.retryWhen([...this.failures]))) throw failure;
+    if (failure instanceof ExpiredError) this.session = undefined;
+    // After a 409 the answer may have told the offset; after anything else ask again.
+    if (!(failure instanceof ChunkServiceError && failure.status === 409)) this.offset = undefined;
+  }
+
+  private progress(loaded: number): void {
+    const { id, file } = this.request;
+    this.request.onProgress?.({ id, loaded, total: file.size, lengthComputable: true });
+  }
+}
+
+async function readRange(file: UploadFile, target: Uint8Array, position: number): Promise<void> {
+  if (file.readInto) return file.readInto(target, position);
+  const bytes = new Uint8Array(await file.slice(position, position + target.byteLength).arrayBuffer());
+  if (bytes.byteLength !== target.byteLength) throw new Error('File slice has the wrong length');
+  target.set(bytes);
 }
 
 function parseCredentials(value: unknown): UploadCredentials {
@@ -244,7 +396,8 @@ function sendRequest(
   method: string,
   token: string,
   body: Uint8Array | object | undefined,
-  sha256: string | undefined,
+  checksum: string | undefined,
+  signal: AbortSignal | undefined,
 ): Promise<Answer> {
   const payload = body === undefined ? undefined : body instanceof Uint8Array ? body : Buffer.from(JSON.stringify(body));
   const headers: http.OutgoingHttpHeaders = { [TOKEN_HEADER]: token, accept: 'application/json' };
@@ -252,11 +405,16 @@ function sendRequest(
     headers['content-length'] = payload.byteLength;
     headers['content-type'] = body instanceof Uint8Array ? 'application/octet-stream' : 'application/json';
   }
-  // Cheaper than a second MD5 pass over every chunk, and the whole-file digest stays MD5.
-  if (sha256) headers['content-digest'] = `sha-256=:${sha256}:`;
+  // Against damage on the way, not tampering (TLS sees to that), and the service checks it at a
+  // fraction of the cost of a second digest: the service's time per chunk paces the whole upload.
+  if (checksum) headers[CRC32_HEADER] = checksum;
   const transport = url.protocol === 'https:' ? https : http;
   return new Promise<Answer>((resolve, reject) => {
-    const req = transport.request(url, { method, headers, agent: agents[url.protocol as 'https:' | 'http:'] }, (res) => {
+    let answer: Answer | undefined;
+    let sent = false;
+    const settle = () => answer && sent && resolve(answer);
+    const options: https.RequestOptions = { method, headers, agent: agents[url.protocol as 'https:' | 'http:'], ...(signal ? { signal } : {}) };
+    const req = transport.request(url, options, (res) => {
       const parts: Buffer[] = [];
       let length = 0;
       res.on('data', (part: Buffer) => {
@@ -273,11 +431,42 @@ function sendRequest(
         } catch {
           parsed = null;
         }
-        resolve({ status: res.statusCode ?? 0, body: parsed });
+        answer = { status: res.statusCode ?? 0, body: parsed };
+        settle();
       });
     });
     req.setTimeout(timeoutMs, () => req.destroy(new Error('Chunk service request timed out')));
     req.on('error', reject);
-    req.end(payload);
+    let written: Promise<boolean>;
+    if (body instanceof Uint8Array) written = writeInPieces(req, body);
+    else {
+      req.end(payload);
+      written = Promise.resolve(true);
+    }
+    void written.then((whole) => {
+      // An answer before the whole body went out cannot be the service's word on it.
+      if (!whole) return reject(new Error('Chunk service connection closed before the chunk was sent'));
+      sent = true;
+      settle();
+    });
   });
+}
+
+/**
+ * A piece that fills the request's buffer waits until the connection has taken it; false when
+ * the request closed first. The wait is on the piece's own write callback: a request that gets
+ * its socket after the first pieces are buffered may never see "drain".
+ */
+async function writeInPieces(req: http.ClientRequest, payload: Uint8Array): Promise<boolean> {
+  const closed = new Promise<void>((resolve) => req.once('close', resolve));
+  for (let at = 0; at < payload.byteLength; at += PIECE_BYTES) {
+    if (req.destroyed) return false;
+    const piece = payload.subarray(at, at + PIECE_BYTES);
+    let taken!: () => void;
+    const written = new Promise<void>((resolve) => (taken = resolve));
+    if (!req.write(piece, () => taken())) await Promise.race([written, closed]);
+  }
+  // A service may answer and close once the last piece is in.
+  if (!req.destroyed) req.end();
+  return true;
 }

@@ -13,21 +13,23 @@ export async function openLocalFile(filePath: string, type: string): Promise<Upl
   const stat = await fsp.stat(filePath);
   if (!stat.isFile()) throw new Error(`Not a file: ${filePath}`);
   const size = stat.size;
-  const readRange = async (start: number, end: number): Promise<ArrayBuffer> => {
-    const length = Math.max(0, end - start);
-    const bytes = new Uint8Array(length);
-    if (length === 0) return bytes.buffer;
+  const readInto = async (target: Uint8Array, position: number): Promise<void> => {
+    if (target.byteLength === 0) return;
     const handle = await fsp.open(filePath, 'r');
     try {
       let done = 0;
-      while (done < length) {
-        const { bytesRead } = await handle.read(bytes, done, length - done, start + done);
+      while (done < target.byteLength) {
+        const { bytesRead } = await handle.read(target, done, target.byteLength - done, position + done);
         if (bytesRead === 0) throw new Error(`File shrank while uploading: ${filePath}`);
         done += bytesRead;
       }
     } finally {
       await handle.close();
     }
+  };
+  const readRange = async (start: number, end: number): Promise<ArrayBuffer> => {
+    const bytes = new Uint8Array(Math.max(0, end - start));
+    await readInto(bytes, start);
     return bytes.buffer;
   };
   const slice = (start = 0, end = size): UploadBlob => {
@@ -42,6 +44,7 @@ export async function openLocalFile(filePath: string, type: string): Promise<Upl
     slice,
     arrayBuffer: () => readRange(0, size),
     stream: () => Readable.toWeb(fs.createReadStream(filePath)) as ReadableStream<Uint8Array>,
+    readInto,
   };
 }
 

@@ -9,7 +9,7 @@ import { isRuntimeEnvironment } from '../../main/config/runtime-environment.js';
 import { readSiteSettings, SITE_SETTING_VARIABLES, siteOrigins } from '../../main/config/sites.config.js';
 import { AUTH_COOKIE_NAME } from '../../main/config/window.constants.js';
 import { EXTRA_CA_ENV } from '../../platform/shell/headless/session.js';
-import { DEMO_AUTH_COOKIE, DEMO_ENV_NAMES, DEMO_TITLES, DEMO_USER_ID, startDemoSite, type DemoSite } from './demo-site.js';
+import { DEMO_AUTH_COOKIE, DEMO_ENV_NAMES, DEMO_PATHS, DEMO_TITLES, DEMO_USER_ID, startDemoSite, type DemoSite } from './demo-site.js';
 
 interface Answer {
   status: number;
@@ -114,6 +114,56 @@ describe('the pages', () => {
   it('/app/fail drops the connection without an answer', async () => {
     await expect(get('/app/fail?attempt=1')).rejects.toMatchObject({ code: 'ECONNRESET' });
     expect(site.requestsTo('/app/fail').at(-1)).toMatchObject({ search: '?attempt=1', status: null });
+  });
+});
+
+describe('the generation pages', () => {
+  it.each([
+    [DEMO_PATHS.localVideo, 'local_task_info_video'],
+    [DEMO_PATHS.localImage, 'local_task_info_image'],
+  ])('%s reads %s in its one script, inline and ahead of everything the page loads', async (pagePath, key) => {
+    const { status, headers, body } = await get(`${pagePath}?mode=Tovra-video&model=video`);
+    expect([status, headers['content-type'], title(body)]).toEqual([200, 'text/html; charset=utf-8', DEMO_TITLES.generation]);
+    expect(body.match(/<script[^>]*>/g)).toEqual(['<script>']);
+    expect(body.indexOf('<script>')).toBeLessThan(body.indexOf('<link'));
+    expect(body).toContain(`var key = "${key}";`);
+  });
+
+  it('keeps the reports the pages send, in order', async () => {
+    const before = site.taskReports.length;
+    const record = '{"type":"mmu_tovra_image","inputs":[{"name":"image_1","url":"https://cdn.test/a b.png"}]}';
+    const query = new URLSearchParams({ kind: 'first-script', page: '/app/tovra/localimage?mode=Tovra-image', key: 'local_task_info_image', value: record });
+    expect((await get(`${DEMO_PATHS.taskReport}?${query}`)).status).toBe(204);
+    expect((await get(`${DEMO_PATHS.taskReport}?kind=storage-event&page=%2Fx&key=local_task_info_video`)).status).toBe(204);
+    expect(site.taskReports.slice(before)).toEqual([
+      { kind: 'first-script', page: '/app/tovra/localimage?mode=Tovra-image', key: 'local_task_info_image', value: record },
+      { kind: 'storage-event', page: '/x', key: 'local_task_info_video', value: null },
+    ]);
+  });
+
+  it.each([
+    ['an unknown kind', 'kind=later&page=%2Fx&key=local_task_info_image'],
+    ['a key that is no task key', 'kind=first-script&page=%2Fx&key=userId'],
+    ['an inherited property name as key', 'kind=first-script&page=%2Fx&key=constructor'],
+    ['no page', 'kind=first-script&key=local_task_info_image'],
+    ['two values', 'kind=first-script&page=%2Fx&key=local_task_info_image&value=a&value=b'],
+    ['an unknown parameter', 'kind=first-script&page=%2Fx&key=local_task_info_image&cookie=1'],
+  ])('a report with %s is a 400 and kept nowhere', async (_case, query) => {
+    const before = site.taskReports.length;
+    expect((await get(`${DEMO_PATHS.taskReport}?${query}`)).status).toBe(400);
+    expect(site.taskReports.length).toBe(before);
+  });
+
+  it('fail their loads as /app/fail does once told, and answer again after', async () => {
+    site.failGenerationPages(true);
+    try {
+      await expect(get(DEMO_PATHS.localImage)).rejects.toMatchObject({ code: 'ECONNRESET' });
+      await expect(get(DEMO_PATHS.localVideo)).rejects.toMatchObject({ code: 'ECONNRESET' });
+      expect((await get('/app')).status).toBe(200);
+    } finally {
+      site.failGenerationPages(false);
+    }
+    expect((await get(DEMO_PATHS.localImage)).status).toBe(200);
   });
 });
 

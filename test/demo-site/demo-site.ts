@@ -22,6 +22,12 @@
  *   and the tab ends on the local error page. An error status with a body is a page to both
  *   engines, and an empty one fails only in an engine that treats it as Chromium does.
  * - `/app/open`: its script calls `window.open` for `/app/opened` on load and on its button.
+ * - `/app/tovra/localvideo`, `/app/tovra/localimage`: the generation pages. Their first script,
+ *   inline, reads the task record from local storage and reports it, and each later storage event
+ *   for its key, to `/app/tovra/report`; `site.taskReports` lists what came. After
+ *   `site.failGenerationPages(true)` their loads fail as `/app/fail` does.
+ * - `PUSH_PATH` ("/api/sulvo/channel/sse-push/connect/"): the push stream, answered by the test
+ *   through `site.push` (push-stream.ts); a silent open event stream by default.
  */
 import { X509Certificate, createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -36,15 +42,20 @@ import {
   DEMO_ASSETS,
   DEMO_AUTH_COOKIE,
   DEMO_PATHS,
+  DEMO_TASK_KEYS,
   DEMO_USER_ID,
+  generationPage,
   loginPage,
   openedPage,
   openPage,
   startPage,
   type DemoAsset,
+  type DemoGenerationPath,
 } from './pages.js';
+import { createDemoPush, PUSH_PATH, type DemoPush } from './push-stream.js';
 
-export { DEMO_AUTH_COOKIE, DEMO_BACKGROUND, DEMO_PATHS, DEMO_TITLES, DEMO_USER_ID } from './pages.js';
+export { DEMO_AUTH_COOKIE, DEMO_BACKGROUND, DEMO_PATHS, DEMO_TASK_KEYS, DEMO_TITLES, DEMO_USER_ID } from './pages.js';
+export { PUSH_PATH, pushBlockText, type DemoPush, type PushBlock, type PushConnection, type PushEncoding } from './push-stream.js';
 
 const ASSET_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
 const ASSET_PREFIX = '/app/assets/';
@@ -66,6 +77,17 @@ export interface DemoRequest {
   status: number | null;
 }
 
+/** What a generation page reported of its task record. */
+export interface TaskReport {
+  /** "first-script": what the page's first script found; "storage-event": a storage event for the key. */
+  kind: 'first-script' | 'storage-event';
+  /** The page's path and query. */
+  page: string;
+  key: string;
+  /** The record's text; null when there was none. */
+  value: string | null;
+}
+
 export interface DemoSite {
   /** "https://127.0.0.1:<port>". */
   origin: string;
@@ -85,6 +107,12 @@ export interface DemoSite {
   readonly requests: readonly DemoRequest[];
   /** The requests for one path (query ignored). */
   requestsTo(path: string): DemoRequest[];
+  /** What the generation pages reported, oldest first. */
+  readonly taskReports: readonly TaskReport[];
+  /** From now on the generation pages' loads fail (true) or answer again (false). */
+  failGenerationPages(fail: boolean): void;
+  /** The push stream's requests, each answered by the test. */
+  readonly push: DemoPush;
   /** Stops the server, drops open connections and removes the certificate files. */
   close(): Promise<void>;
 }
@@ -105,6 +133,8 @@ export interface DemoSiteOptions {
 export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-site-'));
   const requests: DemoRequest[] = [];
+  const state: SiteState = { taskReports: [], generationFails: false };
+  const push = createDemoPush();
   let certificate: TestCertificate;
   let server: https.Server;
   try {
@@ -112,7 +142,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
       const entry = record(req);
       requests.push(entry);
-      answer(req, res, entry);
+      if (entry.path === PUSH_PATH && req.method === 'GET') push.accept(req, res, entry);
+      else answer(req, res, entry, state);
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -139,6 +170,11 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     env,
     requests,
     requestsTo: (wanted) => requests.filter((request) => request.path === wanted),
+    taskReports: state.taskReports,
+    failGenerationPages(fail) {
+      state.generationFails = fail;
+    },
+    push,
     close() {
       closed ??= new Promise<void>((resolve) => {
         unregister();
@@ -198,8 +234,15 @@ function parseCookies(header: string | undefined): Record<string, string> {
   return cookies;
 }
 
-function answer(req: IncomingMessage, res: ServerResponse, entry: DemoRequest): void {
-  if (entry.path === DEMO_PATHS.fail) {
+interface SiteState {
+  taskReports: TaskReport[];
+  generationFails: boolean;
+}
+
+const isGenerationPath = (requestPath: string): requestPath is DemoGenerationPath => Object.hasOwn(DEMO_TASK_KEYS, requestPath);
+
+function answer(req: IncomingMessage, res: ServerResponse, entry: DemoRequest, state: SiteState): void {
+  if (entry.path === DEMO_PATHS.fail || (state.generationFails && isGenerationPath(entry.path))) {
     // No status line at all: the load fails in the engine, not in the page.
     req.socket.destroy();
     return;
@@ -226,13 +269,34 @@ function answer(req: IncomingMessage, res: ServerResponse, entry: DemoRequest): 
       return send(200, html, openPage());
     case DEMO_PATHS.opened:
       return send(200, html, openedPage());
+    case DEMO_PATHS.taskReport: {
+      const report = readTaskReport(entry.search);
+      if (!report) return send(400, 'text/plain; charset=utf-8', 'Bad report\n');
+      state.taskReports.push(report);
+      return send(204, 'text/plain; charset=utf-8', '');
+    }
   }
+  if (isGenerationPath(entry.path)) return send(200, html, generationPage(entry.path));
   const asset = entry.path.startsWith(ASSET_PREFIX) ? entry.path.slice(ASSET_PREFIX.length) : '';
   // Only the listed files, by exact name: the request never becomes a file path.
   if (Object.hasOwn(DEMO_ASSETS, asset)) {
     return send(200, DEMO_ASSETS[asset as DemoAsset], fs.readFileSync(path.join(ASSET_DIR, asset)));
   }
   send(404, 'text/plain; charset=utf-8', 'Not found\n');
+}
+
+/** A generation page's report, or null when it is not one the pages send. */
+function readTaskReport(search: string): TaskReport | null {
+  const query = new URLSearchParams(search);
+  for (const name of new Set(query.keys())) {
+    if (!['kind', 'page', 'key', 'value'].includes(name) || query.getAll(name).length > 1) return null;
+  }
+  const kind = query.get('kind');
+  const page = query.get('page');
+  const key = query.get('key');
+  if (kind !== 'first-script' && kind !== 'storage-event') return null;
+  if (page === null || key === null || !Object.values(DEMO_TASK_KEYS).includes(key as never)) return null;
+  return { kind, page, key, value: query.get('value') };
 }
 
 interface LoginQuery {

@@ -15,7 +15,20 @@ export const DEMO_PATHS = {
   open: '/app/open',
   /** Where `/app/open` opens its window. */
   opened: '/app/opened',
+  /** The generation pages the file intake opens. */
+  localVideo: '/app/tovra/localvideo',
+  localImage: '/app/tovra/localimage',
+  /** Where the generation pages report the task record they found. */
+  taskReport: '/app/tovra/report',
 } as const;
+
+/** The local-storage key each generation page reads its task record from. */
+export const DEMO_TASK_KEYS = {
+  [DEMO_PATHS.localVideo]: 'local_task_info_video',
+  [DEMO_PATHS.localImage]: 'local_task_info_image',
+} as const;
+
+export type DemoGenerationPath = keyof typeof DEMO_TASK_KEYS;
 
 /** Document titles: those in the HTML, and those the page scripts set. */
 export const DEMO_TITLES = {
@@ -30,6 +43,7 @@ export const DEMO_TITLES = {
   signedOut: 'Demo signed out',
   open: 'Demo open',
   opened: 'Demo opened',
+  generation: 'Demo generation',
 } as const;
 
 /** Each script and style the pages link, by file name; the server serves these and no other file. */
@@ -97,4 +111,41 @@ export function openPage(): string {
 
 export function openedPage(): string {
   return document({ title: DEMO_TITLES.opened, body: `<h1>${DEMO_TITLES.opened}</h1>` });
+}
+
+/**
+ * A generation page. Its first script, inline and ahead of everything else in
+ * the document, reads the task record as the platform's page does: once, at
+ * start. It reports what it found, and every later storage event for its key,
+ * to `DEMO_PATHS.taskReport`.
+ */
+export function generationPage(pagePath: DemoGenerationPath): string {
+  const key = DEMO_TASK_KEYS[pagePath];
+  const script = `(function () {
+  var key = ${JSON.stringify(key)};
+  function report(kind, value) {
+    var query = new URLSearchParams({ kind: kind, page: location.pathname + location.search, key: key });
+    if (value !== null) query.set('value', value);
+    fetch(${JSON.stringify(DEMO_PATHS.taskReport)} + '?' + query.toString(), { cache: 'no-store', keepalive: true }).catch(function () {});
+  }
+  var value = null;
+  try { value = window.localStorage.getItem(key); } catch (error) { value = null; }
+  report('first-script', value);
+  window.addEventListener('storage', function (event) {
+    if (event.key === key) report('storage-event', event.newValue);
+  });
+})();`;
+  return [
+    '<!doctype html>',
+    '<html lang="en">',
+    '<head>',
+    '<meta charset="utf-8">',
+    `<script>${script}</script>`,
+    `<title>${DEMO_TITLES.generation}</title>`,
+    '<link rel="stylesheet" href="/app/assets/demo.css">',
+    '</head>',
+    `<body><main><h1>${DEMO_TITLES.generation}</h1></main></body>`,
+    '</html>',
+    '',
+  ].join('\n');
 }

@@ -25,11 +25,15 @@ import { registerTabMenuHandler } from './tab-menu.handler.js';
 export interface TabManagerLike {
   handleWindowResize(windowId: number): void;
   getActiveTabId(windowId: number): string | null;
-  getTab(windowId: number, tabId: string): { id: string; url: string; view?: ShellWebContentsView } | undefined;
+  getTab(windowId: number, tabId: string): { id: string; url: string; loaded?: boolean; view?: ShellWebContentsView } | undefined;
   getTabsForWindow(windowId: number): { id: string; url: string; view?: ShellWebContentsView }[];
   cleanupWindow(windowId: number): void;
   reloadActiveTabForAuthSync(windowId: number): Promise<void>;
   openTabInNewWindow(options: OpenTabInNewWindowOptions): Promise<OpenTabInNewWindowResult>;
+  // The file intake's loading tab and the push notification's assets page.
+  createTab(windowId: number, tabId: string, url: string, preloadPath?: string): Promise<OperationResult<{ viewId: number }>>;
+  switchTab(windowId: number, tabId: string): Promise<OperationResult>;
+  closeTab(windowId: number, tabId: string): Promise<OperationResult>;
 }
 
 /** The once-per-process objects of the tab channels. */

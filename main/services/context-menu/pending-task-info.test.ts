@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HeadlessShell } from '../../../platform/shell/headless/index.js';
 import { useFreshShell } from '../../../test/shells.js';
 import {
@@ -64,6 +64,8 @@ describe('the pending task channel', () => {
     ['the page claims the target origin while its frame is on another site', 'https://evil.test/x', TARGET],
     ['the page asks with another origin', TARGET, 'https://evil.test/x'],
     ['the page asks with the target host over http', TARGET, 'http://rovidera.ai/app'],
+    ['the page asks with the target host on another port', TARGET, 'https://rovidera.ai:8443/app'],
+    ['the frame is on the target host over http', 'http://rovidera.ai/app/generate/video', TARGET],
     ['the page asks with a look-alike host', TARGET, 'https://rovidera.ai.evil.test/app'],
     ['the page asks with no address', TARGET, undefined],
     ['the page asks with a record instead of an address', TARGET, { href: TARGET }],
@@ -100,6 +102,27 @@ describe('the pending task channel', () => {
     clearPendingTaskInfo(contents.id);
     handle.frameUrl = TARGET;
     expect(await ask(handle, TARGET)).toBeNull();
+  });
+
+  it('gives nothing to a new page that gets the id of a destroyed page with a record', async () => {
+    const shell = fresh();
+    const { contents } = await page(shell);
+    const id = contents.id;
+    setPendingTaskInfo(id, RECORD.key, RECORD.value, TARGET);
+    contents.close();
+    await vi.waitFor(() => expect(contents.isDestroyed()).toBe(true));
+    // The platform hands the id out again once its page is gone; here the stranger asks as that id.
+    const event = { sender: { id, getURL: () => TARGET }, senderFrame: { url: TARGET }, returnValue: undefined as unknown };
+    shell.ipcMain.emit(CONSUME_PENDING_TASK_INFO_CHANNEL, event, TARGET);
+    expect(event.returnValue).toBeNull();
+  });
+
+  it('replaces an earlier record of the same page', async () => {
+    const shell = fresh();
+    const { contents, handle } = await page(shell);
+    setPendingTaskInfo(contents.id, RECORD.key, 'first', TARGET);
+    setPendingTaskInfo(contents.id, RECORD.key, 'second', TARGET);
+    expect(await ask(handle, TARGET)).toEqual({ key: RECORD.key, value: 'second' });
   });
 
   it('is registered once per shell', async () => {

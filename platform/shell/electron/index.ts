@@ -13,6 +13,7 @@ import type {
   ShellNativeImage,
   ShellNativeImageModule,
   ShellOperations,
+  ShellPowerMonitor,
   ShellProcess,
   ShellScreen,
   ShellSessionModule,
@@ -58,6 +59,8 @@ const downloadItemFits = (item: Electron.DownloadItem): ShellDownloadItem => ite
 const dockFits = (dock: Electron.Dock): ShellDock => dock;
 void downloadItemFits;
 void dockFits;
+// Like the screen, the power monitor may only be touched once the runtime is ready.
+const powerMonitor = (): ShellPowerMonitor => electron.powerMonitor;
 
 export function createElectronShell(): Shell {
   // The screen module may only be touched once the runtime is ready.
@@ -90,5 +93,8 @@ export function createElectronShell(): Shell {
     dialog,
     Tray,
     nativeImage,
+    get powerMonitor() {
+      return powerMonitor();
+    },
   };
 }

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
 import type { BeforeSendHeadersDetails, BeforeSendResponse, DownloadURLOptions, ShellWebContents } from '../port.js';
 import { HeadlessDownloadItem, temporaryPathFor, type DownloadTransfer } from './download-item.js';
 import { suggestedFilename } from './download-name.js';
-import type { LoaderTransport } from './page-loader.js';
+import { openGetRequest, type LoaderTransport } from './page-loader.js';
 
 /** What a download over the network needs of its session. */
 export interface DownloadSession {
@@ -25,7 +24,6 @@ export interface DownloadSession {
 }
 
 const MAX_REDIRECTS = 20;
-const MAX_HEADER_BYTES = 256 * 1024;
 const REDIRECT_CODES = new Set([301, 302, 303, 307, 308]);
 const WRITE_BUFFER_BYTES = 1 << 20;
 
@@ -117,18 +115,7 @@ async function requestHeaders(
 
 function request(transport: LoaderTransport, url: URL, headers: Record<string, string | string[]>): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const secure = url.protocol === 'https:';
-    const outgoing = (secure ? https : http).request({
-      protocol: url.protocol,
-      hostname: url.hostname.replace(/^\[|\]$/g, ''),
-      port: url.port || undefined,
-      path: url.pathname + url.search,
-      method: 'GET',
-      headers,
-      agent: secure ? transport.httpsAgent : transport.httpAgent,
-      lookup: transport.lookup,
-      maxHeaderSize: MAX_HEADER_BYTES,
-    });
+    const outgoing = openGetRequest(transport, url, headers);
     // Only the wait for the response has a deadline: a download may take as long as it takes.
     outgoing.setTimeout(transport.timeoutMs, () => outgoing.destroy(new Error('Timed out waiting for the response')));
     outgoing.on('response', (response) => {

@@ -17,6 +17,7 @@ import { createNotificationClass, HeadlessNotifications, type HeadlessNotificati
 import { HeadlessPages } from './page-handle.js';
 import { HeadlessRuntime } from './runtime.js';
 import { HeadlessScreen } from './screen.js';
+import { HeadlessPowerMonitor } from './power-monitor.js';
 import { HeadlessShellOperations } from './shell-operations.js';
 import { createHeadlessSessionModule, extraCertificates, type HeadlessSessionModule } from './session.js';
 import { createWebContentsViewClass, type HeadlessWebContentsViewConstructor } from './views.js';
@@ -43,6 +44,7 @@ export type { HeadlessTray, HeadlessTrays } from './tray.js';
 export type { HeadlessNativeImage } from './native-image.js';
 export type { HeadlessMenu, HeadlessMenuItem } from './menu.js';
 export { CONTROL_ENV } from './control.js';
+export type { HeadlessPowerMonitor } from './power-monitor.js';
 
 /**
  * Engine versions the headless runtime reports with its document engine:
@@ -113,6 +115,8 @@ export interface HeadlessShell extends Shell {
   readonly Tray: HeadlessTrayConstructor;
   readonly nativeImage: HeadlessNativeImageModule;
   readonly trays: HeadlessTrays;
+  /** Sleep and wake; tests wake the machine with `powerMonitor.resume()`. */
+  readonly powerMonitor: HeadlessPowerMonitor;
 }
 
 export function createHeadlessShell(options: HeadlessShellOptions = {}): HeadlessShell {
@@ -215,6 +219,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     Tray: createTrayClass({ platform, menus, screen, trays }),
     nativeImage: headlessNativeImage,
     trays,
+    powerMonitor: new HeadlessPowerMonitor(app),
   };
 }
 

@@ -183,6 +183,22 @@ interface Exchange {
   onLateError(listener: (error: Error) => void): void;
 }
 
+/** A GET over the session's connections; throws when a header name or value is malformed. */
+export function openGetRequest(transport: LoaderTransport, url: URL, headers: Record<string, string | string[]>): http.ClientRequest {
+  const secure = url.protocol === 'https:';
+  return (secure ? https : http).request({
+    protocol: url.protocol,
+    hostname: url.hostname.replace(/^\[|\]$/g, ''),
+    port: url.port || undefined,
+    path: url.pathname + url.search,
+    method: 'GET',
+    headers,
+    agent: secure ? transport.httpsAgent : transport.httpAgent,
+    lookup: transport.lookup,
+    maxHeaderSize: MAX_HEADER_BYTES,
+  });
+}
+
 function sendRequest(
   transport: LoaderTransport,
   url: URL,
@@ -190,20 +206,9 @@ function sendRequest(
   load: LoadContext,
 ): Promise<Exchange> {
   return new Promise((resolve, reject) => {
-    const secure = url.protocol === 'https:';
     let request: http.ClientRequest;
     try {
-      request = (secure ? https : http).request({
-        protocol: url.protocol,
-        hostname: url.hostname.replace(/^\[|\]$/g, ''),
-        port: url.port || undefined,
-        path: url.pathname + url.search,
-        method: 'GET',
-        headers,
-        agent: secure ? transport.httpsAgent : transport.httpAgent,
-        lookup: transport.lookup,
-        maxHeaderSize: MAX_HEADER_BYTES,
-      });
+      request = openGetRequest(transport, url, headers);
     } catch (error) {
       // Node refuses header names or values a hook made malformed.
       reject(new LoadFailure('FAILED', url.href, { cause: error }));

@@ -402,9 +402,15 @@ class TrustingTunnel extends HttpsProxyAgent<string> {
     super(proxy, { keepAlive: true });
   }
 
-  // The tunnel's own options reach only the proxy connection; the far end's TLS takes the request's.
+  // The tunnel's own options reach only the proxy connection; the far end's TLS takes the request's,
+  // and without a host to check against, an address-only target would be checked against "localhost".
   override connect(request: http.ClientRequest, options: AgentConnectOpts): Promise<net.Socket> {
-    return super.connect(request, { ...options, ...this.trust } as AgentConnectOpts);
+    const host = options.host;
+    return super.connect(request, {
+      ...options,
+      ...this.trust,
+      ...(options.secureEndpoint && host ? { checkServerIdentity: (_name: string, certificate: tls.PeerCertificate) => tls.checkServerIdentity(host, certificate) } : {}),
+    } as AgentConnectOpts);
   }
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AppUpdater as PackageUpdater, NsisUpdater, UpdateInfo as PackageUpdateInfo } from 'electron-updater';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
+import { testUpdaterOptions } from '../updater-options.fixture.js';
 import type { AppUpdater, UpdaterLogger, UpdaterOptions } from '../port.js';
 import { CONFIG_FILE, adaptPackageUpdater, strictSignatureCheck, type SignatureVerifier } from './adapter.js';
 
@@ -48,18 +49,8 @@ function adapter(
 ): { fake: FakePackage; updater: AppUpdater } {
   const fake = new FakePackage();
   const platform = settings.platform ?? 'win32';
-  const options: UpdaterOptions = {
-    mode: 'auto',
-    env: 'production',
-    appId: 'RvdR7k2Q9m',
-    deviceId: 'dev-1',
-    autoInstallOnAppQuit: false,
-    userId: 'anonymous',
-    version: '1.0.0',
-    autoDownload: true,
-    checkOnStart: settings.checkOnStart ?? false,
-    logger,
-  };
+  const options = testUpdaterOptions({ autoDownload: true, checkOnStart: settings.checkOnStart ?? false, logger });
+
   const updater = adaptPackageUpdater(
     options,
     { feedUrl: settings.feedUrl ?? 'https://updates.example.test/win', publisherNames: settings.publisherNames ?? ['CN=Rovidera Ltd, O=Rovidera Ltd, C=CN'] },

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha512Of, startUpdateFeed, type FeedRelease, type UpdateFeed } from '../../../test/update-feed.js';
+import { testUpdaterOptions } from '../updater-options.fixture.js';
 import type { AppUpdater, DownloadedUpdate, UpdateInfo, UpdateProgress, UpdaterLogger, UpdaterOptions } from '../port.js';
 import { incomingFolder, stagingFolder } from '../settings.js';
 import { createFeedUpdater } from './index.js';
@@ -36,19 +37,7 @@ interface Seen {
 
 function updaterFor(feedUrl: string, overrides: Partial<UpdaterOptions> = {}): { updater: AppUpdater; seen: Seen; log: ReturnType<typeof recordingLogger> } {
   const log = recordingLogger();
-  const options: UpdaterOptions = {
-    mode: 'auto',
-    env: 'production',
-    appId: 'RvdR7k2Q9m',
-    deviceId: 'dev-1',
-    autoInstallOnAppQuit: false,
-    userId: 'anonymous',
-    version: '1.0.0',
-    autoDownload: false,
-    checkOnStart: false,
-    logger: log.logger,
-    ...overrides,
-  };
+  const options = testUpdaterOptions({ logger: log.logger, ...overrides });
   const updater = createFeedUpdater(options, { feedUrl, userData, ca: feed ? [feed.ca] : [] });
   const seen: Seen = { available: [], progress: [], downloaded: [], errors: [] };
   updater.on('available', (info) => seen.available.push(info));
