@@ -159,6 +159,8 @@ async function main(): Promise<void> {
       await timeFetches(pages.with, WARM_UP_FETCHES);
       const order = round % 2 === 0 ? (['without', 'with'] as const) : (['with', 'without'] as const);
       for (const name of order) {
+        // The page measured is the one in front: a page behind may run at a lower priority.
+        await pages[name].bringToFront();
         const measured = await timeFetches(pages[name], FETCHES);
         times[name].push(...measured);
         console.log(`  round ${round + 1} ${name.padEnd(7)} median ${median(measured).toFixed(1)} µs`);

@@ -51,5 +51,7 @@ describe('BatchQueue', () => {
     expect(warnings).toEqual(['123']);
     vi.advanceTimersByTime(BATCH_DELAY_MS);
     expect(ran).toEqual(['second']);
+    // The timer set for the flushed tasks finds nothing to do, and reports nothing.
+    expect(warnings).toEqual(['123']);
   });
 });

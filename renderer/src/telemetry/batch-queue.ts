@@ -54,8 +54,11 @@ export class BatchQueue {
   private runSlice(): void {
     this.scheduled = false;
     const until = Date.now() + BATCH_SLICE_MS;
-    do runGuarded(this.tasks.shift()!);
-    while (this.tasks.length > 0 && Date.now() < until);
+    // A flush may have run everything meanwhile.
+    while (this.tasks.length > 0) {
+      runGuarded(this.tasks.shift()!);
+      if (Date.now() >= until) break;
+    }
     // What is left goes on in the next turn, without gathering again.
     this.schedule(0);
   }

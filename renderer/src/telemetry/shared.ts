@@ -82,43 +82,14 @@ export function readCookieFlag(name: string): '1' | '0' | undefined {
   return undefined;
 }
 
-const ABSOLUTE_HTTP = /^https?:\/\//i;
-// The page's scheme and host (without a user part), for root paths.
-const PAGE_ORIGIN = /^(https?:\/\/)(?:[^@/?#]*@)?([^/?#]+)/i;
-let originOf = { page: '', origin: null as string | null };
-
-function httpOrigin(page: string): string | null {
-  if (originOf.page !== page) {
-    const match = PAGE_ORIGIN.exec(page);
-    originOf = { page, origin: match ? `${match[1]}${match[2]}` : null };
-  }
-  return originOf.origin;
-}
-
-// A document's origin never changes (history moves stay within it): its own page's is read once.
-let documentOrigin: string | null | undefined;
-
-function pageHttpOrigin(): string | null {
-  documentOrigin ??= typeof location === 'undefined' ? null : httpOrigin(location.href);
-  return documentOrigin;
-}
-
 /**
  * The address resolved against the page's address, as the page's own request
  * went out: "//host/x", "/x", "x" and "../x" alike. A text that does not
- * resolve stays as it is. An http(s) address stays as it is, and a root path
- * on an http(s) page gets the page's scheme and host without parsing: every
- * request passes here, and parsing an address is its dearest step.
+ * resolve stays as it is.
  */
-export function toAbsoluteUrl(address: string, pageAddress?: string): string {
-  if (ABSOLUTE_HTTP.test(address)) return address;
-  if (address.startsWith('/') && !address.startsWith('//')) {
-    const origin = pageAddress === undefined ? pageHttpOrigin() : httpOrigin(pageAddress);
-    if (origin !== null) return `${origin}${address}`;
-  }
-  const page = pageAddress ?? (typeof location === 'undefined' ? '' : location.href);
+export function toAbsoluteUrl(address: string, pageAddress: string = typeof location === 'undefined' ? '' : location.href): string {
   try {
-    return new URL(address, page || undefined).href;
+    return new URL(address, pageAddress || undefined).href;
   } catch {
     return address;
   }

@@ -378,29 +378,56 @@ describe('start and destroy', () => {
     expect([window.fetch, window.XMLHttpRequest]).toEqual([pageFetch, PageXhr]);
   });
 
-  it('watches the page’s requests, works on them later in a batch, and lets go on destroy', async () => {
-    const answer = new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
-    const pageFetch = vi.fn(async () => answer);
+  it('hooks the page’s requests and puts them back on destroy', async () => {
+    const pageFetch = vi.fn(async () => new Response('{}', { status: 200, headers: { 'content-type': 'text/plain' } }));
     vi.stubGlobal('fetch', pageFetch);
     const PageXhr = window.XMLHttpRequest;
     const collect = collector({ ignoreXHR: false, ignoreFetch: false });
     expect(window.fetch).not.toBe(pageFetch);
     expect(window.XMLHttpRequest).not.toBe(PageXhr);
-    vi.advanceTimersByTime(7);
-    await expect(window.fetch('/api/ping')).resolves.toBe(answer);
-    expect(answer.bodyUsed).toBe(false);
-    // The answer's time is taken at once; the record is built later.
-    vi.advanceTimersByTime(BATCH_DELAY_MS - 1);
-    expect(collect.logList.size).toBe(0);
-    vi.advanceTimersByTime(1);
-    expect(collect.logList.size).toBe(1);
-    collect.observeAPI([entry(`${location.origin}/api/ping`)]);
-    expect(apiLogs()[0]!.value).toMatchObject({ before_hook_time: T0 + 7, after_hook_time: T0 + 7, duration: 0 });
-    expect(apiLogs()[0]!.dimension).toMatchObject({ api: `${location.origin}/api/ping`, method: 'GET', status: 200 });
-    await window.fetch('/api/late');
+    await window.fetch('/api/ping');
+    await vi.waitFor(() => expect(collect.logList.size).toBe(1));
     collect.destroy();
     expect([window.fetch, window.XMLHttpRequest]).toEqual([pageFetch, PageXhr]);
-    // Destroy works off what waited, then lets the unpaired answer go without timing.
-    expect(apiLogs().map((log) => log.dimension.api)).toEqual([`${location.origin}/api/ping`, `${location.origin}/api/late`]);
+    expect(apiLogs().map((log) => log.dimension.api)).toEqual([`${location.origin}/api/ping`]);
+  });
+  it('a fetch answer is worked on a moment later with the time it came; pagehide and destroy work off what waits', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } })));
+    const collect = collector({ ignoreFetch: false });
+    vi.advanceTimersByTime(7);
+    await window.fetch('/api/one');
+    expect(collect.logList.size).toBe(0);
+    vi.advanceTimersByTime(BATCH_DELAY_MS);
+    expect(collect.logList.size).toBe(1);
+    collect.observeAPI([entry(`${location.origin}/api/one`)]);
+    expect(apiLogs()[0]!.value).toMatchObject({ before_hook_time: T0 + 7, after_hook_time: T0 + 7 });
+
+    await window.fetch('/api/two');
+    dispatchEvent(new Event('pagehide'));
+    expect(collect.logList.size).toBe(1);
+    await window.fetch('/api/three');
+    collect.destroy();
+    expect(apiLogs().map((log) => log.dimension.api)).toEqual(['one', 'two', 'three'].map((name) => `${location.origin}/api/${name}`));
+    // Nothing is left for the batch's timer.
+    vi.advanceTimersByTime(BATCH_DELAY_MS);
+    expect(apiLogs()).toHaveLength(3);
+    expect(reports.codes()).toEqual([]);
+  });
+
+  it.each([
+    ['no page function', {}, false],
+    ['an APIHook', { APIHook: () => ({ response_code: 1 }) }, true],
+    ['a customizePelmarStatus', { customizePelmarStatus: () => 200 }, true],
+  ])('with %s, a fetch answer is copied for its text: %s', async (_label, options, copied) => {
+    const answer = new Response('{"code":7}', { status: 200, headers: { 'content-type': 'application/json' } });
+    const clone = vi.spyOn(answer, 'clone');
+    vi.stubGlobal('fetch', vi.fn(async () => answer));
+    const APIHook = 'APIHook' in options ? vi.fn((_info: { response?: unknown }) => options.APIHook!()) : undefined;
+    const collect = collector({ ...options, ...(APIHook ? { APIHook } : {}), ignoreFetch: false });
+    await expect(window.fetch('/api/code')).resolves.toBe(answer);
+    await vi.waitFor(() => expect(collect.logList.size).toBe(1));
+    expect(clone.mock.calls.length > 0).toBe(copied);
+    if (APIHook) expect(APIHook.mock.calls[0]![0].response).toMatchObject({ data: '{"code":7}' });
+    await expect(answer.text()).resolves.toBe('{"code":7}');
   });
 });

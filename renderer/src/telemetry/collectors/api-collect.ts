@@ -5,16 +5,17 @@
  * page's own functions, and broadcast to the page-load collector.
  * Request headers and bodies stay in the page: only the address, the
  * method, the answer's status and a few answer headers reach a log.
- * Fetch calls are watched, not wrapped, and the work on each request is put
- * off and done in batches (batch-queue.ts), so that the page's own code
- * after an answer runs first.
+ * The work on fetch answers and timing entries is put off and done in
+ * batches (batch-queue.ts): done at once, it falls between the answer's
+ * arrival and the page's own code that waits for it. XHR answers are worked
+ * on at once, as the page may reuse the object and its answer record.
  */
 import { LOG_KEYS } from '../../../../types/pelmar-log.types.js';
 import { COLLECT_VERSION, PelmarCollectorBase, type CollectorCore } from '../collector-base.js';
 import { createEmitter, type Emitter } from '../emitter.js';
 import { pelmarConsole, pelmarError } from '../pelmar-console.js';
 import { BatchQueue } from '../batch-queue.js';
-import { observeFetch } from '../requests/fetch-hook.js';
+import { hookFetch } from '../requests/fetch-hook.js';
 import { parseServerTiming, type ServerTimingEntry } from '../requests/server-timing.js';
 import { hookXhr } from '../requests/xhr-hook.js';
 import { addressExtension, classifyEntry, DEFAULT_IGNORE_LIST, matchesIgnoreLists, toAbsoluteUrl } from '../shared.js';
@@ -101,8 +102,9 @@ export class PelmarAPICollect extends PelmarCollectorBase {
   /** Timing entries that found no API record in time. */
   droppedTimings = 0;
   private observer: PerformanceObserver | undefined;
-  /** What the hooks and the observer hand over, worked on later, in batches. */
+  /** Fetch answers and timing entries, worked on later, in batches. */
   private readonly later = new BatchQueue();
+  private readonly onPageHide = () => this.flushPending();
   private undoXhr: (() => void) | undefined;
   private undoFetch: (() => void) | undefined;
 
@@ -136,17 +138,25 @@ export class PelmarAPICollect extends PelmarCollectorBase {
       if (this.option.ignoreXHR !== true) {
         const undo = hookXhr(
           (request) => this.beforeHook(request),
-          (request, response) => this.afterHookLater('xmlhttprequest', request, response),
+          (request, response) => this.afterHook('xmlhttprequest', request, response),
         );
         if (undo) this.undoXhr = undo;
       }
       if (this.option.ignoreFetch !== true) {
-        // The collector reads no body and changes nothing: it watches the calls rather than wrapping them.
-        this.undoFetch = observeFetch(
-          (call) => this.beforeHook(call),
-          (call, response, error) => this.afterHookLater('fetch', call, response, error),
+        // Only the page's own functions could look at the bodies; copying them slows the page's own reads.
+        const observeOnly = typeof this.APIHook !== 'function' && typeof this.customizePelmarStatus !== 'function';
+        this.undoFetch = hookFetch(
+          (request) => this.beforeHook(request),
+          (request, response, error) => {
+            const finishedAt = Date.now();
+            this.later.add(() => this.afterHook('fetch', request, response, error, finishedAt));
+          },
+          window,
+          { observeOnly },
         );
       }
+      // What waits would be lost with the page.
+      addEventListener('pagehide', this.onPageHide);
     } catch {
       pelmarConsole.error('308');
       this.selfReport();
@@ -190,12 +200,6 @@ export class PelmarAPICollect extends PelmarCollectorBase {
       console.error(error);
       return own;
     }
-  }
-
-  /** The hooks' after step: the time now, the rest later. */
-  private afterHookLater(type: 'xmlhttprequest' | 'fetch', request: unknown, response: unknown, error?: unknown): void {
-    const finishedAt = Date.now();
-    this.later.add(() => this.afterHook(type, request, response, error, finishedAt));
   }
 
   /** A request is done (at `finishedAt`): its record is built, then paired, sent or dropped, and broadcast. */
@@ -250,6 +254,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     return runApiHook(this.APIHook, info);
   }
 
+  /** Timing entries observed at `observedAt`. */
   observeAPI(entries: readonly PerformanceEntry[], observedAt = Date.now()): void {
     for (const entry of entries) {
       const name = entry.name;
@@ -275,9 +280,8 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     if (!partner) return false;
     const [api, timing] = kind === 'api' ? [record, partner] : [partner, record];
     if (api.intercept_report) return true;
-    // The entry's `file`, the answer text and the raw server timing are no numbers and no
-    // descriptive field, so the log leaves them out without their being removed here.
     const merged: ApiRecord = { ...api, ...timing, size: timing.size ? timing.size : api.size, server_timing: api.server_timing ?? timing.server_timing };
+    delete merged.file;
     this.collect(this.finished(merged));
     return true;
   }
@@ -287,13 +291,15 @@ export class PelmarAPICollect extends PelmarCollectorBase {
   }
 
   /**
-   * Completes the record as it is sent (in place): a missing size from the
-   * answer text, the server-timing list as its total and JSON text. The
-   * answer text itself and the raw list stay in the record but never reach
-   * the log (`splitApiRecord` takes descriptive fields and numbers only).
+   * Completes the record as it is sent (in place: it is no one else's): a
+   * missing size from the answer text, the server-timing list as its total
+   * and JSON text; the answer text and the raw list are removed, as the
+   * page's status-0 verdict gets the record.
    */
   private finished(record: ApiRecord): ApiRecord {
     const { responseData, server_timing: list } = record;
+    delete record.responseData;
+    delete record.server_timing;
     if (!record.size && typeof responseData === 'string') record.size = utf8Length(responseData);
     if (Array.isArray(list) && list.length > 0) {
       const total = (list as ServerTimingEntry[]).filter((entry) => entry.name === 'total-timing').pop();
@@ -369,14 +375,20 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     }
   }
 
+  /** Works off every fetch answer and timing entry still waiting, now. */
+  flushPending(): void {
+    this.later.flush();
+  }
+
   destroy(): void {
+    removeEventListener('pagehide', this.onPageHide);
+    this.flushPending();
     this.undoXhr?.();
     this.undoFetch?.();
     this.undoXhr = undefined;
     this.undoFetch = undefined;
     this.observer?.disconnect();
     this.observer = undefined;
-    this.later.flush();
     // No timing entry can arrive any more: the waiting records go out without one.
     this.logList.drain();
     this.perfList.drain();

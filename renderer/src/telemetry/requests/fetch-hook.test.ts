@@ -3,9 +3,7 @@ import { PELMAR_CONSOLE_PREFIX } from '../pelmar-console.js';
 import {
   FETCH_INTERCEPTORS,
   hookFetch,
-  observeFetch,
   READ_FAILED,
-  type FetchCall,
   type FailedResponse,
   type FetchInterceptor,
   type PelmarRequest,
@@ -277,77 +275,83 @@ describe('interceptors and undo', () => {
   });
 });
 
-describe('observeFetch', () => {
-  function observedPage(platform: (input: unknown, init?: RequestInit) => Promise<Response>) {
-    const platformFetch = vi.fn(platform);
-    const win = { fetch: platformFetch } as unknown as Window & typeof globalThis;
-    const seen: { before: FetchCall[]; after: [FetchCall, Response | FailedResponse, unknown][] } = { before: [], after: [] };
-    const undo = observeFetch(
-      (call) => void seen.before.push(call),
-      (call, response, error) => void seen.after.push([call, response, error]),
-      win,
+
+describe('bodies are copied only for steps that read them', () => {
+  // Whether the answer was cloned, what the after step saw, and the body the page read.
+  async function call(options: { watchOnly: boolean; pageInterceptor?: FetchInterceptor }) {
+    const answer = new Response('{"code":7}', { status: 200, headers: { 'content-type': 'application/json' } });
+    const clone = vi.spyOn(answer, 'clone');
+    const order: string[] = [];
+    const platformCall = Promise.resolve(answer);
+    const win = { fetch: vi.fn(() => (order.push('platform'), platformCall)) } as unknown as Window & typeof globalThis;
+    let seen: [PelmarRequest, PelmarResponse | FailedResponse] | undefined;
+    let wake!: () => void;
+    const after = new Promise<void>((resolve) => (wake = resolve));
+    if (options.pageInterceptor) FETCH_INTERCEPTORS.push(options.pageInterceptor);
+    undoers.push(
+      hookFetch(() => void order.push('before'), (request, response) => {
+        seen = [request, response];
+        wake();
+      }, win, { observeOnly: options.watchOnly }),
     );
-    undoers.push(undo);
-    return { win, platformFetch, seen, undo };
+    const pageCall = win.fetch('https://rovidera.test/api/save', { method: 'POST', body: 'name=clip' });
+    const response = await pageCall;
+    await after;
+    return { cloned: clone.mock.calls.length > 0, seen: seen!, pageRead: await response.text(), answer, response, order, ownPromise: pageCall === platformCall };
   }
 
-  it('the page gets the platform’s own promise and answer; the observer hears of the call and of its answer', async () => {
-    const answer = new Response('{"a":1}', { status: 201, headers: { 'content-type': 'application/json' } });
-    const pending = Promise.resolve(answer);
-    const { win, platformFetch, seen } = observedPage(() => pending);
-    const init = { method: 'post', body: 'password=S3CRET' };
-    const call = win.fetch('/api/save?x=1', init);
-    expect(call).toBe(pending);
-    expect(platformFetch).toHaveBeenCalledWith('/api/save?x=1', init);
-    expect(seen.before).toEqual([{ id: expect.stringMatching(/^__pelmar_/), url: '/api/save?x=1', method: 'POST' }]);
-    const response = await call;
+  const noStep = (): undefined => undefined;
+  it.each<[string, { watchOnly: boolean; pageInterceptor?: FetchInterceptor }, boolean]>([
+    ['the hook alone, watching only', { watchOnly: true }, false],
+    ['the hook alone, reading bodies', { watchOnly: false }, true],
+    ['a page interceptor beside a hook that watches only', { watchOnly: true, pageInterceptor: { request: noStep } }, true],
+    ['a page interceptor that watches only too', { watchOnly: true, pageInterceptor: { request: noStep, observeOnly: true } }, false],
+  ])('%s', async (_label, options, copied) => {
+    const { cloned, seen, pageRead, answer, response, order, ownPromise } = await call(options);
     expect(response).toBe(answer);
-    expect(response.bodyUsed).toBe(false);
-    expect(seen.after).toEqual([[seen.before[0], answer, undefined]]);
+    expect(pageRead).toBe('{"code":7}');
+    expect(cloned).toBe(copied);
+    const [request, seenAnswer] = seen;
+    expect(request.id).toMatch(/^__pelmar_/);
+    expect(seenAnswer.status).toBe(200);
+    expect(ownPromise).toBe(!copied);
+    if (copied) {
+      expect(order).toEqual(['before', 'platform']);
+      expect(request._config).toBe('name=clip');
+      expect((seenAnswer as PelmarResponse).data).toBe('{"code":7}');
+    } else {
+      expect(request._config).toBeUndefined();
+      expect((seenAnswer as PelmarResponse).data).toBeUndefined();
+      // With nothing copied, the step sees the page's own answer, unread; the call went out first.
+      expect(seenAnswer).toBe(answer);
+      expect(order).toEqual(['platform', 'before']);
+    }
   });
+});
 
-  it.each([
-    ['an address text, no options', ['https://rovidera.test/a'], 'https://rovidera.test/a', 'GET'],
-    ['an address object', [new URL('https://rovidera.test/b?c=1')], 'https://rovidera.test/b?c=1', 'GET'],
-    ['a standard method in lower case', ['/a', { method: 'delete' }], '/a', 'DELETE'],
-    ['another method as written', ['/a', { method: 'patch' }], '/a', 'patch'],
-    ['a request object', [new Request('https://rovidera.test/r', { method: 'PUT' })], 'https://rovidera.test/r', 'PUT'],
-    ['a request object with options', [new Request('https://rovidera.test/r'), { method: 'post' }], 'https://rovidera.test/r', 'POST'],
-  ])('a call with %s is seen with its address and method', async (_label, args, url, method) => {
-    const { win, seen } = observedPage(async () => new Response(null, { status: 204 }));
-    await (win.fetch as (...a: unknown[]) => Promise<Response>)(...args);
-    expect(seen.before[0]).toMatchObject({ url, method });
-    if (args[0] instanceof Request) expect(seen.before[0]!.request).toBe(args[0]);
-  });
-
-  it('a failed call fails for the page with the platform error; the observer gets a status-0 answer and the error', async () => {
+describe('a hook that watches only', () => {
+  it('a failed call fails for the page with the platform error; the after step gets a status-0 answer and that error', async () => {
     const failure = new TypeError('Failed to fetch');
-    const { win, seen } = observedPage(() => Promise.reject(failure));
-    await expect(win.fetch('/api/down')).rejects.toBe(failure);
+    const win = { fetch: vi.fn(() => Promise.reject(failure)) } as unknown as Window & typeof globalThis;
+    const after = vi.fn();
+    undoers.push(hookFetch(undefined, after, win, { observeOnly: true }));
+    await expect(win.fetch('https://rovidera.test/api/down')).rejects.toBe(failure);
     await Promise.resolve();
-    expect(seen.after).toHaveLength(1);
-    const [, response, error] = seen.after[0]!;
+    expect(after).toHaveBeenCalledTimes(1);
+    const [, response, error] = after.mock.calls[0]!;
     expect(response).toMatchObject({ status: 0, ok: false });
-    expect(response.headers.get('content-length')).toBeNull();
     expect(error).toBe(failure);
   });
 
-  it('observer steps that throw reach neither the call nor the page', async () => {
+  it('steps that throw reach neither the call nor the page', async () => {
     const answer = new Response('ok');
     const win = { fetch: vi.fn(async () => answer) } as unknown as Window & typeof globalThis;
-    undoers.push(observeFetch(() => { throw new Error('before broke'); }, () => { throw new Error('after broke'); }, win));
-    await expect(win.fetch('/a')).resolves.toBe(answer);
+    const broken = () => {
+      throw new Error('step broke');
+    };
+    undoers.push(hookFetch(broken, broken, win, { observeOnly: true }));
+    await expect(win.fetch('https://rovidera.test/a')).resolves.toBe(answer);
     await Promise.resolve();
     expect(warnings.filter((line) => line.startsWith('119'))).toHaveLength(2);
-  });
-
-  it('the page’s own interceptors still run; undo puts the page fetch back', async () => {
-    const { win, platformFetch, undo } = observedPage(async () => new Response('x', { headers: { 'content-type': 'text/plain' } }));
-    const request = vi.fn();
-    FETCH_INTERCEPTORS.push({ request });
-    await win.fetch('https://rovidera.test/i');
-    expect(request).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://rovidera.test/i' }));
-    undo();
-    expect(win.fetch).toBe(platformFetch);
   });
 });

@@ -28,6 +28,14 @@ export interface FailedResponse {
 
 export interface FetchInterceptor {
   request(request: PelmarRequest): PelmarRequest | void;
+  /**
+   * True when the steps only watch: they read neither the request body
+   * (`_config`) nor the answer's text (`data`), and what they answer replaces
+   * nothing. With only such interceptors, no body is copied, the page's call
+   * goes out before the steps run, and the page gets the platform's own
+   * promise, as it would without the hook.
+   */
+  observeOnly?: boolean;
   response?(response: PelmarResponse, request: PelmarRequest): PelmarResponse | void;
   responseError?(error: unknown, request: PelmarRequest): unknown;
 }
@@ -191,20 +199,38 @@ export function interceptedFetch(platformFetch: PageFetch, target: unknown, args
   const [input, init] = args as [unknown, RequestInit | undefined];
   let request: PelmarRequest | null = null;
   let readBody: (() => Promise<string | undefined>) | null = null;
-  try {
-    request = requestObject(input, init);
-    if (request) {
-      request.id = makeRequestId();
-      request = runRequestSteps(interceptors, request);
-      readBody = bodyReader(input, init);
+  // A copied answer is read through a branch of its body, which slows the page's own read,
+  // and making the request object takes longer than the call's own start.
+  const watchOnly = interceptors.every((interceptor) => interceptor.observeOnly === true);
+  const prepare = () => {
+    try {
+      request = requestObject(input, init);
+      if (request) {
+        request.id = makeRequestId();
+        request = runRequestSteps(interceptors, request);
+        // Copied before the platform takes the request.
+        if (!watchOnly) readBody = bodyReader(input, init);
+      }
+    } catch (error) {
+      warnStep(error);
     }
-  } catch (error) {
-    warnStep(error);
-  }
-
+  };
+  if (!watchOnly) prepare();
   const call = (platformFetch as (...a: unknown[]) => Promise<Response>).apply(target, args);
+  if (watchOnly) {
+    prepare();
+    if (request) {
+      const recorded: PelmarRequest = request;
+      // A branch of its own: the page's promise is neither wrapped nor delayed, and its failure stays the page's to handle.
+      call.then(
+        (answer) => runResponseSteps(interceptors, answer, recorded),
+        (error: unknown) => void runErrorSteps(interceptors, error, recorded),
+      );
+    }
+    return call;
+  }
   if (!request) return call;
-  const recorded = request;
+  const recorded: PelmarRequest = request;
   return call.then(
     (answer) => {
       let copy: Response | null = null;
@@ -223,15 +249,21 @@ export function interceptedFetch(platformFetch: PageFetch, target: unknown, args
   );
 }
 
+export interface HookFetchOptions {
+  /** `before` and `after` look at no body and no answer text [false]. */
+  observeOnly?: boolean;
+}
+
 /**
  * Installs `interceptedFetch` as the page's fetch, with an interceptor that
  * calls `before` with the request object and `after` with the same object
  * and the answer (or, for a failed call, a status-0 answer and the error).
  * Answers the undo function, which puts the page's fetch back.
  */
-export function hookFetch(before?: FetchBefore, after?: FetchAfter, win: Window & typeof globalThis = window): () => void {
+export function hookFetch(before?: FetchBefore, after?: FetchAfter, win: Window & typeof globalThis = window, options: HookFetchOptions = {}): () => void {
   const pageFetch = win.fetch;
   const interceptor: FetchInterceptor = {
+    observeOnly: options.observeOnly === true,
     request(request) {
       if (typeof before === 'function') before(request);
     },
@@ -251,87 +283,6 @@ export function hookFetch(before?: FetchBefore, after?: FetchAfter, win: Window 
   return () => {
     const at = FETCH_INTERCEPTORS.indexOf(interceptor);
     if (at >= 0) FETCH_INTERCEPTORS.splice(at, 1);
-    win.fetch = pageFetch;
-  };
-}
-
-/** One fetch call as an observer sees it: its id, address and method, and the page's request object when it gave one. */
-export interface FetchCall {
-  id: string;
-  /** The address as the page gave it (an address text may be relative). */
-  url: string;
-  method: string;
-  request?: Request;
-}
-
-export type FetchCallBefore = (call: FetchCall) => void;
-export type FetchCallAfter = (call: FetchCall, response: Response | FailedResponse, error?: unknown) => void;
-
-const STANDARD_METHODS = /^(?:delete|get|head|options|post|put)$/i;
-
-function fetchCall(args: unknown[]): FetchCall {
-  const [input, init] = args as [unknown, RequestInit | undefined];
-  const given = init?.method;
-  if (input instanceof Request) return { id: makeRequestId(), url: input.url, method: given === undefined ? input.method : normalMethod(given), request: input };
-  return { id: makeRequestId(), url: String(input), method: given === undefined ? 'GET' : normalMethod(given) };
-}
-
-function normalMethod(method: unknown): string {
-  const text = String(method);
-  return STANDARD_METHODS.test(text) ? text.toUpperCase() : text;
-}
-
-function failedResponse(): FailedResponse {
-  return { status: 0, statusText: '', ok: false, headers: new Headers() };
-}
-
-/**
- * Watches every fetch call of the page without taking part in it: the page
- * gets the platform's own promise (through the page's interceptors when it
- * registered any), `before` hears of the call as it goes out and `after`
- * once its answer's headers are there (or it failed: a status-0 answer and
- * the error). No request object is made and no body is copied or read, so
- * the page's call costs what it costs without the watch. Answers the undo
- * function, which puts the page's fetch back.
- */
-export function observeFetch(before?: FetchCallBefore, after?: FetchCallAfter, win: Window & typeof globalThis = window): () => void {
-  const pageFetch = win.fetch;
-  const observed = function fetch(this: unknown, ...args: unknown[]): Promise<Response> {
-    // A bare call has no receiver; the platform's fetch wants the window as one.
-    const target = this === undefined ? win : this;
-    const answer =
-      FETCH_INTERCEPTORS.length > 0 ? interceptedFetch(pageFetch, target, args) : (pageFetch as (...a: unknown[]) => Promise<Response>).apply(target, args);
-    let call: FetchCall | undefined;
-    try {
-      call = fetchCall(args);
-      if (typeof before === 'function') before(call);
-    } catch (error) {
-      warnStep(error);
-    }
-    if (call !== undefined && typeof after === 'function' && typeof answer?.then === 'function') {
-      const seen = call;
-      // A branch of its own: the page's promise is neither wrapped nor delayed, and a failure is still the page's to handle.
-      answer.then(
-        (response) => {
-          try {
-            after(seen, response);
-          } catch (error) {
-            warnStep(error);
-          }
-        },
-        (error: unknown) => {
-          try {
-            after(seen, failedResponse(), error);
-          } catch (stepError) {
-            warnStep(stepError);
-          }
-        },
-      );
-    }
-    return answer;
-  };
-  win.fetch = observed as PageFetch;
-  return () => {
     win.fetch = pageFetch;
   };
 }
