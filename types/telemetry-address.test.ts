@@ -36,6 +36,21 @@ describe('telemetryAddress', () => {
     expect(telemetryAddress(address, base === undefined ? {} : { base })).toBe(expected);
   });
 
+  it('gives the same answers asked again, in any order: only the query is set aside between questions', () => {
+    const questions: [string, string | undefined, string][] = [
+      ['/api/list?page=2', SITE_PAGE, 'https://rovidera.ai/api/list'],
+      ['/api/list?page=3', PAGE, `${OUTSIDE_FILE_PREFIX}list`],
+      ['/api/list?page=4', undefined, ''],
+      ['http://localhost:8000/?a=1#/error?b', undefined, 'http://localhost:8000/#/error'],
+      ['http://localhost:8000/?a=2#/title-bar', undefined, 'http://localhost:8000/#/title-bar'],
+      ['http://localhost:8000/?a=3', undefined, 'http://localhost:8000/'],
+      ['https://user:S3CRET@x.test/a?k=1', undefined, 'https://x.test/a'],
+    ];
+    for (const order of [questions, [...questions].reverse(), questions]) {
+      for (const [address, base, expected] of order) expect(telemetryAddress(address, base === undefined ? {} : { base }), address).toBe(expected);
+    }
+  });
+
   it('takes the bundle folder from the host when given', () => {
     const root = 'file:///home/carol/.local/rovidera/resources/app/dist/renderer/';
     expect(telemetryAddress(`${root}assets/a.js`, { localRoot: root })).toBe(`${LOCAL_PAGE_PREFIX}assets/a.js`);
@@ -105,6 +120,25 @@ describe('cleanLogAddresses', () => {
     });
     expect(JSON.parse(cleaned.originLog!)).toEqual({ name: `${LOCAL_PAGE_PREFIX}assets/logo.svg`, initiatorType: 'img', duration: 3 });
     expect(JSON.stringify(cleaned)).not.toMatch(/S3CRET|alice|\?/);
+  });
+
+  it.each([
+    ['a plain entry: only its address changes', { name: `${INSTALLED}/a.png?S3CRET`, startTime: 1.5, serverTiming: [{ name: 'db', duration: 2, description: '' }] },
+      { name: `${LOCAL_PAGE_PREFIX}a.png`, startTime: 1.5, serverTiming: [{ name: 'db', duration: 2, description: '' }] }],
+    ['an address in a nested text', { name: 'https://x.test/a?k=S3CRET', serverTiming: [{ name: 'cdn', description: 'via https://edge.test/p?k=S3CRET' }] },
+      { name: 'https://x.test/a', serverTiming: [{ name: 'cdn', description: 'via https://edge.test/p' }] }],
+    ['an address field besides the name', { name: 'https://x.test/a', url: '/b?k=S3CRET' }, { name: 'https://x.test/a', url: `${OUTSIDE_FILE_PREFIX}b` }],
+    ['no name at all', { startTime: 3, initiatorType: 'fetch' }, { startTime: 3, initiatorType: 'fetch' }],
+  ])('a timing entry’s JSON: %s', (_label, entry, expected) => {
+    const cleaned = cleanLogAddresses({ ...log, originLog: JSON.stringify(entry) }, { base: `${INSTALLED}/index.html` });
+    expect(cleaned.originLog).toBe(JSON.stringify(expected));
+  });
+
+  it('a timing entry nested too deep is cut like any other field', () => {
+    let deep: Record<string, unknown> = { leaf: 'x' };
+    for (let level = 0; level < 10; level += 1) deep = { deeper: deep };
+    const cleaned = cleanLogAddresses({ ...log, originLog: JSON.stringify({ name: 'https://x.test/a', deep }) });
+    expect(cleaned.originLog).not.toContain('leaf');
   });
 
   it('hands every text to the text step, and cuts what is nested too deep', () => {

@@ -28,8 +28,18 @@ function parse(address: string, base?: string): URL | null {
   }
 }
 
+// The same options come with every field of a log, and with every log of a page: the last answer is kept.
+let lastRoot: { base: string | undefined; localRoot: string | undefined; path: string | null } | undefined;
+
 /** The page bundle's folder as a path ending in "/", or null when unknown. */
 function localRootPath(options: TelemetryAddressOptions): string | null {
+  if (lastRoot !== undefined && lastRoot.base === options.base && lastRoot.localRoot === options.localRoot) return lastRoot.path;
+  const path = findLocalRootPath(options);
+  lastRoot = { base: options.base, localRoot: options.localRoot, path };
+  return path;
+}
+
+function findLocalRootPath(options: TelemetryAddressOptions): string | null {
   const root = options.localRoot === undefined ? null : parse(options.localRoot);
   if (root?.protocol === 'file:') return root.pathname.endsWith('/') ? root.pathname : `${root.pathname}/`;
   const page = options.base === undefined ? null : parse(options.base);
@@ -63,11 +73,30 @@ function sentAddress(address: string, base: string | undefined, root: string | n
   }
 }
 
+// Every log carries the page's own address and its referrer, the same each time, and a page calls
+// few endpoints, each with many queries: answers are kept for a few recent questions rather than
+// parsing those addresses again for every log. The query never reaches the answer, so it is no
+// part of the question either (but a "#" may carry a route, which is).
+const REMEMBERED_ADDRESSES = 64;
+const remembered = new Map<string, string>();
+
+function rememberedAs(address: string, options: TelemetryAddressOptions): string {
+  const query = address.indexOf('?');
+  const asked = query >= 0 && !address.includes('#') ? address.slice(0, query) : address;
+  return `${asked}\u0000${options.base ?? ''}\u0000${options.localRoot ?? ''}`;
+}
+
 /** The address as telemetry sends it; a text that is no address gives the empty text. */
 export function telemetryAddress(address: unknown, options: TelemetryAddressOptions = {}): string {
   if (typeof address !== 'string' || address.trim() === '') return '';
+  const key = rememberedAs(address, options);
+  const known = remembered.get(key);
+  if (known !== undefined) return known;
   const base = options.base !== undefined && parse(options.base) ? options.base : undefined;
-  return sentAddress(address, base, localRootPath(options));
+  const sent = sentAddress(address, base, localRootPath(options));
+  if (remembered.size >= REMEMBERED_ADDRESSES) remembered.clear();
+  remembered.set(key, sent);
+  return sent;
 }
 
 // An absolute address inside free text (a stack, a message), up to a blank, a quote or a bracket.
@@ -79,6 +108,8 @@ const SCRIPT_POSITION = /(?::\d+){1,2}$/;
 
 /** A text with every absolute address in it as telemetry sends addresses; a stack keeps its lines and columns. */
 export function telemetryText(text: string, options: TelemetryAddressOptions = {}): string {
+  // Most texts of a log hold no address at all.
+  if (!text.includes('://')) return text;
   const root = localRootPath(options);
   return text.replace(ADDRESS_IN_TEXT, (found) => {
     const punctuation = CLOSING_PUNCTUATION.exec(found)?.[0] ?? '';
@@ -118,6 +149,26 @@ export function cleanDimension(dimension: LogDimension, options: CleanLogOptions
   return cleanField('', dimension, options, 0) as LogDimension;
 }
 
+/**
+ * Whether cleaning would leave everything below as it is: no address field,
+ * no text with an address in it, nothing too deep. A timing entry's JSON is
+ * like that apart from its `name`, and copying it field by field for
+ * nothing is the dearest part of cleaning a log.
+ */
+function cleanAlready(value: unknown, depth: number, except?: string): boolean {
+  if (typeof value === 'string') return !value.includes('://');
+  if (value === null || typeof value !== 'object') return true;
+  if (depth >= MAX_FIELD_DEPTH) return false;
+  if (Array.isArray(value)) return value.every((item) => cleanAlready(item, depth + 1));
+  for (const key in value) {
+    if (key === except) continue;
+    const member = (value as Record<string, unknown>)[key];
+    if (ADDRESS_FIELDS.has(key) && typeof member === 'string') return false;
+    if (!cleanAlready(member, depth + 1)) return false;
+  }
+  return true;
+}
+
 /** A timing entry's JSON with its address (`name`) and texts cleaned; a text that is no JSON record is cleaned as text. */
 export function cleanOriginLog(originLog: string, options: CleanLogOptions = {}): string {
   let entry: unknown;
@@ -127,6 +178,14 @@ export function cleanOriginLog(originLog: string, options: CleanLogOptions = {})
     entry = undefined;
   }
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return cleanField('', originLog, options, 0) as string;
+  const record = entry as Record<string, unknown>;
+  if (options.text === undefined) {
+    // Only the address needs cleaning when the rest would come out unchanged.
+    if (cleanAlready(record, 0, 'name')) {
+      if ('name' in record) record.name = cleanField('url', record.name, options, 1);
+      return JSON.stringify(record);
+    }
+  }
   const cleaned = cleanField('', entry, options, 0) as Record<string, DimensionField>;
   if ('name' in cleaned) cleaned.name = cleanField('url', (entry as Record<string, unknown>).name, options, 1);
   return JSON.stringify(cleaned);

@@ -127,6 +127,8 @@ export class PelmarWebSdk {
 
   /** A number is the time; a record's `timestamp` other than 0 is; anything else means now. */
   fmp(argument?: FmpArgument): void {
+    // The answers that came before the call count towards it.
+    this.apiCollect?.flushPending();
     if (typeof argument === 'number') {
       this.navigationCollect.fmp(argument);
       return;

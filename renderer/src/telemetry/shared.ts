@@ -8,12 +8,12 @@
  * The telemetry service's upload endpoints, never recorded: the web-log
  * endpoint on the collection host, then three collect paths matched on any host.
  */
-export const DEFAULT_IGNORE_LIST: readonly string[] = [
+export const DEFAULT_IGNORE_LIST: readonly string[] = Object.freeze([
   '//pelmar-collect.rovidera.ai/web/log',
   '/pelmar/log/collect',
   '/pelmar/log/collect/sdk',
   '/pelmar/v2/collect',
-];
+]);
 
 const SCHEME_PREFIX = /^(?:https?:)?\/\//i;
 
@@ -21,11 +21,24 @@ function withoutScheme(address: string): string {
   return address.replace(SCHEME_PREFIX, '');
 }
 
+// Lists are fixed once a collector is built; their stripped entries are worked out once per list.
+const strippedLists = new WeakMap<readonly string[], string[]>();
+
+function strippedEntries(list: readonly string[]): string[] {
+  let stripped = strippedLists.get(list);
+  if (!stripped) {
+    stripped = list.filter((entry) => typeof entry === 'string').map(withoutScheme);
+    // Only frozen lists are kept: a list that may still change is stripped again each time.
+    if (Object.isFrozen(list)) strippedLists.set(list, stripped);
+  }
+  return stripped;
+}
+
 /** Whether any entry (scheme and "//" aside) occurs in the address. */
 export function matchesIgnoreList(address: unknown, list: readonly string[]): boolean {
   if (typeof address !== 'string' || address === '') return false;
   const stripped = withoutScheme(address);
-  return list.some((entry) => typeof entry === 'string' && stripped.includes(withoutScheme(entry)));
+  return strippedEntries(list).some((entry) => stripped.includes(entry));
 }
 
 /** The text after the address's last "." (the whole text without one): a query after a file name is part of it. */
@@ -80,6 +93,13 @@ export function toAbsoluteUrl(address: string, pageAddress: string = typeof loca
   } catch {
     return address;
   }
+}
+
+/** Whether any entry of any of the lists (scheme and "//" aside) occurs in the address. */
+export function matchesIgnoreLists(address: unknown, lists: readonly (readonly string[])[]): boolean {
+  if (typeof address !== 'string' || address === '') return false;
+  const stripped = withoutScheme(address);
+  return lists.some((list) => strippedEntries(list).some((entry) => stripped.includes(entry)));
 }
 
 /** Marks where a text was cut. */

@@ -5,6 +5,7 @@ import { PelmarCore } from '../pelmar-core.js';
 import { DEFAULT_IGNORE_LIST } from '../shared.js';
 import { captureReports, installRecordingBridge, resetPage, type ConsoleReports, type RecordingBridge } from '../testing/telemetry-page.fixture.js';
 import { PelmarAPICollect, STATUS_DECISION_MS, type ApiCollectOptions } from './api-collect.js';
+import { BATCH_DELAY_MS } from '../batch-queue.js';
 import { utf8Length } from './api-fields.js';
 import { WAITING_LIST_MAX, WAITING_MAX_AGE_MS } from './waiting-list.js';
 
@@ -389,5 +390,44 @@ describe('start and destroy', () => {
     collect.destroy();
     expect([window.fetch, window.XMLHttpRequest]).toEqual([pageFetch, PageXhr]);
     expect(apiLogs().map((log) => log.dimension.api)).toEqual([`${location.origin}/api/ping`]);
+  });
+  it('a fetch answer is worked on a moment later with the time it came; pagehide and destroy work off what waits', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } })));
+    const collect = collector({ ignoreFetch: false });
+    vi.advanceTimersByTime(7);
+    await window.fetch('/api/one');
+    expect(collect.logList.size).toBe(0);
+    vi.advanceTimersByTime(BATCH_DELAY_MS);
+    expect(collect.logList.size).toBe(1);
+    collect.observeAPI([entry(`${location.origin}/api/one`)]);
+    expect(apiLogs()[0]!.value).toMatchObject({ before_hook_time: T0 + 7, after_hook_time: T0 + 7 });
+
+    await window.fetch('/api/two');
+    dispatchEvent(new Event('pagehide'));
+    expect(collect.logList.size).toBe(1);
+    await window.fetch('/api/three');
+    collect.destroy();
+    expect(apiLogs().map((log) => log.dimension.api)).toEqual(['one', 'two', 'three'].map((name) => `${location.origin}/api/${name}`));
+    // Nothing is left for the batch's timer.
+    vi.advanceTimersByTime(BATCH_DELAY_MS);
+    expect(apiLogs()).toHaveLength(3);
+    expect(reports.codes()).toEqual([]);
+  });
+
+  it.each([
+    ['no page function', {}, false],
+    ['an APIHook', { APIHook: () => ({ response_code: 1 }) }, true],
+    ['a customizePelmarStatus', { customizePelmarStatus: () => 200 }, true],
+  ])('with %s, a fetch answer is copied for its text: %s', async (_label, options, copied) => {
+    const answer = new Response('{"code":7}', { status: 200, headers: { 'content-type': 'application/json' } });
+    const clone = vi.spyOn(answer, 'clone');
+    vi.stubGlobal('fetch', vi.fn(async () => answer));
+    const APIHook = 'APIHook' in options ? vi.fn((_info: { response?: unknown }) => options.APIHook!()) : undefined;
+    const collect = collector({ ...options, ...(APIHook ? { APIHook } : {}), ignoreFetch: false });
+    await expect(window.fetch('/api/code')).resolves.toBe(answer);
+    await vi.waitFor(() => expect(collect.logList.size).toBe(1));
+    expect(clone.mock.calls.length > 0).toBe(copied);
+    if (APIHook) expect(APIHook.mock.calls[0]![0].response).toMatchObject({ data: '{"code":7}' });
+    await expect(answer.text()).resolves.toBe('{"code":7}');
   });
 });

@@ -5,15 +5,20 @@
  * page's own functions, and broadcast to the page-load collector.
  * Request headers and bodies stay in the page: only the address, the
  * method, the answer's status and a few answer headers reach a log.
+ * The work on fetch answers and timing entries is put off and done in
+ * batches (batch-queue.ts): done at once, it falls between the answer's
+ * arrival and the page's own code that waits for it. XHR answers are worked
+ * on at once, as the page may reuse the object and its answer record.
  */
 import { LOG_KEYS } from '../../../../types/pelmar-log.types.js';
 import { COLLECT_VERSION, PelmarCollectorBase, type CollectorCore } from '../collector-base.js';
 import { createEmitter, type Emitter } from '../emitter.js';
 import { pelmarConsole, pelmarError } from '../pelmar-console.js';
+import { BatchQueue } from '../batch-queue.js';
 import { hookFetch } from '../requests/fetch-hook.js';
 import { parseServerTiming, type ServerTimingEntry } from '../requests/server-timing.js';
 import { hookXhr } from '../requests/xhr-hook.js';
-import { addressExtension, classifyEntry, DEFAULT_IGNORE_LIST, matchesIgnoreList, toAbsoluteUrl } from '../shared.js';
+import { addressExtension, classifyEntry, DEFAULT_IGNORE_LIST, matchesIgnoreLists, toAbsoluteUrl } from '../shared.js';
 import { readHeader, runApiHook, splitApiRecord, utf8Length, type ApiHookFields, type ApiRecord } from './api-fields.js';
 import { computeTimingFields, RESOURCE_TIMING_FIELDS, type TimingRecord } from './timing-fields.js';
 import { WaitingList } from './waiting-list.js';
@@ -50,8 +55,12 @@ interface QueuedRequest {
 type RequestLike = { url?: unknown; method?: unknown; trace_id?: unknown };
 type ResponseLike = { status?: unknown; headers?: unknown; finalUrl?: unknown; text?: unknown; aborted?: unknown };
 
+let pageNavigationStart: number | undefined;
+
+/** The page's navigation start: the same for the life of the document, so read once. */
 function navigationStart(): number {
-  return typeof performance === 'undefined' ? 0 : Number(performance.timing?.navigationStart ?? 0);
+  pageNavigationStart ??= typeof performance === 'undefined' ? 0 : Number(performance.timing?.navigationStart ?? 0);
+  return pageNavigationStart;
 }
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> & { catch: unknown } {
@@ -93,6 +102,9 @@ export class PelmarAPICollect extends PelmarCollectorBase {
   /** Timing entries that found no API record in time. */
   droppedTimings = 0;
   private observer: PerformanceObserver | undefined;
+  /** Fetch answers and timing entries, worked on later, in batches. */
+  private readonly later = new BatchQueue();
+  private readonly onPageHide = () => this.flushPending();
   private undoXhr: (() => void) | undefined;
   private undoFetch: (() => void) | undefined;
 
@@ -101,7 +113,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     if (!options?.core) throw pelmarError('310');
     const extra = options.ignoreList;
     if (extra !== undefined && (!Array.isArray(extra) || extra.some((entry) => typeof entry !== 'string'))) throw pelmarError('309');
-    this.ignoreList = [...DEFAULT_IGNORE_LIST, ...((extra as string[] | undefined) ?? [])];
+    this.ignoreList = Object.freeze([...DEFAULT_IGNORE_LIST, ...((extra as string[] | undefined) ?? [])]);
     this.option = options;
     this.APIHook = options.APIHook;
     this.customizePelmarStatus = options.customizePelmarStatus;
@@ -117,7 +129,11 @@ export class PelmarAPICollect extends PelmarCollectorBase {
   private start(): void {
     try {
       if (typeof PerformanceObserver !== 'function') throw new Error('no PerformanceObserver');
-      this.observer = new PerformanceObserver((list) => this.observeAPI(list.getEntries()));
+      this.observer = new PerformanceObserver((list) => {
+        const entries = list.getEntries();
+        const observedAt = Date.now();
+        this.later.add(() => this.observeAPI(entries, observedAt));
+      });
       this.observer.observe({ type: 'resource' });
       if (this.option.ignoreXHR !== true) {
         const undo = hookXhr(
@@ -127,11 +143,20 @@ export class PelmarAPICollect extends PelmarCollectorBase {
         if (undo) this.undoXhr = undo;
       }
       if (this.option.ignoreFetch !== true) {
+        // Only the page's own functions could look at the bodies; copying them slows the page's own reads.
+        const observeOnly = typeof this.APIHook !== 'function' && typeof this.customizePelmarStatus !== 'function';
         this.undoFetch = hookFetch(
           (request) => this.beforeHook(request),
-          (request, response, error) => this.afterHook('fetch', request, response, error),
+          (request, response, error) => {
+            const finishedAt = Date.now();
+            this.later.add(() => this.afterHook('fetch', request, response, error, finishedAt));
+          },
+          window,
+          { observeOnly },
         );
       }
+      // What waits would be lost with the page.
+      addEventListener('pagehide', this.onPageHide);
     } catch {
       pelmarConsole.error('308');
       this.selfReport();
@@ -147,11 +172,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
   }
 
   private isSkipped(address: string): boolean {
-    return (
-      address.startsWith('data:') ||
-      matchesIgnoreList(address, this.ignoreList) ||
-      matchesIgnoreList(address, this.core?.ignoreList ?? [])
-    );
+    return address.startsWith('data:') || matchesIgnoreLists(address, [this.ignoreList, this.core?.ignoreList ?? []]);
   }
 
   /** A request goes out: it waits in the queue for its answer. Never throws, whatever the address. */
@@ -181,13 +202,13 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     }
   }
 
-  /** A request is done: its record is built, then paired, sent or dropped, and broadcast. */
-  afterHook(type: 'xmlhttprequest' | 'fetch', request: unknown, response: unknown, error?: unknown): void {
+  /** A request is done (at `finishedAt`): its record is built, then paired, sent or dropped, and broadcast. */
+  afterHook(type: 'xmlhttprequest' | 'fetch', request: unknown, response: unknown, error?: unknown, finishedAt = Date.now()): void {
     const queued = this.queue.get(request);
     if (!queued) return;
     this.queue.delete(request);
     const answer = (response ?? {}) as ResponseLike;
-    const now = Date.now();
+    const now = finishedAt;
     const status = this.statusOf(answer);
     const duration = now - queued.startTime;
     const hookFields = this.customHook({ type, duration, request, response, error });
@@ -221,7 +242,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     if (status !== 0 || hookFields.intercept_report) {
       if (!this.mergeAPIPerf(record, 'api')) this.logList.add(record);
     } else {
-      this.collect(this.withoutAnswer(record));
+      this.collect(this.finished({ ...record }));
     }
     if (!hookFields.intercept_report) {
       const { responseData: _data, server_timing: _timing, ...broadcast } = record;
@@ -233,18 +254,18 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     return runApiHook(this.APIHook, info);
   }
 
-  observeAPI(entries: readonly PerformanceEntry[]): void {
+  /** Timing entries observed at `observedAt`. */
+  observeAPI(entries: readonly PerformanceEntry[], observedAt = Date.now()): void {
     for (const entry of entries) {
       const name = entry.name;
-      if (this.isSkipped(name) || classifyEntry(entry) !== 'api') continue;
-      const timing = entry as PerformanceResourceTiming;
+      if (classifyEntry(entry) !== 'api' || this.isSkipped(name)) continue;
       const json = entry.toJSON() as TimingRecord;
       const record: ApiRecord = {
         ...computeTimingFields(RESOURCE_TIMING_FIELDS, json),
-        perfTime: Date.now(),
+        perfTime: observedAt,
         api: name,
-        encoded_body_size: timing.encodedBodySize,
-        decoded_body_size: timing.decodedBodySize,
+        encoded_body_size: json.encodedBodySize,
+        decoded_body_size: json.decodedBodySize,
         navigation_start_time: navigationStart(),
         originLog: JSON.stringify(json),
         server_timing: entryServerTiming(json.serverTiming),
@@ -259,10 +280,9 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     if (!partner) return false;
     const [api, timing] = kind === 'api' ? [record, partner] : [partner, record];
     if (api.intercept_report) return true;
-    const merged: ApiRecord = { ...api, ...timing, size: timing.size ? timing.size : api.size };
+    const merged: ApiRecord = { ...api, ...timing, size: timing.size ? timing.size : api.size, server_timing: api.server_timing ?? timing.server_timing };
     delete merged.file;
-    merged.server_timing = api.server_timing ?? timing.server_timing;
-    this.collect(this.withoutAnswer(merged));
+    this.collect(this.finished(merged));
     return true;
   }
 
@@ -271,29 +291,29 @@ export class PelmarAPICollect extends PelmarCollectorBase {
   }
 
   /**
-   * The record as it is sent: a missing size from the answer text, the
-   * server-timing list as its total and JSON text; the answer text itself
-   * and the raw list stay behind.
+   * Completes the record as it is sent (in place: it is no one else's): a
+   * missing size from the answer text, the server-timing list as its total
+   * and JSON text; the answer text and the raw list are removed, as the
+   * page's status-0 verdict gets the record.
    */
-  private withoutAnswer(record: ApiRecord): ApiRecord {
-    const finished: ApiRecord = { ...record };
-    if (!finished.size && typeof finished.responseData === 'string') finished.size = utf8Length(finished.responseData);
-    delete finished.responseData;
-    const list = finished.server_timing as ServerTimingEntry[] | undefined;
-    delete finished.server_timing;
+  private finished(record: ApiRecord): ApiRecord {
+    const { responseData, server_timing: list } = record;
+    delete record.responseData;
+    delete record.server_timing;
+    if (!record.size && typeof responseData === 'string') record.size = utf8Length(responseData);
     if (Array.isArray(list) && list.length > 0) {
-      const total = list.filter((entry) => entry.name === 'total-timing').pop();
-      if (total) finished.total_server_timing = total.duration;
-      finished.server_data_list = JSON.stringify(list);
+      const total = (list as ServerTimingEntry[]).filter((entry) => entry.name === 'total-timing').pop();
+      if (total) record.total_server_timing = total.duration;
+      record.server_data_list = JSON.stringify(list);
     }
-    return finished;
+    return record;
   }
 
   private sendWithoutTiming(record: ApiRecord): void {
     // A record its hook suppressed stays suppressed.
     if (record.intercept_report) return;
     this.sentWithoutTiming += 1;
-    this.collect(this.withoutAnswer(record));
+    this.collect(this.finished(record));
   }
 
   collect(record: ApiRecord): void {
@@ -355,7 +375,14 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     }
   }
 
+  /** Works off every fetch answer and timing entry still waiting, now. */
+  flushPending(): void {
+    this.later.flush();
+  }
+
   destroy(): void {
+    removeEventListener('pagehide', this.onPageHide);
+    this.flushPending();
     this.undoXhr?.();
     this.undoFetch?.();
     this.undoXhr = undefined;

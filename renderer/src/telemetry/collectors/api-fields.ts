@@ -136,6 +136,8 @@ export interface ApiLogParts {
 }
 
 /** Texts and flags describe the request, numbers measure it; the timing entry's JSON goes along. */
+const NOT_IN_VALUE: ReadonlySet<string> = new Set([...API_DIMENSION_FIELDS, 'happen_stage', 'originLog']);
+
 export function splitApiRecord(record: ApiRecord): ApiLogParts {
   const dimension: LogDimension = {};
   const value: Record<string, number> = {};
@@ -145,9 +147,9 @@ export function splitApiRecord(record: ApiRecord): ApiLogParts {
   }
   dimension.is_official = 1;
   if (record.happen_stage !== undefined && record.happen_stage !== null) dimension.happen_stage = record.happen_stage as DimensionField;
-  for (const [name, field] of Object.entries(record)) {
-    if (name === 'happen_stage' || name === 'originLog' || API_DIMENSION_FIELDS.includes(name)) continue;
-    if (typeof field === 'number') value[name] = field;
+  for (const name in record) {
+    const field = record[name];
+    if (typeof field === 'number' && !NOT_IN_VALUE.has(name)) value[name] = field;
   }
   const originLog = typeof record.originLog === 'string' ? record.originLog : undefined;
   return { dimension, value, originLog };

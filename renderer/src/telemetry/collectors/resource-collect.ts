@@ -67,7 +67,7 @@ export class PelmarResourceCollect extends PelmarCollectorBase {
     super({ core: options.core, key: LOG_KEYS.RES, version: COLLECT_VERSION, name: 'PelmarResourceCollect', sampling: options.sampling ?? 0.1 });
     const extra = options.ignoreList;
     if (extra !== undefined && (!Array.isArray(extra) || extra.some((entry) => typeof entry !== 'string'))) throw pelmarError('802');
-    this.ignoreList = [...DEFAULT_IGNORE_LIST, ...((extra as string[] | undefined) ?? [])];
+    this.ignoreList = Object.freeze([...DEFAULT_IGNORE_LIST, ...((extra as string[] | undefined) ?? [])]);
     this.resourceHook = options.resourceHook;
     this.start();
   }
@@ -95,9 +95,10 @@ export class PelmarResourceCollect extends PelmarCollectorBase {
   observeResource(entries: readonly PerformanceEntry[]): void {
     for (const entry of entries) {
       const name = entry.name;
+      // The cheapest test first: most entries of a busy page are its API calls.
+      if (classifyEntry(entry) !== 'resource') continue;
       if (name.startsWith('data:')) continue;
       if (matchesIgnoreList(name, this.ignoreList) || matchesIgnoreList(name, this.core?.ignoreList ?? [])) continue;
-      if (classifyEntry(entry) !== 'resource') continue;
       const timing = entry as PerformanceResourceTiming;
       const json = entry.toJSON() as TimingRecord;
       const record: ResourceRecord = {

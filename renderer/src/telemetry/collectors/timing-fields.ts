@@ -52,21 +52,27 @@ function markDifference(rule: MarkRule, record: TimingRecord): number | undefine
   return num(end) - num(start);
 }
 
-function evaluate(table: TimingTable, field: string, rule: TimingRule | undefined, record: TimingRecord): unknown {
+function evaluate(table: TimingTable, field: string, rule: TimingRule | undefined, record: TimingRecord, cached: () => boolean): unknown {
   if (!rule) throw pelmarError(`129，${field}`);
   if (rule.crossOrigin && !hasTimingPermission(record)) return undefined;
-  if (rule.cached) {
-    const cachedRule = table.find(([name]) => name === 'cached')?.[1];
-    if (cachedRule && evaluate(table, 'cached', cachedRule, record) === true) return undefined;
-  }
+  if (rule.cached && cached()) return undefined;
   return 'compute' in rule ? rule.compute(record) : markDifference(rule, record);
 }
 
 /** The table's fields in table order; a field whose answer is null or missing is left out. */
 export function computeTimingFields(table: TimingTable, record: TimingRecord): Record<string, unknown> {
+  // The table's own `cached` answer, worked out once for all the fields it skips.
+  let cachedAnswer: boolean | undefined;
+  const cached = (): boolean => {
+    if (cachedAnswer === undefined) {
+      const cachedRule = table.find(([name]) => name === 'cached')?.[1];
+      cachedAnswer = cachedRule !== undefined && evaluate(table, 'cached', cachedRule, record, () => false) === true;
+    }
+    return cachedAnswer;
+  };
   const fields: Record<string, unknown> = {};
   for (const [field, rule] of table) {
-    const value = evaluate(table, field, rule, record);
+    const value = evaluate(table, field, rule, record, cached);
     if (value !== undefined && value !== null) fields[field] = value;
   }
   return fields;

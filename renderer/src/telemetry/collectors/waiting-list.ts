@@ -61,8 +61,8 @@ export class WaitingList<T extends WaitingItem> {
     const key = pairingKey(partnerOf);
     const at = this.entries.findIndex((entry) => entry.key === key);
     if (at < 0) return undefined;
+    // The sweep stays set when the list empties: pairs come and go far more often than it fires.
     const [found] = this.entries.splice(at, 1);
-    if (this.entries.length === 0) this.cancelSweep();
     return found!.item;
   }
 

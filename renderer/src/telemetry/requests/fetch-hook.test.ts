@@ -274,3 +274,84 @@ describe('interceptors and undo', () => {
     expect(before).not.toHaveBeenCalled();
   });
 });
+
+
+describe('bodies are copied only for steps that read them', () => {
+  // Whether the answer was cloned, what the after step saw, and the body the page read.
+  async function call(options: { watchOnly: boolean; pageInterceptor?: FetchInterceptor }) {
+    const answer = new Response('{"code":7}', { status: 200, headers: { 'content-type': 'application/json' } });
+    const clone = vi.spyOn(answer, 'clone');
+    const order: string[] = [];
+    const platformCall = Promise.resolve(answer);
+    const win = { fetch: vi.fn(() => (order.push('platform'), platformCall)) } as unknown as Window & typeof globalThis;
+    let seen: [PelmarRequest, PelmarResponse | FailedResponse] | undefined;
+    let wake!: () => void;
+    const after = new Promise<void>((resolve) => (wake = resolve));
+    if (options.pageInterceptor) FETCH_INTERCEPTORS.push(options.pageInterceptor);
+    undoers.push(
+      hookFetch(() => void order.push('before'), (request, response) => {
+        seen = [request, response];
+        wake();
+      }, win, { observeOnly: options.watchOnly }),
+    );
+    const pageCall = win.fetch('https://rovidera.test/api/save', { method: 'POST', body: 'name=clip' });
+    const response = await pageCall;
+    await after;
+    return { cloned: clone.mock.calls.length > 0, seen: seen!, pageRead: await response.text(), answer, response, order, ownPromise: pageCall === platformCall };
+  }
+
+  const noStep = (): undefined => undefined;
+  it.each<[string, { watchOnly: boolean; pageInterceptor?: FetchInterceptor }, boolean]>([
+    ['the hook alone, watching only', { watchOnly: true }, false],
+    ['the hook alone, reading bodies', { watchOnly: false }, true],
+    ['a page interceptor beside a hook that watches only', { watchOnly: true, pageInterceptor: { request: noStep } }, true],
+    ['a page interceptor that watches only too', { watchOnly: true, pageInterceptor: { request: noStep, observeOnly: true } }, false],
+  ])('%s', async (_label, options, copied) => {
+    const { cloned, seen, pageRead, answer, response, order, ownPromise } = await call(options);
+    expect(response).toBe(answer);
+    expect(pageRead).toBe('{"code":7}');
+    expect(cloned).toBe(copied);
+    const [request, seenAnswer] = seen;
+    expect(request.id).toMatch(/^__pelmar_/);
+    expect(seenAnswer.status).toBe(200);
+    expect(ownPromise).toBe(!copied);
+    if (copied) {
+      expect(order).toEqual(['before', 'platform']);
+      expect(request._config).toBe('name=clip');
+      expect((seenAnswer as PelmarResponse).data).toBe('{"code":7}');
+    } else {
+      expect(request._config).toBeUndefined();
+      expect((seenAnswer as PelmarResponse).data).toBeUndefined();
+      // With nothing copied, the step sees the page's own answer, unread; the call went out first.
+      expect(seenAnswer).toBe(answer);
+      expect(order).toEqual(['platform', 'before']);
+    }
+  });
+});
+
+describe('a hook that watches only', () => {
+  it('a failed call fails for the page with the platform error; the after step gets a status-0 answer and that error', async () => {
+    const failure = new TypeError('Failed to fetch');
+    const win = { fetch: vi.fn(() => Promise.reject(failure)) } as unknown as Window & typeof globalThis;
+    const after = vi.fn();
+    undoers.push(hookFetch(undefined, after, win, { observeOnly: true }));
+    await expect(win.fetch('https://rovidera.test/api/down')).rejects.toBe(failure);
+    await Promise.resolve();
+    expect(after).toHaveBeenCalledTimes(1);
+    const [, response, error] = after.mock.calls[0]!;
+    expect(response).toMatchObject({ status: 0, ok: false });
+    expect(error).toBe(failure);
+  });
+
+  it('steps that throw reach neither the call nor the page', async () => {
+    const answer = new Response('ok');
+    const win = { fetch: vi.fn(async () => answer) } as unknown as Window & typeof globalThis;
+    const broken = () => {
+      throw new Error('step broke');
+    };
+    undoers.push(hookFetch(broken, broken, win, { observeOnly: true }));
+    await expect(win.fetch('https://rovidera.test/a')).resolves.toBe(answer);
+    await Promise.resolve();
+    expect(warnings.filter((line) => line.startsWith('119'))).toHaveLength(2);
+  });
+});

@@ -28,6 +28,14 @@ export interface FailedResponse {
 
 export interface FetchInterceptor {
   request(request: PelmarRequest): PelmarRequest | void;
+  /**
+   * True when the steps only watch: they read neither the request body
+   * (`_config`) nor the answer's text (`data`), and what they answer replaces
+   * nothing. With only such interceptors, no body is copied, the page's call
+   * goes out before the steps run, and the page gets the platform's own
+   * promise, as it would without the hook.
+   */
+  observeOnly?: boolean;
   response?(response: PelmarResponse, request: PelmarRequest): PelmarResponse | void;
   responseError?(error: unknown, request: PelmarRequest): unknown;
 }
@@ -191,20 +199,38 @@ export function interceptedFetch(platformFetch: PageFetch, target: unknown, args
   const [input, init] = args as [unknown, RequestInit | undefined];
   let request: PelmarRequest | null = null;
   let readBody: (() => Promise<string | undefined>) | null = null;
-  try {
-    request = requestObject(input, init);
-    if (request) {
-      request.id = makeRequestId();
-      request = runRequestSteps(interceptors, request);
-      readBody = bodyReader(input, init);
+  // A copied answer is read through a branch of its body, which slows the page's own read,
+  // and making the request object takes longer than the call's own start.
+  const watchOnly = interceptors.every((interceptor) => interceptor.observeOnly === true);
+  const prepare = () => {
+    try {
+      request = requestObject(input, init);
+      if (request) {
+        request.id = makeRequestId();
+        request = runRequestSteps(interceptors, request);
+        // Copied before the platform takes the request.
+        if (!watchOnly) readBody = bodyReader(input, init);
+      }
+    } catch (error) {
+      warnStep(error);
     }
-  } catch (error) {
-    warnStep(error);
-  }
-
+  };
+  if (!watchOnly) prepare();
   const call = (platformFetch as (...a: unknown[]) => Promise<Response>).apply(target, args);
+  if (watchOnly) {
+    prepare();
+    if (request) {
+      const recorded: PelmarRequest = request;
+      // A branch of its own: the page's promise is neither wrapped nor delayed, and its failure stays the page's to handle.
+      call.then(
+        (answer) => runResponseSteps(interceptors, answer, recorded),
+        (error: unknown) => void runErrorSteps(interceptors, error, recorded),
+      );
+    }
+    return call;
+  }
   if (!request) return call;
-  const recorded = request;
+  const recorded: PelmarRequest = request;
   return call.then(
     (answer) => {
       let copy: Response | null = null;
@@ -223,15 +249,21 @@ export function interceptedFetch(platformFetch: PageFetch, target: unknown, args
   );
 }
 
+export interface HookFetchOptions {
+  /** `before` and `after` look at no body and no answer text [false]. */
+  observeOnly?: boolean;
+}
+
 /**
  * Installs `interceptedFetch` as the page's fetch, with an interceptor that
  * calls `before` with the request object and `after` with the same object
  * and the answer (or, for a failed call, a status-0 answer and the error).
  * Answers the undo function, which puts the page's fetch back.
  */
-export function hookFetch(before?: FetchBefore, after?: FetchAfter, win: Window & typeof globalThis = window): () => void {
+export function hookFetch(before?: FetchBefore, after?: FetchAfter, win: Window & typeof globalThis = window, options: HookFetchOptions = {}): () => void {
   const pageFetch = win.fetch;
   const interceptor: FetchInterceptor = {
+    observeOnly: options.observeOnly === true,
     request(request) {
       if (typeof before === 'function') before(request);
     },
