@@ -5,9 +5,11 @@
  * entry starts it, its logs taken by a bridge stand-in that clones each one as the channel would).
  * Each round opens a fresh pair of pages and alternates which goes first: two pages that are
  * alike differ by a few per cent in a browser that shares the machine, and fresh pairs spread
- * that over both sides rather than leaving it on one.
+ * that over both sides rather than leaving it on one. Within a round the pages take turns in
+ * blocks of 50 sequential fetches: a shared machine's speed changes over seconds, by more than
+ * what is measured here.
  *
- *   node --import tsx scripts/bench-telemetry.ts [--rounds N] [--fetches N]
+ *   node --import tsx scripts/bench-telemetry.ts [--rounds N] [--fetches N] [--block N]
  *
  * Prints, last: median_us_without, median_us_with, overhead_pct (key=value). Target: overhead_pct < 5.
  */
@@ -27,6 +29,8 @@ function argument(name: string, fallback: number): number {
 const ROUNDS = argument('--rounds', 5);
 const FETCHES = argument('--fetches', 1000);
 const WARM_UP_FETCHES = 100;
+// Within a round each page makes its fetches in blocks of this many, the two pages taking turns.
+const BLOCK = argument('--block', 50);
 const TARGET_OVERHEAD_PCT = 5;
 
 const TELEMETRY_DIR = fileURLToPath(new URL('../renderer/src/telemetry/', import.meta.url));
@@ -158,12 +162,18 @@ async function main(): Promise<void> {
       await timeFetches(pages.without, WARM_UP_FETCHES);
       await timeFetches(pages.with, WARM_UP_FETCHES);
       const order = round % 2 === 0 ? (['without', 'with'] as const) : (['with', 'without'] as const);
+      // The pages take turns in blocks, so both meet the machine as it is at that moment.
+      const measured = { without: [] as number[], with: [] as number[] };
+      for (let done = 0; done < FETCHES; done += BLOCK) {
+        for (const name of order) {
+          // The page measured is the one in front: a page behind may run at a lower priority.
+          await pages[name].bringToFront();
+          measured[name].push(...(await timeFetches(pages[name], Math.min(BLOCK, FETCHES - done))));
+        }
+      }
       for (const name of order) {
-        // The page measured is the one in front: a page behind may run at a lower priority.
-        await pages[name].bringToFront();
-        const measured = await timeFetches(pages[name], FETCHES);
-        times[name].push(...measured);
-        console.log(`  round ${round + 1} ${name.padEnd(7)} median ${median(measured).toFixed(1)} µs`);
+        times[name].push(...measured[name]);
+        console.log(`  round ${round + 1} ${name.padEnd(7)} median ${median(measured[name]).toFixed(1)} µs`);
       }
       const counts = (await pages.with.evaluate(
         '({ logs: window.__logs, sentWithoutTiming: window.__sdk.apiCollect.sentWithoutTiming, droppedTimings: window.__sdk.apiCollect.droppedTimings })',
