@@ -18,6 +18,7 @@ import { Logger, LogLevel } from '../main/services/logger.service.js';
 import { NotificationService } from '../main/services/notification.service.js';
 import { createHeadlessShell } from '../platform/shell/headless/index.js';
 import { useShell } from '../platform/shell/index.js';
+import { seededRandom } from '../test/seeded-random.js';
 
 const MiB = 1024 * 1024;
 const ROUNDS = 3;
@@ -25,18 +26,6 @@ const ENTRIES = 200;
 const CACHE = path.join(os.tmpdir(), 'rovidera-bench-unzip');
 // Bump when the archive's recipe changes, so that a stale cache is not measured.
 const ARCHIVE = path.join(CACHE, 'mixed-v1.zip');
-
-/** A deterministic source of numbers, so every machine builds the same archive. */
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 const WORDS = 'the clip frame render prompt seed model image video sound light scene colour motion style tone depth grain'.split(' ');
 
@@ -64,7 +53,7 @@ function* randomChunks(size: number): Generator<Buffer> {
 async function makeArchive(): Promise<void> {
   if (fs.existsSync(ARCHIVE)) return;
   fs.mkdirSync(CACHE, { recursive: true });
-  const random = prng(14);
+  const random = seededRandom(14);
   const zip = new yazl.ZipFile();
   for (let i = 0; i < ENTRIES; i++) {
     const folder = `set-${i % 7}/${i % 3 ? 'clips' : 'notes'}`;
@@ -76,7 +65,7 @@ async function makeArchive(): Promise<void> {
     } else {
       const size = Math.floor((1 + random() * 10) * MiB);
       const seed = Math.floor(random() * 2 ** 31);
-      zip.addReadStreamLazy(`${folder}/log-${i}.txt`, { mode, size }, (cb) => cb(null, Readable.from(textChunks(size, prng(seed)))));
+      zip.addReadStreamLazy(`${folder}/log-${i}.txt`, { mode, size }, (cb) => cb(null, Readable.from(textChunks(size, seededRandom(seed)))));
     }
   }
   zip.end();

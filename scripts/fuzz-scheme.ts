@@ -22,19 +22,13 @@ import { Logger, LogLevel } from '../main/services/logger.service.js';
 import type { NotificationService } from '../main/services/notification.service.js';
 import type { WindowService } from '../main/services/window.service.js';
 import { spyOnIo } from '../test/io-spy.js';
+import { seededRandom } from '../test/seeded-random.js';
 
 const URLS = 10_000;
 const SEED = Number(process.env.FUZZ_SEED ?? 20_251_013);
 
-// mulberry32: the same URLs on every run with the same seed.
-let state = SEED >>> 0;
-function random(): number {
-  state = (state + 0x6d2b79f5) >>> 0;
-  let t = state;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
+// The same URLs on every run with the same seed.
+const random = seededRandom(SEED);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 const chance = (p: number): boolean => random() < p;
 

@@ -5,6 +5,7 @@
 // answered 503 in storms, or accepted and dropped without "connect".
 import fs from 'node:fs';
 import { startDemoSite, type PushConnection } from '../test/demo-site/demo-site.js';
+import { seededRandom } from '../test/seeded-random.js';
 
 interface Seen {
   search: string;
@@ -18,14 +19,7 @@ const messages: { id: string; timestamp: number }[] = [];
 let nextTimestamp = 1_700_000_000_000;
 let storm = 0;
 // A seeded generator: a failing run can be replayed with the same SOAK_SEED.
-let state = Number(process.env.SOAK_SEED ?? 1) >>> 0;
-const random = (): number => {
-  state = (state + 0x6d2b79f5) >>> 0;
-  let t = state;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-};
+const random = seededRandom(Number(process.env.SOAK_SEED ?? 1));
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function messageBlock(message: { id: string; timestamp: number }): string {

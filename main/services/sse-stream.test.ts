@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSSEBlockReader, MAX_PENDING_TEXT, SSEOverflowError, type SSEBlock } from './sse-stream.js';
+import { seededRandom } from '../../test/seeded-random.js';
 
 function read(pieces: readonly (string | Buffer)[], end = true): SSEBlock[] {
   const blocks: SSEBlock[] = [];
@@ -90,18 +91,6 @@ function referenceBlocks(text: string): SSEBlock[] {
   return blocks;
 }
 
-/** A small seeded generator, so a failing stream can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * The same blocks in the same order, except that a block without data (an
  * event line alone) may come later than in the stream, after data blocks of
@@ -127,7 +116,7 @@ describe('push stream blocks: any cut of any stream', () => {
 
   it('gives the same blocks as the plain reading, for 400 random streams cut at random bytes', () => {
     for (let seed = 1; seed <= 400; seed++) {
-      const next = random(seed);
+      const next = seededRandom(seed);
       const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
       // Mostly plain data blocks, as the platform sends them, with the rarer kinds mixed in.
       const ends = next() < 0.5 ? ['\n'] : ENDS;

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { stagingFolder } from '../../platform/updater/settings.js';
 import { DOCUMENT_ENGINE_ENV, startBuiltClient, useBuiltClients, type ClientProcess } from '../../test/process.js';
 import { sha512Of, startUpdateFeed, type FeedRelease, type UpdateFeed } from '../../test/update-feed.js';
+import { closedPort } from '../../test/closed-port.js';
 
 const { running, folders } = useBuiltClients();
 let feed: UpdateFeed | undefined;
@@ -81,10 +81,3 @@ describe('the built client on the headless runtime', () => {
   });
 });
 
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}

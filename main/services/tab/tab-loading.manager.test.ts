@@ -9,6 +9,7 @@ import { pelmarTracker } from '../../utils/pelmar-tracker.js';
 import { getLocalErrorUrl, getLocalLoadingUrl } from '../../utils/tab.utils.js';
 import { TabLayoutHelper } from './tab-layout.helper.js';
 import { TabLoadingManager, type LoadingTab } from './tab-loading.manager.js';
+import { closedPort } from '../../../test/closed-port.js';
 
 let fixture: WindowFixture;
 let server: http.Server;
@@ -49,11 +50,7 @@ function hold(route: string): Promise<http.ServerResponse> {
 }
 
 async function closedPortUrl(): Promise<string> {
-  const closed = http.createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  const { port } = closed.address() as AddressInfo;
-  await new Promise((resolve) => closed.close(resolve));
-  return `http://127.0.0.1:${port}/`;
+  return `http://127.0.0.1:${await closedPort()}/`;
 }
 
 function makeTab(url: string) {

@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useFreshShell } from '../../../test/shells.js';
 import { makeTestCertificate } from '../../../test/tls.js';
 import type { HeadlessShell, HeadlessShellOptions, HeadlessWebContents, PageEngineName } from './index.js';
+import { closedPort } from '../../../test/closed-port.js';
 
 const RECORDED = [
   'will-navigate', 'will-redirect', 'did-start-loading', 'did-start-navigation', 'did-navigate', 'did-navigate-in-page',
@@ -269,13 +270,6 @@ function useSite(): { site: () => Site; ca: () => string; tmp: () => string } {
   return { site: () => site!, ca: () => ca, tmp: () => tmp };
 }
 
-async function closedPort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 // ---- Shells ------------------------------------------------------------------
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWebContents } from '../port.js';
 import { useFreshShell } from '../../../test/shells.js';
 import { titleFromUrl } from './web-contents.js';
+import { closedPort } from '../../../test/closed-port.js';
 
 const LOAD_EVENTS = [
   'did-start-loading', 'did-navigate', 'page-title-updated', 'dom-ready', 'did-finish-load', 'did-fail-load', 'did-stop-loading',
@@ -46,13 +47,6 @@ function record(contents: ShellWebContents): { names: string[]; args: Record<str
   return { names, args };
 }
 
-async function closedPort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 describe('loading a document', () => {
   it('a file page: events in order, address and title committed', async () => {

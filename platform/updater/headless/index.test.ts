@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import { testUpdaterOptions } from '../updater-options.fixture.js';
 import type { AppUpdater, DownloadedUpdate, UpdateInfo, UpdateProgress, UpdaterLogger, UpdaterOptions } from '../port.js';
 import { incomingFolder, stagingFolder } from '../settings.js';
 import { createFeedUpdater } from './index.js';
+import { closedPort } from '../../../test/closed-port.js';
 
 let userData: string;
 let feed: UpdateFeed | undefined;
@@ -205,10 +205,3 @@ it('logs the feed address without its query', async () => {
   expect(log.lines.find((l) => l.message === 'Checking for update')?.data).toEqual({ source: 'manual', feed: `${feed.url}latest.yml` });
 });
 
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
