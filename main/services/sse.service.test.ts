@@ -10,6 +10,14 @@ const site = await vi.hoisted(async () => {
 });
 const push = usePushHarness(site);
 
+/** Two attempts answered 503, then the stream the third one opens (5 s, then 3 s and 6 s of back-off). */
+async function openAfterTwoFailures(world: Awaited<ReturnType<typeof push>>) {
+  site.push.onConnection((connection) => (world.connections().length <= 2 ? connection.respond(503) : connection.open()));
+  await push.nextConnectionAfter(world, 5000);
+  await push.nextConnectionAfter(world, 3000);
+  return push.nextConnectionAfter(world, 6000);
+}
+
 describe('push connection: login and start-up', () => {
   it('connects 5 s after start-up with a user, without "renew" and with the saved cursor', async () => {
     const world = await push({ loggedIn: true, setUp: false });
@@ -49,10 +57,7 @@ describe('push connection: login and start-up', () => {
   it('closes the stream at a logout and schedules nothing; a new login connects 5 s later, the back-off from the start', async () => {
     const world = await push({ loggedIn: true });
     // Two failed attempts first, so that the count has something to forget.
-    site.push.onConnection((connection) => (world.connections().length <= 2 ? connection.respond(503) : connection.open()));
-    await push.nextConnectionAfter(world, 5000);
-    await push.nextConnectionAfter(world, 3000);
-    const open = await push.nextConnectionAfter(world, 6000);
+    const open = await openAfterTwoFailures(world);
     await push.until(() => world.service.isConnected(), 'the stream to open');
 
     world.reportLogin(false);
@@ -164,10 +169,7 @@ describe('push connection: back-off', () => {
 
   it('starts the back-off afresh after a stream that delivered for a minute', async () => {
     const world = await push({ loggedIn: true });
-    site.push.onConnection((connection) => (world.connections().length <= 2 ? connection.respond(503) : connection.open()));
-    await push.nextConnectionAfter(world, 5000);
-    await push.nextConnectionAfter(world, 3000);
-    const stream = await push.nextConnectionAfter(world, 6000);
+    const stream = await openAfterTwoFailures(world);
     await push.until(() => world.service.isConnected(), 'the stream to open');
     for (let second = 0; second < 60; second += 20) {
       await push.advance(20_000);
