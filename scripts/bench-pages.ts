@@ -19,6 +19,7 @@ import type { TabData } from '../types/tab.types.js';
 import { findBrowser } from '../platform/shell/headless/browser/find-browser.js';
 import { ensureBundle, launchBrowser, openRoute, routeUrl } from '../renderer/test/harness.js';
 import { tabData, tabListAnswer } from '../renderer/test/tab-fixtures.js';
+import { median } from './bench-stats.js';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 20;
@@ -37,12 +38,6 @@ const PAINT_PROBE = `
     requestAnimationFrame(() => { window.__barFrame = performance.now(); });
   }).observe(document, { childList: true, subtree: true });
 `;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

@@ -8,6 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { performance } from 'node:perf_hooks';
 import { createParser } from 'eventsource-parser';
 import { createSSEBlockReader } from '../main/services/sse-stream.js';
+import { median } from './bench-stats.js';
 
 const EVENTS = 1_000_000;
 const CHUNK_BYTES = 16 * 1024;
@@ -83,7 +84,6 @@ function round(chunks: readonly Buffer[], serviceFirst: boolean): { service: num
   return spent;
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const { chunks, bytes, messageBytes } = makeChunks();
 // One untimed round, so neither side pays for the optimiser's first look.

@@ -20,6 +20,7 @@ import * as esbuild from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { findBrowser } from '../platform/shell/headless/browser/find-browser.js';
 import { launchBrowser } from '../renderer/test/harness.js';
+import { median } from './bench-stats.js';
 
 function argument(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -124,12 +125,6 @@ function timeFetches(target: Page, count: number): Promise<number[]> {
     }
     return times;
   }, count);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function openPage(browser: Browser, url: string): Promise<Page> {

@@ -19,6 +19,7 @@ import { NotificationService } from '../main/services/notification.service.js';
 import { createHeadlessShell } from '../platform/shell/headless/index.js';
 import { useShell } from '../platform/shell/index.js';
 import { seededRandom } from '../test/seeded-random.js';
+import { median } from './bench-stats.js';
 
 const MiB = 1024 * 1024;
 const ROUNDS = 3;
@@ -104,7 +105,6 @@ async function describeTree(root: string): Promise<Map<string, string>> {
   return tree;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   const started = performance.now();

@@ -16,6 +16,7 @@ import { createPlumet } from '../main/utils/plumet.js';
 import { createSignedApiClient } from '../main/utils/signed-api-client.js';
 import { createUploadModule } from '../main/utils/upload.js';
 import { FILES_ORIGIN, startUploadPlatform } from '../test/api-server/upload-platform.js';
+import { median } from './bench-stats.js';
 
 const MIB = 1024 * 1024;
 const SIZE = 2 * 1024 * MIB;
@@ -88,7 +89,6 @@ function ask(child: ChildProcess, name: string): Promise<{ md5: string | null }>
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mibPerSecond = (ms: number) => SIZE / MIB / (ms / 1000);
 
 async function bench(): Promise<void> {
