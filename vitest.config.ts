@@ -18,8 +18,8 @@ export default defineConfig({
       'renderer/**/*.test.ts',
     ],
     environment: 'node',
-    // Builds the page bundle once per run for the real-browser tests.
-    globalSetup: ['renderer/test/global-setup.ts'],
+    // Builds the host, the bridge bundle and the pages once per run, when their sources changed.
+    globalSetup: ['test/global-setup.ts'],
     testTimeout: 20_000,
     restoreMocks: true,
     unstubEnvs: true,

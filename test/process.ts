@@ -36,7 +36,7 @@ export function startClient(args: string[], env: NodeJS.ProcessEnv = {}): Client
  * `process.kill(-child.pid)` ends the script and the client together.
  */
 export function startBuiltClient(args: string[], env: NodeJS.ProcessEnv = {}): ClientProcess {
-  if (!fs.existsSync(BUILT_ENTRY)) throw new Error(`${BUILT_ENTRY} is missing: run "npm run build" first`);
+  if (!fs.existsSync(BUILT_ENTRY)) throw new Error(`${BUILT_ENTRY} is missing: the test set-up builds it (test/global-setup.ts)`);
   return spawnClient([START_SCRIPT, ...args], env, true);
 }
 
