@@ -91,6 +91,19 @@ export const LOAD_ROWS: Row[] = [
     expected: (s) => failed(s.https('/empty-404'), -379, 'ERR_HTTP_RESPONSE_CODE_FAILURE'),
   },
   {
+    name: 'body cut short',
+    act: { load: (s) => s.https('/cut') },
+    // The document is shown at its headers; the body that breaks off fails it, with no error page.
+    expected: (s) => ({
+      events: ['did-start-loading', 'did-start-navigation', 'did-navigate', 'did-fail-load', 'did-stop-loading'],
+      navigate: [s.https('/cut'), 200, 'OK'],
+      fail: [-354, 'ERR_CONTENT_LENGTH_MISMATCH', s.https('/cut'), true],
+      outcome: `ERR_CONTENT_LENGTH_MISMATCH -354 ${s.https('/cut')}`,
+      url: s.https('/cut'),
+      titles: [],
+    }),
+  },
+  {
     name: '404 with a body',
     act: { load: (s) => s.https('/missing') },
     expected: (s) => ({
@@ -228,6 +241,11 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
       return void res.end('<!DOCTYPE html><p>start</p>');
     case '/missing':
       return html(404, 'Not here');
+    case '/cut':
+      // The headers promise more than ever comes.
+      res.writeHead(200, { 'content-type': 'text/html', 'content-length': '100' });
+      res.write('<!DOCTYPE html><p>cut');
+      return void setTimeout(() => res.socket?.end(), 20);
     case '/empty-404':
       res.writeHead(404);
       return void res.end();
@@ -309,7 +327,7 @@ function record(contents: HeadlessWebContents): Recording {
 }
 
 /** Every report of the last action has arrived: loading has stopped and a round trip to the page is done. */
-async function settled(contents: HeadlessWebContents): Promise<void> {
+export async function settled(contents: HeadlessWebContents): Promise<void> {
   if (contents.isLoading()) await new Promise((resolve) => contents.once('did-stop-loading' as 'dom-ready', () => resolve(undefined)));
   await contents.executeJavaScript('0');
 }

@@ -70,8 +70,10 @@ export class LoadFailure extends Error {
   readonly url: string;
   readonly errno: number;
   readonly code: string;
+  /** The response had begun: the engine showed its document before the body failed. */
+  readonly committed?: CommittedResponse;
 
-  constructor(name: NetErrorName, url: string, options?: { cause?: unknown }) {
+  constructor(name: NetErrorName, url: string, options?: { cause?: unknown; committed?: CommittedResponse }) {
     const [errorCode, errorDescription] = NET_ERRORS[name];
     super(`${errorDescription} (${errorCode}) loading '${url}'`, options);
     this.name = 'LoadFailure';
@@ -80,7 +82,14 @@ export class LoadFailure extends Error {
     this.url = url;
     this.errno = errorCode;
     this.code = errorDescription;
+    if (options?.committed) this.committed = options.committed;
   }
+}
+
+export interface CommittedResponse {
+  url: string;
+  httpResponseCode: number;
+  httpStatusText: string;
 }
 
 /** Node's socket, DNS and TLS error codes, mapped as the engine maps the system's errors on connect. */

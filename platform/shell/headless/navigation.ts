@@ -30,6 +30,8 @@ export interface DocumentLoader {
 export interface LoadFailure {
   errorCode: number;
   errorDescription: string;
+  /** The document the engine had shown before its body failed. */
+  committed?: { url: string; httpResponseCode: number; httpStatusText: string };
 }
 
 export type LoadError = Error & { errno: number; code: string; url: string };
@@ -170,8 +172,22 @@ export class NavigationController {
       this.stopWith(nav);
       return;
     }
+    const { errorCode, errorDescription, committed } = failure;
+    if (committed) {
+      const { url, httpResponseCode, httpStatusText } = committed;
+      this.documentUrl = url;
+      this.host.report({ kind: 'navigated', navigation: nav.id, url, httpResponseCode, httpStatusText });
+      if (this.stale(nav)) return;
+      // The cut document stays without an error page: it never becomes ready or finishes.
+      this.host.report({ kind: 'fail-load', navigation: nav.id, errorCode, errorDescription, url });
+      if (this.stale(nav)) return;
+      this.current = null;
+      this.loading = false;
+      this.host.report({ kind: 'stop-loading' });
+      return;
+    }
     this.documentUrl = undefined;
-    this.host.report({ kind: 'fail-load', navigation: nav.id, ...failure, url: nav.url });
+    this.host.report({ kind: 'fail-load', navigation: nav.id, errorCode, errorDescription, url: nav.url });
     if (this.stale(nav)) return;
     this.finishDocument(nav);
   }
@@ -216,7 +232,7 @@ export function normalizeUrl(raw: string): string | undefined {
 function toFailure(error: unknown): LoadFailure {
   const e = error as Partial<LoadFailure & { errno: number; code: string }> | undefined;
   if (typeof e?.errorCode === 'number' && typeof e.errorDescription === 'string') {
-    return { errorCode: e.errorCode, errorDescription: e.errorDescription };
+    return { errorCode: e.errorCode, errorDescription: e.errorDescription, ...(e.committed && { committed: e.committed }) };
   }
   if (typeof e?.errno === 'number' && typeof e.code === 'string' && e.code.startsWith('ERR_')) {
     return { errorCode: e.errno, errorDescription: e.code };

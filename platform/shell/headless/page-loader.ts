@@ -253,12 +253,14 @@ function readBody(exchange: Exchange, load: LoadContext): Promise<{ bytes: Buffe
       response.destroy();
       finish(load.signal.reason as Error);
     };
+    // The engine commits a document at its headers: a body that fails later fails a document already shown.
+    const committed = { url: load.currentUrl, httpResponseCode: response.statusCode ?? 0, httpStatusText: response.statusMessage ?? '' };
     // A reset or a malformed chunk reaches the request before the response learns that it ended early.
-    const failed = (error: Error) => new LoadFailure(netErrorFor(error), load.currentUrl, { cause: error });
+    const failed = (error: Error) => new LoadFailure(netErrorFor(error), load.currentUrl, { cause: error, committed });
     exchange.onLateError((error) => finish(failed(error)));
     const cut = () => {
       const late = exchange.lateError();
-      return late ? failed(late) : new LoadFailure(truncatedBody(response.headers), load.currentUrl);
+      return late ? failed(late) : new LoadFailure(truncatedBody(response.headers), load.currentUrl, { committed });
     };
     if (load.signal.aborted) return onAbort();
     load.signal.addEventListener('abort', onAbort, { once: true });
@@ -275,7 +277,7 @@ function readBody(exchange: Exchange, load: LoadContext): Promise<{ bytes: Buffe
       size += chunk.length;
     });
     source.on('end', () => finish(null));
-    decoder?.on('error', (error) => finish(new LoadFailure('CONTENT_DECODING_FAILED', load.currentUrl, { cause: error })));
+    decoder?.on('error', (error) => finish(new LoadFailure('CONTENT_DECODING_FAILED', load.currentUrl, { cause: error, committed })));
     // A connection that ends before the announced length or the last chunk is a failure, not a short document.
     response.on('error', (error) => finish(response.complete ? failed(error) : cut()));
     response.on('close', () => {

@@ -4,6 +4,7 @@ import type { PageReport } from '../navigation.js';
 import { pngImage, type EnginePage, type PageHost, type PageImage } from '../page-engine.js';
 import { netErrorFromText } from './net-errors.js';
 import { PageBridge } from './page-bridge.js';
+import { isResponseStage, passResponse, type LoadFailure, type PausedResponse } from './response-stage.js';
 import type { SyncEndpoint } from './sync-endpoint.js';
 import type { HeldPopup, PageControl } from './popups.js';
 import { TITLE_BINDING, TITLE_OBSERVER } from './title-observer.js';
@@ -11,7 +12,7 @@ import { TITLE_BINDING, TITLE_OBSERVER } from './title-observer.js';
 // The parts of the protocol's payloads read here.
 interface StartedNavigating { frameId: string; url: string; loaderId: string; navigationType: string }
 /** A request paused in the protocol's Fetch domain: the fields read here. */
-export interface PausedRequest {
+export interface PausedRequest extends PausedResponse {
   requestId: string;
   request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
   frameId?: string;
@@ -43,6 +44,8 @@ interface Navigation {
   status?: number;
   statusText?: string;
   domReady?: boolean;
+  /** The runtime's verdict on its response, where the browser's differs. */
+  failure?: LoadFailure;
 }
 
 interface RequestedLoad {
@@ -211,7 +214,13 @@ export class ChromiumPage implements EnginePage {
       cdp.send('Runtime.addBinding', { name: TITLE_BINDING }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_OBSERVER }),
       cdp.send('Emulation.setUserAgentOverride', { userAgent: this.host.session.getUserAgent() }),
-      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          // Documents' answers too: the runtime's verdict on an error status comes before the browser commits.
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
     ]);
     return target;
   }
@@ -302,6 +311,11 @@ export class ChromiumPage implements EnginePage {
       return;
     }
     const nav = mainFrame && p.resourceType === 'Document' ? this.navigations.get(p.networkId ?? '') : undefined;
+    if (isResponseStage(p)) {
+      const failure = nav ? await passResponse(cdp, p) : await cdp.send('Fetch.continueRequest', { requestId }).then(() => undefined);
+      if (nav && failure) nav.failure = failure;
+      return;
+    }
     if (nav) {
       nav.url = request.url + (request.urlFragment ?? '');
       const first = !p.redirectedRequestId;
@@ -351,7 +365,7 @@ export class ChromiumPage implements EnginePage {
   private loadingFailed(p: LoadingFailed): void {
     const nav = p.type === 'Document' ? this.navigations.get(p.requestId) : undefined;
     if (!nav) return;
-    const failure = netErrorFromText(p.errorText);
+    const failure = nav.failure ?? netErrorFromText(p.errorText);
     // Aborted (superseded, stopped, prevented): nothing commits and no failure is reported.
     if (failure.errorCode === -3 || !nav.reported) return;
     this.report({ kind: 'fail-load', navigation: nav.navigation, ...failure, url: nav.url });
