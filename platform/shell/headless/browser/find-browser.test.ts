@@ -121,6 +121,18 @@ describe('the system browser', () => {
   });
 });
 
+describe('CHROMIUM_SOURCE', () => {
+  it.each([
+    ['package', { found: true, source: 'package' }],
+    ['system', { found: false, reason: expect.stringContaining('CHROMIUM_SOURCE=system is not "package"') }],
+    ['packaged', { found: false, reason: expect.stringContaining('CHROMIUM_SOURCE=packaged is not "package"') }],
+  ])('%s, with CHROMIUM_PATH and a system browser present', async (value, expected) => {
+    const packaged = await fakePackage();
+    const found = await findBrowser(isolated({ env: { CHROMIUM_SOURCE: value, CHROMIUM_PATH: files.exe }, systemPaths: [files.exe2], packaged }));
+    expect(found).toMatchObject(expected);
+  });
+});
+
 describe('the packaged browser', () => {
   it('is unpacked once into its own folder and reused after that', async () => {
     const packaged = await fakePackage();
