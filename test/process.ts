@@ -8,7 +8,7 @@ import { afterEach } from 'vitest';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(ROOT, 'main', 'main.ts');
 const START_SCRIPT = path.join(ROOT, 'scripts', 'start.mjs');
-const BUILT_ENTRY = path.join(ROOT, 'dist', 'main', 'main', 'main.js');
+export const BUILT_ENTRY = path.join(ROOT, 'dist', 'main', 'main', 'main.js');
 
 /**
  * For tests of the entry itself: no browser is found, so the client runs on the document

@@ -15,20 +15,31 @@ export function describeRejectionReason(reason: unknown): string {
   return String(reason);
 }
 
-/** Last-resort reports; none of them ends the process. */
-export function installCrashHooks(app: ShellApp, getLogger: () => Logger | undefined): void {
+/** While start-up runs, a crash is its failure; afterwards it is only reported. */
+export interface StartupState {
+  readonly running: boolean;
+  fail(error: unknown): void;
+}
+
+/**
+ * Last-resort reports. Once start-up has completed none of them ends the process;
+ * before that, a crash fails the start (see StartupGuard).
+ */
+export function installCrashHooks(app: ShellApp, getLogger: () => Logger | undefined, startup?: StartupState): void {
   process.on('uncaughtException', (error) => {
-    console.error('[Fatal] Uncaught Exception:', error);
     void pelmarTracker.track('Performance', {
       errorType: 'uncaught_exception',
       message: error?.message,
       stack: error?.stack,
       name: error?.name,
     });
+    if (startup?.running) return startup.fail(error);
+    console.error('[Fatal] Uncaught Exception:', error);
   });
   process.on('unhandledRejection', (reason) => {
-    console.error('[Fatal] Unhandled Rejection:', reason);
     void pelmarTracker.track('Performance', { errorType: 'unhandled_rejection', reason: describeRejectionReason(reason) });
+    if (startup?.running) return startup.fail(reason);
+    console.error('[Fatal] Unhandled Rejection:', reason);
   });
   app.on('child-process-gone', (_event, details) => {
     if (details.type !== 'GPU') return;

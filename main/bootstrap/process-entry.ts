@@ -16,7 +16,9 @@ import { setupDevProxy } from '../utils/dev-proxy.js';
 import { consumeResetMarker } from '../utils/reset-marker.js';
 import { schemeUrlForLog } from '../utils/scheme-url-log.js';
 import { bootstrapApp, cleanupApp, handleOpenUrl } from './app-bootstrap.js';
+import { guardConsoleStreams } from './console-guard.js';
 import { installCrashHooks } from './crash-hooks.js';
+import { endProcess, StartupGuard } from './startup-guard.js';
 
 export { PROTOCOL_SCHEME, RESET_USER_DATA_ARG };
 const CLEANUP_TIMEOUT_MS = 5000;
@@ -28,27 +30,32 @@ export interface EntryOptions {
   crashHooks?: boolean;
 }
 
-/** Everything the host does from load to the end of start-up, in its fixed order. */
-/** Answers the start sequence's end (its failure included), for callers that wait on it. */
+/**
+ * Everything the host does from load to the end of start-up, in its fixed order. Answers the
+ * start sequence's end (its failure included), for callers that wait on it.
+ */
 export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promise<void> {
   const { app } = shell;
   const isMac = shell.process.platform === 'darwin';
   let pendingUrl = '';
   let logger: Logger | undefined;
+  const ownsProcess = options.crashHooks ?? true;
+  const startup = new StartupGuard(shell, () => logger, ownsProcess);
 
-  // A start-up protection check against injected libraries would come first; the shell provides none.
-  setupDevProxy();
-  if (options.crashHooks ?? true) installCrashHooks(app, () => logger);
-
-  app.commandLine.appendSwitch('enable-features', 'WebAuthenticationTouchIdOSWin,WebAuthenticationICloudKeychain');
-  // The testing interface would be reachable by every page; keep it to development runs.
-  if (!app.isPackaged) app.commandLine.appendSwitch('enable-web-auth-deprecated-mojo-testing-api');
-  // Every page process sandboxed, also one made without preferences; the runtime takes it only before "ready".
-  app.enableSandbox();
-
-  setupCustomProtocol(shell);
-  if (!app.requestSingleInstanceLock()) {
-    app.exit(0);
+  // Before anything else writes: a lost console must not turn every report into a new crash.
+  if (ownsProcess) guardConsoleStreams();
+  try {
+    const installHooks = () => {
+      if (ownsProcess) installCrashHooks(app, () => logger, startup);
+    };
+    if (!takeInstance(shell, installHooks)) {
+      const holder = app.singleInstanceHolderPid?.();
+      console.log(`Handed over to the running ${app.getName()}${holder === undefined ? '' : ` (pid ${holder})`}`);
+      endProcess(shell, 0, ownsProcess);
+      return Promise.resolve();
+    }
+  } catch (error) {
+    startup.fail(error);
     return Promise.resolve();
   }
   app.on('second-instance', (_event, argv) => void handleSecondInstance(argv));
@@ -89,19 +96,36 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
         await handleOpenUrl(pendingUrl);
         pendingUrl = '';
       }
+      startup.complete();
     } catch (error) {
-      console.error('Failed to start application:', error);
-      logger?.flushSync();
-      app.exit(1);
+      startup.fail(error);
     }
   });
 
-  installQuitCleanup(shell, () => logger);
+  installQuitCleanup(shell, () => logger, ownsProcess);
   return started;
 }
 
+/**
+ * The steps before "ready", up to the single-instance lock; false when a running
+ * instance took this launch's arguments.
+ */
+function takeInstance(shell: Shell, installHooks: () => void): boolean {
+  const { app } = shell;
+  // A start-up protection check against injected libraries would come first; the shell provides none.
+  setupDevProxy();
+  installHooks();
+  app.commandLine.appendSwitch('enable-features', 'WebAuthenticationTouchIdOSWin,WebAuthenticationICloudKeychain');
+  // The testing interface would be reachable by every page; keep it to development runs.
+  if (!app.isPackaged) app.commandLine.appendSwitch('enable-web-auth-deprecated-mojo-testing-api');
+  // Every page process sandboxed, also one made without preferences; the runtime takes it only before "ready".
+  app.enableSandbox();
+  setupCustomProtocol(shell);
+  return app.requestSingleInstanceLock();
+}
+
 /** Lets the clean-up finish (bounded) before the process ends, then drains the log. */
-function installQuitCleanup(shell: Shell, getLogger: () => Logger | undefined): void {
+function installQuitCleanup(shell: Shell, getLogger: () => Logger | undefined, ownsProcess: boolean): void {
   let cleanup: Promise<void> | undefined;
   shell.app.on('will-quit', (event) => {
     if (cleanup) return;
@@ -111,7 +135,7 @@ function installQuitCleanup(shell: Shell, getLogger: () => Logger | undefined): 
       .catch((error: unknown) => console.error('Failed to clean up application:', error))
       .finally(() => {
         getLogger()?.flushSync();
-        shell.app.exit(0);
+        endProcess(shell, 0, ownsProcess);
       });
   });
 }

@@ -54,4 +54,6 @@ export interface ShellDialog {
   showMessageBox(window: object, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   showOpenDialog(window: object, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  /** A modal error box; the one box that may be shown before "ready". */
+  showErrorBox(title: string, content: string): void;
 }

@@ -104,6 +104,8 @@ export interface ShellApp {
 
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
   releaseSingleInstanceLock(): void;
+  /** After a lock request answered false: the running instance's pid, where the runtime can tell. */
+  singleInstanceHolderPid?(): number | undefined;
 
   /** Windows: the id that groups the taskbar entry and the notifications. */
   setAppUserModelId(id: string): void;

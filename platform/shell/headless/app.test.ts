@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell } from './index.js';
 import { createTestShell, type TestShell } from './testing.js';
 
@@ -159,6 +159,20 @@ describe('headless app: single-instance lock', () => {
     second.app.exit(0);
     first.shell.app.markReady();
     expect(await received).toContain('rovidera://x');
+  });
+
+  it('delivers only messages of a hand-over\'s shape from its mailbox', async () => {
+    const { shell, userDataDir } = fresh();
+    const received: string[][] = [];
+    shell.app.on('second-instance', (_e, argv) => received.push(argv));
+    shell.app.markReady();
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    const mailbox = path.join(userDataDir, 'SingletonSocket');
+    const messages = ['null', '42', '"text"', '[]', '{"argv":"rovidera://x","workingDirectory":"/"}', '{"argv":[1],"workingDirectory":"/"}', '{"argv":["a"]}'];
+    messages.forEach((text, i) => fs.writeFileSync(path.join(mailbox, `00${i}-bad.json`), text));
+    fs.writeFileSync(path.join(mailbox, '009-good.json'), JSON.stringify({ argv: ['node', 'rovidera://ok'], workingDirectory: '/', additionalData: {} }));
+    await vi.waitFor(() => expect(fs.readdirSync(mailbox)).toEqual([]));
+    expect(received).toEqual([['node', 'rovidera://ok']]);
   });
 
   it('takes over a lock left by a process that is gone', () => {

@@ -15,6 +15,7 @@ import type {
 import { protocolCommand, readSwitches, splitWindowsCommandLine } from './command-line.js';
 import { HeadlessDock } from './dock.js';
 import { createShellEvent } from './events.js';
+import { exitStep } from './exit-steps.js';
 import { OsStateStore } from './os-state.js';
 import { SingleInstanceLock, type HandOver } from './single-instance.js';
 
@@ -138,8 +139,10 @@ export class HeadlessApp extends EventEmitter implements ShellApp {
     if (this.exited) return;
     this.exited = true;
     clearInterval(this.keepAlive);
-    this.lock.release();
-    if (this.relaunchRequest) this.spawnRelaunch(this.relaunchRequest);
+    // Neither step may keep the process from ending.
+    exitStep('releasing the single-instance lock', () => this.lock.release());
+    const relaunch = this.relaunchRequest;
+    if (relaunch) exitStep('relaunching', () => this.spawnRelaunch(relaunch));
     this.options.onExit(exitCode);
   }
 
@@ -248,6 +251,11 @@ export class HeadlessApp extends EventEmitter implements ShellApp {
 
   releaseSingleInstanceLock(): void {
     this.lock.release();
+  }
+
+  /** The running instance a failed lock request handed over to. */
+  singleInstanceHolderPid(): number | undefined {
+    return this.lock.holderPid();
   }
 
   showAboutPanel(): void {

@@ -10,7 +10,8 @@ import type {
 /** A box the host showed, as the headless runtime recorded it. */
 export type ShownDialog =
   | { kind: 'message'; windowId: number | null; options: MessageBoxOptions; response: number }
-  | { kind: 'open'; windowId: number | null; options: OpenDialogOptions; filePaths: string[] | 'cancel' };
+  | { kind: 'open'; windowId: number | null; options: OpenDialogOptions; filePaths: string[] | 'cancel' }
+  | { kind: 'error'; windowId: null; title: string; content: string };
 
 /** Answers a message box with a button index, or 'cancel' to dismiss it. */
 export type MessageBoxResponder = (options: MessageBoxOptions, windowId: number | null) => number | 'cancel' | Promise<number | 'cancel'>;
@@ -94,6 +95,10 @@ export class HeadlessDialog implements ShellDialog {
     if (answer === 'cancel') return { canceled: true, filePaths: [] };
     const multiple = options.properties?.includes('multiSelections') ?? false;
     return { canceled: answer.length === 0, filePaths: multiple ? [...answer] : answer.slice(0, 1) };
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.record({ kind: 'error', windowId: null, title: String(title), content: String(content) });
   }
 
   private record(box: ShownDialog): void {

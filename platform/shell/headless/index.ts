@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import type { Shell, ShellProcess } from '../port.js';
 import { HeadlessApp } from './app.js';
+import { exitStep, reportExitFailure } from './exit-steps.js';
 import { HeadlessGlobalShortcut } from './global-shortcut.js';
 import { createChromiumEngine } from './chromium/engine.js';
 import { createDocumentEngine } from './document-engine.js';
@@ -140,11 +141,21 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     openedAtLogin: options.openedAtLogin ?? false,
     startsProcesses: exitProcess,
     onExit: (code) => {
-      // The engine's browser, if any, is gone before the exit is announced.
-      void (ended?.() ?? Promise.resolve()).finally(() => {
-        resolveExit(code);
-        if (exitProcess) process.exit(code);
-      });
+      // The engine's browser, if any, is gone before the exit is announced; a step that
+      // fails, even synchronously, is reported and the process still ends.
+      let ending: Promise<void>;
+      try {
+        // Synchronous up to the engine's end: windows and pages are gone when exit() returns.
+        ending = ended?.() ?? Promise.resolve();
+      } catch (error) {
+        ending = Promise.reject(error);
+      }
+      void ending
+        .catch((error: unknown) => reportExitFailure('ending the runtime', error))
+        .finally(() => {
+          resolveExit(code);
+          if (exitProcess) process.exit(code);
+        });
     },
   });
 
@@ -172,18 +183,16 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
   const stopControl = controlFolder ? startControlFolder(controlFolder, { windows: runtime.windows, trays, menus }) : undefined;
   ended = () => {
     // The quiet end: windows and pages go unheard, persistent cookies reach their files.
-    stopControl?.();
-    trays.destroyAll();
-    runtime.shutdown();
-    sessions.close();
-    return engine.close().catch((error: unknown) => {
-      process.emitWarning(`The page engine did not end cleanly: ${(error as Error).message}`);
-    });
+    if (stopControl) exitStep('stopping the control folder', stopControl);
+    exitStep('removing the tray icons', () => trays.destroyAll());
+    exitStep('closing windows and pages', () => runtime.shutdown());
+    exitStep('saving cookies and closing connections', () => sessions.close());
+    return engine.close().catch((error: unknown) => reportExitFailure('ending the page engine', error));
   };
 
   if (exitProcess) {
-    // Like the real runtime: a terminal's interrupt or a service stop is an orderly quit.
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+    // Like the real runtime: a terminal's interrupt, its hang-up or a service stop is an orderly quit.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
   }
   if (options.autoReady ?? true) setImmediate(() => app.markReady());
 

@@ -48,6 +48,18 @@ describe('session module', () => {
     expect((await second.defaultSession.cookies.get({})).map((c) => c.name)).toEqual(['dflt']);
   });
 
+  it('a cookie file that cannot be written costs the other sessions nothing, and the failure is told', async () => {
+    const sessions = open();
+    fs.mkdirSync(path.join(userDataDir, 'Partitions', 'broken', 'Cookies.json'), { recursive: true });
+    await sessions.fromPartition('persist:broken').cookies.set({ url: 'https://site.test/', name: 'b', value: '1', expirationDate: inAYear() });
+    await sessions.fromPartition('persist:main').cookies.set({ url: 'https://site.test/', name: 'm', value: '1', expirationDate: inAYear() });
+    await sessions.defaultSession.cookies.set({ url: 'https://site.test/', name: 'd', value: '1', expirationDate: inAYear() });
+    expect(() => sessions.close()).toThrow(/1 cookie store\(s\) could not be written: .*EISDIR/);
+    expect(fs.existsSync(path.join(userDataDir, 'Partitions', 'main', 'Cookies.json'))).toBe(true);
+    expect(fs.existsSync(path.join(userDataDir, 'Cookies.json'))).toBe(true);
+    modules.splice(modules.indexOf(sessions), 1);
+  });
+
   it('keeps a partition’s files inside Partitions whatever its name', async () => {
     const sessions = open();
     await sessions.fromPartition('persist:..').cookies.set({ url: 'https://site.test/', name: 'n', value: '1', expirationDate: inAYear() });

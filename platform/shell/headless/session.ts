@@ -320,7 +320,16 @@ export function createHeadlessSessionModule(options: HeadlessSessionModuleOption
   const defaultSession = make('', path.join(options.userDataDir, 'Cookies.json'));
 
   const flushAllSync = () => {
-    for (const session of [defaultSession, ...sessions.values()]) session.cookies.flushSync();
+    // One store that cannot be written must not cost the others theirs.
+    const failures: unknown[] = [];
+    for (const session of [defaultSession, ...sessions.values()]) {
+      try {
+        session.cookies.flushSync();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw new AggregateError(failures, `${failures.length} cookie store(s) could not be written: ${failures.map((e) => (e as Error).message).join('; ')}`);
   };
   return {
     defaultSession,
@@ -341,8 +350,11 @@ export function createHeadlessSessionModule(options: HeadlessSessionModuleOption
     allSessions: () => [defaultSession, ...sessions.values()],
     flushAllSync,
     close() {
-      flushAllSync();
-      transport.close();
+      try {
+        flushAllSync();
+      } finally {
+        transport.close();
+      }
     },
   };
 }

@@ -14,25 +14,40 @@ export interface HandOver {
   additionalData: unknown;
 }
 
+/** How long a later launch waits for the holder to take its arguments before it counts the lock as stale. */
+export const HOLDER_ANSWER_MS = 1000;
+const ANSWER_POLL_MS = 10;
+
 /**
  * A lock across processes that share one user-data folder. The holder's pid is
  * kept in an exclusively created file; a later process that finds a live holder
- * drops its arguments into the holder's mailbox folder (synchronously, so it can
- * exit right after) and the holder picks them up through a folder watch.
+ * drops its arguments into the holder's mailbox folder and the holder picks them
+ * up through a folder watch. The later process waits (synchronously, so it can
+ * exit right after) until its message is taken: a pid alone proves nothing, as
+ * after a crash and a reboot another program may run under it.
  */
 export class SingleInstanceLock {
   private held = false;
   private watcher: fs.FSWatcher | undefined;
   private readonly lockPath: string;
   private readonly mailbox: string;
+  private holder: number | undefined;
 
-  constructor(userDataDir: string) {
+  constructor(
+    userDataDir: string,
+    private readonly answerMs = HOLDER_ANSWER_MS,
+  ) {
     this.lockPath = path.join(userDataDir, LOCK_FILE);
     this.mailbox = path.join(userDataDir, MAILBOX_DIR);
   }
 
   isHeld(): boolean {
     return this.held;
+  }
+
+  /** The process that took the last hand-over, once `acquire` has answered false. */
+  holderPid(): number | undefined {
+    return this.holder;
   }
 
   /** True when this process now holds the lock; false after handing over to the holder. */
@@ -47,15 +62,40 @@ export class SingleInstanceLock {
         return true;
       }
       const holder = readPid(this.lockPath);
-      const live = holder === process.pid ? heldInThisProcess.has(this.lockPath) : holder !== undefined && isAlive(holder);
-      if (live) {
+      if (holder === process.pid && heldInThisProcess.has(this.lockPath)) {
+        // A shell of this very process: it cannot answer while this call blocks, and needs not.
         this.post(handOver);
+        this.holder = holder;
         return false;
       }
-      // Stale lock left by a process that died without releasing it.
-      fs.rmSync(this.lockPath, { force: true });
+      if (holder !== undefined && holder !== process.pid && isAlive(holder) && this.handOver(handOver)) {
+        this.holder = holder;
+        return false;
+      }
+      // Stale: left by a process that died, or naming one that is not the holder. Only the
+      // lock that was read goes, not one another launch may have taken meanwhile.
+      if (readPid(this.lockPath) === holder) fs.rmSync(this.lockPath, { force: true });
     }
     return false;
+  }
+
+  /** Posts the arguments and waits for the holder to take them; false (and nothing left behind) when it does not. */
+  private handOver(handOver: HandOver): boolean {
+    const posted = this.post(handOver);
+    const deadline = Date.now() + this.answerMs;
+    while (fs.existsSync(posted)) {
+      if (Date.now() >= deadline) {
+        try {
+          fs.rmSync(posted);
+          return false;
+        } catch {
+          // Gone between the check and the removal: taken after all.
+          return true;
+        }
+      }
+      sleepSync(ANSWER_POLL_MS);
+    }
+    return true;
   }
 
   /** Starts delivering hand-overs, first those already waiting. */
@@ -93,12 +133,15 @@ export class SingleInstanceLock {
     }
   }
 
-  private post(handOver: HandOver): void {
+  /** Resolves to the message's path. */
+  private post(handOver: HandOver): string {
     fs.mkdirSync(this.mailbox, { recursive: true });
-    const name = `${Date.now().toString().padStart(15, '0')}-${process.pid}`;
+    const name = `${Date.now().toString().padStart(15, '0')}-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
     const tmp = path.join(this.mailbox, `${name}.tmp`);
+    const posted = path.join(this.mailbox, `${name}.json`);
     fs.writeFileSync(tmp, JSON.stringify(handOver));
-    fs.renameSync(tmp, path.join(this.mailbox, `${name}.json`));
+    fs.renameSync(tmp, posted);
+    return posted;
   }
 
   private takeMail(): HandOver[] {
@@ -112,7 +155,9 @@ export class SingleInstanceLock {
     for (const name of names) {
       const file = path.join(this.mailbox, name);
       try {
-        items.push(JSON.parse(fs.readFileSync(file, 'utf8')) as HandOver);
+        const item: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+        // Anyone who can write the folder can drop a file here: only a hand-over's shape is delivered.
+        if (isHandOver(item)) items.push(item);
       } catch {
         // A half-read message is dropped rather than delivered twice.
       }
@@ -122,6 +167,12 @@ export class SingleInstanceLock {
   }
 }
 
+function isHandOver(value: unknown): value is HandOver {
+  if (typeof value !== 'object' || value === null) return false;
+  const { argv, workingDirectory } = value as Partial<HandOver>;
+  return Array.isArray(argv) && argv.every((arg) => typeof arg === 'string') && typeof workingDirectory === 'string';
+}
+
 function readPid(file: string): number | undefined {
   try {
     const pid = Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
@@ -129,6 +180,12 @@ function readPid(file: string): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+function sleepSync(ms: number): void {
+  Atomics.wait(sleeper, 0, 0, ms);
 }
 
 function isAlive(pid: number): boolean {

@@ -4,7 +4,7 @@ import type { AdoptedPage, EnginePage, PageEngine, PageHost } from '../page-engi
 import type { HeadlessSession } from '../session.js';
 import { composeWindowPicture } from './compose.js';
 import { openContextWithJar } from './cookie-jar.js';
-import { browserArgs, findBrowserExecutable } from './launch.js';
+import { browserArgs, findBrowserExecutable, OWN_SIGNALS } from './launch.js';
 import { ChromiumPage } from './page.js';
 import { SyncEndpoint } from './sync-endpoint.js';
 import { HeldPopup, PopupWatcher } from './popups.js';
@@ -47,6 +47,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     // Loaded here: a shell on the document engine never needs the browser driver.
     browser ??= import('playwright-core')
       .then(async ({ chromium }) => chromium.launch({
+        ...OWN_SIGNALS,
         executablePath: options.executablePath ?? (await findBrowserExecutable()),
         args: browserArgs({ hostResolverRules: options.hostResolverRules, ca: options.ca, tag, proxyServer: options.proxyServer?.() }),
       }))

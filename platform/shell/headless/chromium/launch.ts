@@ -8,6 +8,12 @@ export async function findBrowserExecutable(): Promise<string> {
   throw new Error(`No browser for the Chromium page engine: ${search.reason}`);
 }
 
+/**
+ * The client alone decides how it ends: the driver's own handlers would end the process on a
+ * terminal's interrupt (exit 130) before the client's orderly quit, and leave its lock behind.
+ */
+export const OWN_SIGNALS = Object.freeze({ handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+
 export interface BrowserLaunchSettings {
   /** Host name → address, as the sessions resolve them; "*" maps every other name, "~NOTFOUND" fails it. */
   hostResolverRules?: Readonly<Record<string, string>>;
