@@ -1,7 +1,7 @@
 /**
  * Throughput of the host's Logger against pino, both writing the same entries
  * to a file with console output off. Run with `npm run bench:logger`
- * (optionally followed by `-- <entry count>`).
+ * (optionally followed by `-- --entries N`, or `-- N`).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,8 +10,9 @@ import readline from 'node:readline';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { pino } from 'pino';
 import { Logger, LogLevel } from '../main/services/logger.service.js';
+import { benchFlags } from './bench-args.js';
 
-const ENTRIES = Number(process.argv[2] ?? 1_000_000);
+const ENTRIES = benchFlags('bench:logger', { entries: { type: 'count', default: 1_000_000 } }, { positional: 'entries' }).entries;
 /** Entries per synchronous stretch; between stretches the loop yields, as a busy host would. */
 const STRETCH = 10_000;
 const MESSAGE = '[Bench] request handled';

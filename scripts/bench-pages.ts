@@ -19,10 +19,10 @@ import type { TabData } from '../types/tab.types.js';
 import { findBrowser } from '../platform/shell/headless/browser/find-browser.js';
 import { ensureBundle, launchBrowser, openRoute, routeUrl } from '../renderer/test/harness.js';
 import { tabData, tabListAnswer } from '../renderer/test/tab-fixtures.js';
+import { benchFlags } from './bench-args.js';
 import { median } from './bench-stats.js';
 
-const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 20;
+const RUNS = benchFlags('bench:pages', { runs: { type: 'count', default: 20 } }).runs;
 const WARM_UP_ROUNDS = 3;
 
 const TARGET_GZIP_BYTES = 80 * 1024;

@@ -8,8 +8,10 @@ import { StringDecoder } from 'node:string_decoder';
 import { performance } from 'node:perf_hooks';
 import { createParser } from 'eventsource-parser';
 import { createSSEBlockReader } from '../main/services/sse-stream.js';
+import { benchFlags } from './bench-args.js';
 import { median } from './bench-stats.js';
 
+benchFlags('bench:push', {});
 const EVENTS = 1_000_000;
 const CHUNK_BYTES = 16 * 1024;
 const ROUNDS = 3;

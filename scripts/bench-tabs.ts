@@ -12,7 +12,9 @@ import { useShell } from '../platform/shell/index.js';
 import { setTabManager } from '../main/ipc/handlers/tab.handlers.js';
 import { registerServices, getLoggerService, getWindowService } from '../main/services/service-registry.js';
 import { TabManager } from '../main/services/tab.service.js';
+import { benchFlags } from './bench-args.js';
 
+benchFlags('bench:tabs', {});
 const TABS = 200;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-bench-tabs-'));
 const appPath = path.join(root, 'app');

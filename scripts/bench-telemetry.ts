@@ -20,18 +20,19 @@ import * as esbuild from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { findBrowser } from '../platform/shell/headless/browser/find-browser.js';
 import { launchBrowser } from '../renderer/test/harness.js';
+import { benchFlags } from './bench-args.js';
 import { median } from './bench-stats.js';
 
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-}
-
-const ROUNDS = argument('--rounds', 5);
-const FETCHES = argument('--fetches', 1000);
+const flags = benchFlags('bench:telemetry', {
+  rounds: { type: 'count', default: 5 },
+  fetches: { type: 'count', default: 1000 },
+  // Within a round each page makes its fetches in blocks of this many, the two pages taking turns.
+  block: { type: 'count', default: 50 },
+});
+const ROUNDS = flags.rounds;
+const FETCHES = flags.fetches;
 const WARM_UP_FETCHES = 100;
-// Within a round each page makes its fetches in blocks of this many, the two pages taking turns.
-const BLOCK = argument('--block', 50);
+const BLOCK = flags.block;
 const TARGET_OVERHEAD_PCT = 5;
 
 const TELEMETRY_DIR = fileURLToPath(new URL('../renderer/src/telemetry/', import.meta.url));

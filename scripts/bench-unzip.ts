@@ -19,8 +19,10 @@ import { NotificationService } from '../main/services/notification.service.js';
 import { createHeadlessShell } from '../platform/shell/headless/index.js';
 import { useShell } from '../platform/shell/index.js';
 import { seededRandom } from '../test/seeded-random.js';
+import { benchFlags } from './bench-args.js';
 import { median } from './bench-stats.js';
 
+benchFlags('bench:unzip', {});
 const MiB = 1024 * 1024;
 const ROUNDS = 3;
 const ENTRIES = 200;

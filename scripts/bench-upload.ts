@@ -16,7 +16,11 @@ import { createPlumet } from '../main/utils/plumet.js';
 import { createSignedApiClient } from '../main/utils/signed-api-client.js';
 import { createUploadModule } from '../main/utils/upload.js';
 import { FILES_ORIGIN, startUploadPlatform } from '../test/api-server/upload-platform.js';
+import { benchFlags } from './bench-args.js';
 import { median } from './bench-stats.js';
+
+// --serve: the child that runs the servers.
+const { serve: SERVE } = benchFlags('bench:upload', { serve: { type: 'switch', internal: true } });
 
 const MIB = 1024 * 1024;
 const SIZE = 2 * 1024 * MIB;
@@ -156,5 +160,5 @@ async function bench(): Promise<void> {
   console.log(`hash_match=${hashes.every(Boolean)}`);
 }
 
-if (process.argv.includes('--serve')) await serve();
+if (SERVE) await serve();
 else await bench();
