@@ -1,5 +1,5 @@
-// The benchmarks' flags, shared so that every script refuses the same forms with the same
-// kind of message.
+// The benchmarks' flags and verdicts, shared so that every script refuses the same forms
+// with the same kind of message and judges its figures in the same words.
 import { parseArgs } from 'node:util';
 
 /** A whole number of 1 or more: rounds, runs, entries. */
@@ -103,4 +103,21 @@ export function benchFlags<T extends FlagSpecs>(script: string, flags: T, option
     console.error(`${script}: ${error.message}`);
     return process.exit(2);
   }
+}
+
+export type Target = readonly ['<' | '<=' | '>' | '>=', number] | readonly ['=', number | boolean];
+
+/**
+ * One judged figure: `name=value target_name<op><bound> met=yes|no`, the value with `digits`
+ * decimals when given. A figure that is not a number (NaN) meets no target.
+ */
+export function verdict(name: string, value: number | boolean, target: Target, digits?: number): string {
+  const [op, bound] = target;
+  const met =
+    op === '='
+      ? value === bound
+      : typeof value === 'number' &&
+        (op === '<' ? value < bound : op === '<=' ? value <= bound : op === '>' ? value > bound : value >= bound);
+  const shown = typeof value === 'number' && digits !== undefined ? value.toFixed(digits) : String(value);
+  return `${name}=${shown} target_${name}${op}${bound} met=${met ? 'yes' : 'no'}`;
 }

@@ -11,7 +11,8 @@
  *
  *   node --import tsx scripts/bench-telemetry.ts [--rounds N] [--fetches N] [--block N]
  *
- * Prints, last: median_us_without, median_us_with, overhead_pct (key=value). Target: overhead_pct < 5.
+ * Prints, last: median_us_without, median_us_with, overhead_pct (key=value), the last with its
+ * target, overhead_pct < 5, and whether it was met.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,7 +21,7 @@ import * as esbuild from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { findBrowser } from '../platform/shell/headless/browser/find-browser.js';
 import { launchBrowser } from '../renderer/test/harness.js';
-import { benchFlags } from './bench-args.js';
+import { benchFlags, verdict } from './bench-args.js';
 import { median } from './bench-stats.js';
 
 const flags = benchFlags('bench:telemetry', {
@@ -191,10 +192,9 @@ async function main(): Promise<void> {
     const medianWithout = median(times.without);
     const medianWith = median(times.with);
     const overhead = ((medianWith - medianWithout) / medianWithout) * 100;
-    console.log(`Target: overhead_pct < ${TARGET_OVERHEAD_PCT}: ${overhead < TARGET_OVERHEAD_PCT ? 'ok' : 'OVER TARGET'}`);
     console.log(`median_us_without=${medianWithout.toFixed(1)}`);
     console.log(`median_us_with=${medianWith.toFixed(1)}`);
-    console.log(`overhead_pct=${overhead.toFixed(2)}`);
+    console.log(verdict('overhead_pct', overhead, ['<', TARGET_OVERHEAD_PCT], 2));
   } finally {
     await browser.close();
     await server.close();

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { benchFlags, readFlags, type FlagSpecs } from '../scripts/bench-args.js';
+import { benchFlags, readFlags, verdict, type FlagSpecs } from '../scripts/bench-args.js';
 import { ROOT } from './process.js';
 
 const TELEMETRY = { rounds: { type: 'count', default: 5 }, fetches: { type: 'count', default: 1000 } } as const satisfies FlagSpecs;
@@ -58,6 +58,20 @@ describe('benchmark flags', () => {
     expect(() => benchFlags('bench:x', flags, { positional } as never)).toThrow('exit 2');
     expect(exit).toHaveBeenCalledOnce();
     expect(error.mock.calls).toEqual([[`bench:x: ${message}`]]);
+  });
+});
+
+describe('verdicts', () => {
+  it.each([
+    { name: 'overhead_pct', value: 1.8, target: ['<', 5] as const, digits: 2, line: 'overhead_pct=1.80 target_overhead_pct<5 met=yes' },
+    { name: 'overhead_pct', value: 5, target: ['<', 5] as const, digits: 2, line: 'overhead_pct=5.00 target_overhead_pct<5 met=no' },
+    { name: 'lag_ms', value: 5, target: ['<=', 5] as const, line: 'lag_ms=5 target_lag_ms<=5 met=yes' },
+    { name: 'ratio', value: 0.99, target: ['>=', 1] as const, line: 'ratio=0.99 target_ratio>=1 met=no' },
+    { name: 'first_paint_ms', value: Number.NaN, target: ['<', 200] as const, digits: 1, line: 'first_paint_ms=NaN target_first_paint_ms<200 met=no' },
+    { name: 'trees_equal', value: false, target: ['=', true] as const, line: 'trees_equal=false target_trees_equal=true met=no' },
+    { name: 'live_web_contents_after', value: 2, target: ['=', 2] as const, line: 'live_web_contents_after=2 target_live_web_contents_after=2 met=yes' },
+  ])('$line', ({ name, value, target, digits, line }) => {
+    expect(verdict(name, value, target, digits)).toBe(line);
   });
 });
 
