@@ -115,6 +115,8 @@ async function bench(): Promise<void> {
     }),
     ca: info.chunkCa,
     isPackaged: () => false,
+    // Its lines per upload would fall between the figures; failures still show.
+    console: { log: () => undefined, error: console.error },
   });
 
   // Reads the file once into the page cache and gives the digest every side must agree on.
