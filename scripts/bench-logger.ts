@@ -1,7 +1,8 @@
 /**
  * Throughput of the host's Logger against pino, both writing the same entries
  * to a file with console output off. Run with `npm run bench:logger`
- * (optionally followed by `-- <entry count>`).
+ * (optionally followed by `-- --entries N`, or `-- N`). Judged on the Logger's
+ * file holding every entry, in call order.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,8 +11,9 @@ import readline from 'node:readline';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { pino } from 'pino';
 import { Logger, LogLevel } from '../main/services/logger.service.js';
+import { benchFlags, verdict } from './bench-args.js';
 
-const ENTRIES = Number(process.argv[2] ?? 1_000_000);
+const ENTRIES = benchFlags('bench:logger', { entries: { type: 'count', default: 1_000_000 } }, { positional: 'entries' }).entries;
 /** Entries per synchronous stretch; between stretches the loop yields, as a busy host would. */
 const STRETCH = 10_000;
 const MESSAGE = '[Bench] request handled';
@@ -108,10 +110,13 @@ async function main(): Promise<void> {
     const complete = check.entries === ENTRIES && check.inOrder;
     console.log(
       `Logger file check: ${check.entries.toLocaleString('en-US')} of ${ENTRIES.toLocaleString('en-US')} entries` +
-        ` in ${check.files} file(s), ${check.inOrder ? 'in call order' : 'OUT OF ORDER'}: ${complete ? 'OK' : 'FAILED'}`,
+        ` in ${check.files} file(s), ${check.inOrder ? 'in call order' : 'OUT OF ORDER'}`,
     );
     const pinoLines = await countLines(pinoFile);
     console.log(`pino file check: ${pinoLines.toLocaleString('en-US')} of ${ENTRIES.toLocaleString('en-US')} lines`);
+    console.log(`entries=${ENTRIES} logger_entries_per_s=${Math.round(ENTRIES / loggerSeconds)} pino_entries_per_s=${Math.round(ENTRIES / pinoSeconds)}`);
+    console.log(`ratio=${(pinoSeconds / loggerSeconds).toFixed(2)}`);
+    console.log(verdict('logger_file_complete', complete, ['=', true]));
     if (!complete) process.exitCode = 1;
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

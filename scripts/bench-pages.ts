@@ -9,7 +9,8 @@
  *
  *   node --import tsx scripts/bench-pages.ts [--runs N]
  *
- * Targets: under 80 KB gzip, first paint under 200 ms, 100 tabs within one 16 ms frame.
+ * Targets: under 80 KB gzip, first paint under 200 ms, 100 tabs within one 16 ms frame; the last
+ * lines give each figure judged (medians; key=value) with its target and whether it was met.
  */
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -19,13 +20,13 @@ import type { TabData } from '../types/tab.types.js';
 import { findBrowser } from '../platform/shell/headless/browser/find-browser.js';
 import { ensureBundle, launchBrowser, openRoute, routeUrl } from '../renderer/test/harness.js';
 import { tabData, tabListAnswer } from '../renderer/test/tab-fixtures.js';
+import { benchFlags, verdict } from './bench-args.js';
 import { median } from './bench-stats.js';
 
-const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 20;
+const RUNS = benchFlags('bench:pages', { runs: { type: 'count', default: 20 } }).runs;
 const WARM_UP_ROUNDS = 3;
 
-const TARGET_GZIP_BYTES = 80 * 1024;
+const TARGET_GZIP_KB = 80;
 const TARGET_FIRST_PAINT_MS = 200;
 const TARGET_FRAME_MS = 16;
 const SDK_CHUNK = /\/pelmar-sdk-[\w-]+\.js$/;
@@ -41,7 +42,6 @@ const PAINT_PROBE = `
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
 
 function hundredTabs(prefix: string, title: string): TabData[] {
   return Array.from({ length: 100 }, (_, index) =>
@@ -158,17 +158,22 @@ async function main(): Promise<void> {
     console.log(`  files loaded:      ${loaded.map((url) => url.split('/').pop()).join(', ')}`);
     console.log(`  JavaScript:        ${kb(sizes.js.raw)} raw, ${kb(sizes.js.gzip)} gzip`);
     console.log(`  CSS:               ${kb(sizes.css.raw)} raw, ${kb(sizes.css.gzip)} gzip`);
-    console.log(`  total gzip:        ${kb(gzipTotal)}  [target < 80 KB: ${verdict(gzipTotal < TARGET_GZIP_BYTES)}]`);
+    console.log(`  total gzip:        ${kb(gzipTotal)}`);
     console.log(
       Number.isNaN(sdk.afterPaintMs)
         ? '  telemetry chunk:   not requested within 10 s'
         : `  telemetry chunk:   ${kb(sdk.gzip)} gzip of the total, requested ${ms(sdk.afterPaintMs)} after the first contentful paint`,
     );
-    console.log(`  first paint:       ${ms(median(paints))} (${ms(Math.max(...paints))})  [target < ${TARGET_FIRST_PAINT_MS} ms: ${verdict(median(paints) < TARGET_FIRST_PAINT_MS)}]`);
+    console.log(`  first paint:       ${ms(median(paints))} (${ms(Math.max(...paints))})`);
     if (contentful.length) console.log(`  first contentful:  ${ms(median(contentful))} (${ms(Math.max(...contentful))})`);
     for (const [name, applied] of Object.entries(scenarios)) {
       const label = `100-tab list, ${name}:`.padEnd(27);
-      console.log(`  ${label}${ms(median(applied))} (${ms(Math.max(...applied))}) script, style and layout  [target < ${TARGET_FRAME_MS} ms: ${verdict(median(applied) < TARGET_FRAME_MS)}]`);
+      console.log(`  ${label}${ms(median(applied))} (${ms(Math.max(...applied))}) script, style and layout`);
+    }
+    console.log(verdict('total_gzip_kb', gzipTotal / 1024, ['<', TARGET_GZIP_KB], 1));
+    console.log(verdict('first_paint_ms', median(paints), ['<', TARGET_FIRST_PAINT_MS], 1));
+    for (const [name, applied] of Object.entries(scenarios)) {
+      console.log(verdict(`list_${name}_ms`, median(applied), ['<', TARGET_FRAME_MS], 1));
     }
   } finally {
     await browser.close();

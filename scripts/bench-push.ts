@@ -3,13 +3,16 @@
 // block reader and by eventsource-parser alone, each decoding the bytes with a
 // string decoder, in one process. Three rounds, alternating which side starts
 // (and the sides take turns every 64 chunks within a round); the medians are
-// printed with their ratio. Neither side parses the JSON.
+// printed with their ratio. Neither side parses the JSON. Judged on the service's reader
+// giving every event in every round.
 import { StringDecoder } from 'node:string_decoder';
 import { performance } from 'node:perf_hooks';
 import { createParser } from 'eventsource-parser';
 import { createSSEBlockReader } from '../main/services/sse-stream.js';
+import { benchFlags, verdict } from './bench-args.js';
 import { median } from './bench-stats.js';
 
+benchFlags('bench:push', {});
 const EVENTS = 1_000_000;
 const CHUNK_BYTES = 16 * 1024;
 const ROUNDS = 3;
@@ -62,9 +65,10 @@ function parserSide(): Side {
 
 /**
  * One round: both sides read the whole stream, taking turns every few chunks
- * so that a busy machine slows both alike; answers each side's total time.
+ * so that a busy machine slows both alike; answers each side's total time and
+ * the events the service's reader gave.
  */
-function round(chunks: readonly Buffer[], serviceFirst: boolean): { service: number; parser: number } {
+function round(chunks: readonly Buffer[], serviceFirst: boolean): { service: number; parser: number; serviceEvents: number } {
   const sides = { service: serviceSide(), parser: parserSide() };
   const spent = { service: 0, parser: 0 };
   const order = serviceFirst ? (['service', 'parser'] as const) : (['parser', 'service'] as const);
@@ -77,11 +81,11 @@ function round(chunks: readonly Buffer[], serviceFirst: boolean): { service: num
       spent[name] += performance.now() - started;
     }
   }
-  for (const name of order) {
-    const events = sides[name].end();
-    if (events !== EVENTS) throw new Error(`${name} read ${events} events, expected ${EVENTS}`);
-  }
-  return spent;
+  const serviceEvents = sides.service.end();
+  // A baseline that miscounts measures nothing worth comparing with.
+  const parserEvents = sides.parser.end();
+  if (parserEvents !== EVENTS) throw new Error(`parser read ${parserEvents} events, expected ${EVENTS}`);
+  return { ...spent, serviceEvents };
 }
 
 
@@ -91,10 +95,12 @@ round(chunks, true);
 
 const service: number[] = [];
 const baseline: number[] = [];
+const serviceEvents: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   const spent = round(chunks, i % 2 === 0);
   service.push(spent.service);
   baseline.push(spent.parser);
+  serviceEvents.push(spent.serviceEvents);
 }
 
 const serviceRate = EVENTS / (median(service) / 1000);
@@ -103,3 +109,7 @@ console.log(`events=${EVENTS} chunk_bytes=${CHUNK_BYTES} stream_bytes=${bytes} m
 console.log(`service_events_per_s=${Math.round(serviceRate)} service_ms=${median(service).toFixed(1)}`);
 console.log(`parser_events_per_s=${Math.round(baselineRate)} parser_ms=${median(baseline).toFixed(1)}`);
 console.log(`ratio=${(serviceRate / baselineRate).toFixed(3)}`);
+// A round that gave another count shows that count.
+const served = serviceEvents.find((count) => count !== EVENTS) ?? EVENTS;
+console.log(verdict('service_events', served, ['=', EVENTS]));
+if (served !== EVENTS) process.exitCode = 1;

@@ -1,7 +1,7 @@
 // Tab manager benchmark on the headless runtime (not a test): a burst of 200 tabs in one
 // window, a switch through all of them, then closing them all. Prints the time per
 // operation, the "tabs-changed" messages the title bar received, and the live web-contents
-// count before and after.
+// count before and after; judged on that count coming back to where it started.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,9 @@ import { useShell } from '../platform/shell/index.js';
 import { setTabManager } from '../main/ipc/handlers/tab.handlers.js';
 import { registerServices, getLoggerService, getWindowService } from '../main/services/service-registry.js';
 import { TabManager } from '../main/services/tab.service.js';
+import { benchFlags, verdict } from './bench-args.js';
 
+benchFlags('bench:tabs', {});
 const TABS = 200;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-bench-tabs-'));
 const appPath = path.join(root, 'app');
@@ -51,6 +53,8 @@ const counts = () => {
 };
 const ids = Array.from({ length: TABS }, (_, i) => `tab-${Date.now()}-${i}`);
 
+const msPerOp: Record<string, string> = {};
+
 async function phase(name: string, run: (id: string) => Promise<unknown>): Promise<void> {
   const before = counts();
   const started = performance.now();
@@ -59,6 +63,7 @@ async function phase(name: string, run: (id: string) => Promise<unknown>): Promi
   // Batched lists go out up to the maximum wait after the last change.
   await new Promise((resolve) => setTimeout(resolve, 150));
   const after = counts();
+  msPerOp[name] = (elapsed / TABS).toFixed(3);
   console.log(
     `${name.padEnd(7)} ${TABS} ops in ${elapsed.toFixed(1)} ms (${(elapsed / TABS).toFixed(3)} ms/op); ` +
       `"tabs-changed": ${after.lists - before.lists} full lists over ${Math.ceil(elapsed / 16)} 16 ms windows, ` +
@@ -75,7 +80,10 @@ await phase('switch', (id) => manager.switchTab(window.id, id));
 await phase('close', (id) => manager.closeTab(window.id, id));
 await new Promise((resolve) => setTimeout(resolve, 100));
 const endCount = liveContents();
-console.log(`live web contents after: ${endCount} (${endCount === startCount ? 'back to the start' : 'LEAKED'})`);
+console.log(`live web contents after: ${endCount}`);
+console.log(Object.entries(msPerOp).map(([name, value]) => `${name}_ms_per_op=${value}`).join(' '));
+console.log(`live_web_contents_before=${startCount}`);
+console.log(verdict('live_web_contents_after', endCount, ['=', startCount]));
 
 shell.app.exit(0);
 fs.rmSync(root, { recursive: true, force: true });

@@ -11,7 +11,8 @@
  *
  *   node --import tsx scripts/bench-telemetry.ts [--rounds N] [--fetches N] [--block N]
  *
- * Prints, last: median_us_without, median_us_with, overhead_pct (key=value). Target: overhead_pct < 5.
+ * Prints, last: median_us_without, median_us_with, overhead_pct (key=value), the last with its
+ * target, overhead_pct < 5, and whether it was met.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,18 +21,19 @@ import * as esbuild from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { findBrowser } from '../platform/shell/headless/browser/find-browser.js';
 import { launchBrowser } from '../renderer/test/harness.js';
+import { benchFlags, verdict } from './bench-args.js';
 import { median } from './bench-stats.js';
 
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-}
-
-const ROUNDS = argument('--rounds', 5);
-const FETCHES = argument('--fetches', 1000);
+const flags = benchFlags('bench:telemetry', {
+  rounds: { type: 'count', default: 5 },
+  fetches: { type: 'count', default: 1000 },
+  // Within a round each page makes its fetches in blocks of this many, the two pages taking turns.
+  block: { type: 'count', default: 50 },
+});
+const ROUNDS = flags.rounds;
+const FETCHES = flags.fetches;
 const WARM_UP_FETCHES = 100;
-// Within a round each page makes its fetches in blocks of this many, the two pages taking turns.
-const BLOCK = argument('--block', 50);
+const BLOCK = flags.block;
 const TARGET_OVERHEAD_PCT = 5;
 
 const TELEMETRY_DIR = fileURLToPath(new URL('../renderer/src/telemetry/', import.meta.url));
@@ -190,10 +192,9 @@ async function main(): Promise<void> {
     const medianWithout = median(times.without);
     const medianWith = median(times.with);
     const overhead = ((medianWith - medianWithout) / medianWithout) * 100;
-    console.log(`Target: overhead_pct < ${TARGET_OVERHEAD_PCT}: ${overhead < TARGET_OVERHEAD_PCT ? 'ok' : 'OVER TARGET'}`);
     console.log(`median_us_without=${medianWithout.toFixed(1)}`);
     console.log(`median_us_with=${medianWith.toFixed(1)}`);
-    console.log(`overhead_pct=${overhead.toFixed(2)}`);
+    console.log(verdict('overhead_pct', overhead, ['<', TARGET_OVERHEAD_PCT], 2));
   } finally {
     await browser.close();
     await server.close();

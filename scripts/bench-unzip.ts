@@ -3,7 +3,8 @@
 // unpacked by the file service's extractZip and by the `unzip` command into separate
 // folders, three rounds alternating, and the medians compared. Prints the ratio (unzip's
 // time ÷ ours; above 1 means we are faster), the event loop's p99 delay while we extract,
-// the growth of the resident set, and whether both trees came out the same.
+// the growth of the resident set, and whether both trees came out the same, which is what
+// it is judged on.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -19,8 +20,10 @@ import { NotificationService } from '../main/services/notification.service.js';
 import { createHeadlessShell } from '../platform/shell/headless/index.js';
 import { useShell } from '../platform/shell/index.js';
 import { seededRandom } from '../test/seeded-random.js';
+import { benchFlags, verdict } from './bench-args.js';
 import { median } from './bench-stats.js';
 
+benchFlags('bench:unzip', {});
 const MiB = 1024 * 1024;
 const ROUNDS = 3;
 const ENTRIES = 200;
@@ -161,7 +164,7 @@ async function main(): Promise<void> {
     console.log(`ratio=${(median(theirs) / median(ours)).toFixed(2)}`);
     console.log(`loop_lag_p99_ms=${Math.max(...lags).toFixed(1)}`);
     console.log(`rss_growth_mib=${Math.max(...growths).toFixed(0)}`);
-    console.log(`trees_equal=${equal}`);
+    console.log(verdict('trees_equal', equal, ['=', true]));
     if (!equal) {
       const differing = [...new Set([...a.keys(), ...b.keys()])].filter((key) => a.get(key) !== b.get(key)).slice(0, 5);
       for (const key of differing) console.log(`differs=${key} ours=${a.get(key) ?? '-'} unzip=${b.get(key) ?? '-'}`);

@@ -2,7 +2,8 @@
 // uploadLocalFile, against a baseline of the same file hashed by md5sum while curl sends it
 // to the same server (both started together; the slower one's time is the baseline: the
 // least that hashing and sending need). Three alternating rounds, medians. The servers run
-// in a child process, so the client's figures are its own.
+// in a child process, so the client's figures are its own. Judged on every side's digest
+// matching the file's.
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
@@ -16,7 +17,11 @@ import { createPlumet } from '../main/utils/plumet.js';
 import { createSignedApiClient } from '../main/utils/signed-api-client.js';
 import { createUploadModule } from '../main/utils/upload.js';
 import { FILES_ORIGIN, startUploadPlatform } from '../test/api-server/upload-platform.js';
+import { benchFlags, verdict } from './bench-args.js';
 import { median } from './bench-stats.js';
+
+// --serve: the child that runs the servers.
+const { serve: SERVE } = benchFlags('bench:upload', { serve: { type: 'switch', internal: true } });
 
 const MIB = 1024 * 1024;
 const SIZE = 2 * 1024 * MIB;
@@ -110,6 +115,8 @@ async function bench(): Promise<void> {
     }),
     ca: info.chunkCa,
     isPackaged: () => false,
+    // Its lines per upload would fall between the figures; failures still show.
+    console: { log: () => undefined, error: console.error },
   });
 
   // Reads the file once into the page cache and gives the digest every side must agree on.
@@ -153,8 +160,8 @@ async function bench(): Promise<void> {
   console.log(`baseline_mib_s=${baseline.toFixed(1)}`);
   console.log(`ratio=${(uploader / baseline).toFixed(3)}`);
   console.log(`rss_growth_mib=${((rssPeak - rssStart) / MIB).toFixed(1)}`);
-  console.log(`hash_match=${hashes.every(Boolean)}`);
+  console.log(verdict('hash_match', hashes.every(Boolean), ['=', true]));
 }
 
-if (process.argv.includes('--serve')) await serve();
+if (SERVE) await serve();
 else await bench();

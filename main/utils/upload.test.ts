@@ -403,6 +403,23 @@ describe('console lines', () => {
     ]);
     for (const { text } of lines) for (const secret of secrets) expect(text).not.toContain(secret);
   });
+
+  it('go to the console the module is given, and none to the process console', async () => {
+    const given: string[] = [];
+    const record = (...args: unknown[]) => void given.push(String(args[0]));
+    const { file } = writeFile('given.png');
+    const quiet = uploads({ console: { log: record, error: record } });
+    await quiet.uploadLocalFile(file);
+    platform.answerNext(TOKEN_PATH, 500, { status: 500 });
+    await expect(quiet.uploadLocalFile(file)).rejects.toThrow('Upload credentials request failed');
+    expect(given).toEqual([
+      '[Upload] Preparing local file for upload:',
+      expect.stringMatching(/^\[Upload\] Completed in \d+ms$/),
+      '[Upload] Preparing local file for upload:',
+      expect.stringMatching(/^\[Upload\] Failed after \d+ms:$/),
+    ]);
+    expect(lines).toEqual([]);
+  });
 });
 
 describe('the process module', () => {

@@ -131,6 +131,8 @@ export interface UploadModuleOptions {
   isPackaged?: () => boolean;
   /** The uploader package's constructor, called once on the first upload. */
   createUploader?: (settings: UploaderSettings) => Uploader;
+  /** Where the upload lines go; the process console unless given. */
+  console?: Pick<Console, 'log' | 'error'>;
 }
 
 export interface UploadModule {
@@ -143,6 +145,7 @@ export function createUploadModule(options: UploadModuleOptions = {}): UploadMod
   const api = options.api ?? signedApiClient;
   const isPackaged = options.isPackaged ?? (() => getShell().app.isPackaged);
   const makeUploader = options.createUploader ?? createUploader;
+  const log = options.console ?? console;
   let uploader: Uploader | undefined;
 
   const credentials = async (file: UploadFile, batchMode: boolean | undefined): Promise<UploadCredentials> => {
@@ -175,10 +178,10 @@ export function createUploadModule(options: UploadModuleOptions = {}): UploadMod
           onProgress?.(event);
         },
       });
-      console.log(`[Upload] Completed in ${Date.now() - started}ms`);
+      log.log(`[Upload] Completed in ${Date.now() - started}ms`);
       return result;
     } catch (error) {
-      console.error(`[Upload] Failed after ${Date.now() - started}ms:`, messageOf(error));
+      log.error(`[Upload] Failed after ${Date.now() - started}ms:`, messageOf(error));
       throw error;
     }
   };
@@ -211,7 +214,7 @@ export function createUploadModule(options: UploadModuleOptions = {}): UploadMod
       if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(`File not found: ${filePath}`);
       throw error;
     }
-    console.log('[Upload] Preparing local file for upload:', { fileName: file.name, fileSize: file.size, fileType: file.type, filePath });
+    log.log('[Upload] Preparing local file for upload:', { fileName: file.name, fileSize: file.size, fileType: file.type, filePath });
     const kind = resourceKindFor(file.type);
     return uploadResource({ option: { file }, type: kind, fileType: kind, verify: true, ...(uuid === undefined ? {} : { uuid }), batchMode });
   };
