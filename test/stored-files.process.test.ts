@@ -22,7 +22,8 @@ describe('a stored file holding JSON null', () => {
     const client = startBuiltClient([`--user-data-dir=${data}`], DOCUMENT_ENGINE_ENV);
     running.push(client);
     await client.waitFor('Application bootstrap completed successfully');
-    if (!READ_LATER.has(name)) expect(client.output()).toContain(`Stored file ${file} cannot be used as it is`);
+    // The tray reads the launch settings when it builds its menu, which may come after that line.
+    if (!READ_LATER.has(name)) await client.waitFor(`Stored file ${file} cannot be used as it is`);
     client.child.kill('SIGTERM');
     expect(await client.exited).toBe(0);
   });
