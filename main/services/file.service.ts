@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getShell, type ShellDownloadItem, type ShellSession } from '../../platform/shell/index.js';
+import { ignoredFileWarning, isPlainObject, objectProblem } from '../../platform/stored-json/index.js';
 import { getCurrentLanguage } from '../utils/current-language.js';
 import { redactUrl } from '../utils/url-redaction.js';
 import type { ArchiveLimits } from './file/archive-rules.js';
@@ -232,8 +233,10 @@ export class FileService {
       return;
     }
     try {
-      const config = JSON.parse(fs.readFileSync(this.configFilePath, 'utf8')) as Partial<DownloadConfig> | null;
-      const saved = config?.lastDownloadPath;
+      const config: unknown = JSON.parse(fs.readFileSync(this.configFilePath, 'utf8'));
+      const problem = objectProblem(config, { lastDownloadPath: 'string' });
+      if (problem !== undefined) this.logger.warn(ignoredFileWarning(this.configFilePath, problem));
+      const saved = isPlainObject(config) ? config.lastDownloadPath : undefined;
       if (typeof saved === 'string' && saved !== '' && fs.existsSync(saved)) {
         this.lastDownloadPath = saved;
         this.logger.info('Loaded last download path from config', { path: saved });

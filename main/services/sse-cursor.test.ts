@@ -35,6 +35,16 @@ describe('time cursor file', () => {
     await expect(new TimeCursorStore(logger, () => folder).getTimeCursor()).resolves.toBe(expected);
   });
 
+  it('a file of the wrong shape is said once, however often a reconnection reads it', async () => {
+    const warn = vi.spyOn(logger, 'warn');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(cursorFile(), 'null');
+    const store = new TimeCursorStore(logger, () => folder);
+    await expect(store.getTimeCursor()).resolves.toBeUndefined();
+    await expect(store.getTimeCursor()).resolves.toBeUndefined();
+    expect(warn.mock.calls).toEqual([[expect.stringContaining(cursorFile())]]);
+  });
+
   it('saves into a folder it makes, as JSON with two-space indentation, and reads it back in a later run', async () => {
     await new TimeCursorStore(logger, () => folder).saveTimeCursor('1700000000999');
     expect(fs.readFileSync(cursorFile(), 'utf8')).toBe('{\n  "last_connect_timestamp": "1700000000999"\n}');

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ignoredFileWarning, objectProblem, readStoredJson } from '../../platform/stored-json/index.js';
 import type { Logger } from './logger.service.js';
 
 export const TIME_CURSOR_FILE_NAME = 'sse-timestamp.json';
@@ -26,6 +27,7 @@ export interface CursorFiles {
 export class TimeCursorStore {
   private writes: Promise<void> = Promise.resolve();
   private latest: string | undefined;
+  private warnedUnusable = false;
 
   constructor(
     private readonly logger: Logger,
@@ -41,14 +43,17 @@ export class TimeCursorStore {
   async getTimeCursor(): Promise<string | undefined> {
     await this.writes;
     if (this.latest !== undefined) return this.latest;
-    try {
-      const record: unknown = JSON.parse(await this.files.readFile(this.getTimeCursorPath(), 'utf8'));
-      if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
-      const value = (record as Record<string, unknown>)[TIME_CURSOR_KEY];
-      return typeof value === 'string' && value !== '' ? value : undefined;
-    } catch {
+    const file = this.getTimeCursorPath();
+    const stored = await readStoredJson(() => this.files.readFile(file, 'utf8'));
+    if (stored.kind === 'missing') return undefined;
+    const read = stored.kind === 'json' ? storedCursor(stored.value) : { problem: stored.problem };
+    if ('problem' in read) {
+      // Every reconnection reads the file again; one line says it.
+      if (!this.warnedUnusable) this.logger.warn(ignoredFileWarning(file, read.problem));
+      this.warnedUnusable = true;
       return undefined;
     }
+    return read.cursor;
   }
 
   /** Saves the cursor; resolves once it is written, or once the write has failed (a warning). */
@@ -69,4 +74,12 @@ export class TimeCursorStore {
       this.logger.warn('SSE: Failed to save timeCursor', { error: error instanceof Error ? error.message : String(error) });
     }
   }
+}
+
+/** A file without the key holds no cursor; one whose value is no non-empty text is of the wrong shape. */
+function storedCursor(value: unknown): { cursor: string | undefined } | { problem: string } {
+  const problem = objectProblem(value, { [TIME_CURSOR_KEY]: 'string' });
+  if (problem !== undefined) return { problem };
+  const cursor = (value as Record<string, unknown>)[TIME_CURSOR_KEY] as string | undefined;
+  return cursor === '' ? { problem: `"${TIME_CURSOR_KEY}" holds the empty text` } : { cursor };
 }

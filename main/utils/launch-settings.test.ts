@@ -67,17 +67,20 @@ afterEach(() => {
 
 describe('reading the stored settings', () => {
   it.each([
-    ['no file', undefined, DEFAULT_LAUNCH_SETTINGS],
-    ['both booleans', '{"openAtLogin":false,"startMinimizedAtLogin":false}', { openAtLogin: false, startMinimizedAtLogin: false }],
-    ['a boolean given as text', '{"openAtLogin":"false","startMinimizedAtLogin":false}', { openAtLogin: true, startMinimizedAtLogin: false }],
-    ['the JSON value null', 'null', DEFAULT_LAUNCH_SETTINGS],
-    ['text that is no JSON', '{openAtLogin: false', DEFAULT_LAUNCH_SETTINGS],
-    ['an array', '[false, false]', DEFAULT_LAUNCH_SETTINGS],
-    ['an empty file', '', DEFAULT_LAUNCH_SETTINGS],
-  ])('%s', (_name, content, expected) => {
-    const { userData } = start();
+    ['no file', undefined, DEFAULT_LAUNCH_SETTINGS, 0],
+    ['both booleans', '{"openAtLogin":false,"startMinimizedAtLogin":false}', { openAtLogin: false, startMinimizedAtLogin: false }, 0],
+    ['one boolean', '{"openAtLogin":false}', { openAtLogin: false, startMinimizedAtLogin: true }, 0],
+    ['a boolean given as text', '{"openAtLogin":"false","startMinimizedAtLogin":false}', { openAtLogin: true, startMinimizedAtLogin: false }, 1],
+    ['the JSON value null', 'null', DEFAULT_LAUNCH_SETTINGS, 1],
+    ['text that is no JSON', '{openAtLogin: false', DEFAULT_LAUNCH_SETTINGS, 1],
+    ['an array', '[false, false]', DEFAULT_LAUNCH_SETTINGS, 1],
+    ['an empty file', '', DEFAULT_LAUNCH_SETTINGS, 1],
+  ])('%s', (_name, content, expected, warnings) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { userData, file } = start();
     if (content !== undefined) writeStored(userData, content);
     expect(getLaunchSettings()).toEqual(expected);
+    expect(warn.mock.calls.filter((call) => String(call[0]).includes(file))).toHaveLength(warnings);
   });
 
   it('reads the file once and hands out copies', () => {
@@ -129,6 +132,7 @@ describe('saving', () => {
     ['a folder stands where the file goes', (userData: string) => fs.mkdirSync(path.join(userData, 'launch-settings.json'), { recursive: true })],
   ])('when %s', (_name, obstruct) => {
     it('throws, keeps the new settings for this run and leaves no temp file', () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const { userData } = start();
       fs.mkdirSync(path.dirname(userData), { recursive: true });
       obstruct(userData);

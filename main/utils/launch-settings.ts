@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getShell } from '../../platform/shell/index.js';
+import { ignoredFileWarning, isPlainObject, objectProblem, readStoredJsonSync } from '../../platform/stored-json/index.js';
+import { ILoggerService } from '../services/logger.service.js';
+import { getServiceContainer } from '../services/service-container.js';
 import { hasOwnSwitch } from './command-line.js';
 
 export interface LaunchSettings {
@@ -40,17 +43,25 @@ function pickBooleans(source: Record<string, unknown>, fallback: LaunchSettings)
   };
 }
 
+/** Unreadable, malformed or of the wrong shape: the defaults hold until the next save rewrites it. */
 function readStored(): Record<string, unknown> {
   if (!hasStoredLaunchSettings()) return {};
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(settingsPath(), 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      return parsed as Record<string, unknown>;
-    }
-  } catch {
-    // Unreadable or malformed: the defaults hold until the next save rewrites it.
-  }
-  return {};
+  const file = settingsPath();
+  const stored = readStoredJsonSync(file);
+  if (stored.kind === 'missing') return {};
+  const problem =
+    stored.kind === 'unreadable'
+      ? stored.problem
+      : objectProblem(stored.value, { openAtLogin: 'boolean', startMinimizedAtLogin: 'boolean' });
+  if (problem !== undefined) warn(ignoredFileWarning(file, problem));
+  return stored.kind === 'json' && isPlainObject(stored.value) ? stored.value : {};
+}
+
+/** To the client's log; without the services (this module's own tests) to the console. */
+function warn(line: string): void {
+  const container = getServiceContainer();
+  if (container.has(ILoggerService)) container.get(ILoggerService).warn(line);
+  else console.warn(line);
 }
 
 function loadSettings(): LaunchSettings {

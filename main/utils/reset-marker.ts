@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { ignoredFileWarning, objectProblem, readStoredJson } from '../../platform/stored-json/index.js';
 
 /**
  * Left in the user-data folder by a reset the user confirmed, for the next
@@ -29,10 +30,22 @@ export async function consumeResetMarker(userDataDir: string): Promise<boolean> 
   } catch {
     return false;
   }
+  const confirmed = present && (await holdsConfirmation(marker));
   try {
     await fs.rm(marker, { force: true });
   } catch (error) {
     console.warn('[Reset] Failed to remove path:', marker, error);
   }
-  return present;
+  return confirmed;
+}
+
+/** Only what the client writes, an object, vouches for a reset; anything else is no confirmation. */
+async function holdsConfirmation(marker: string): Promise<boolean> {
+  const stored = await readStoredJson(() => fs.readFile(marker, 'utf8'));
+  if (stored.kind === 'missing') return false;
+  const problem = stored.kind === 'unreadable' ? stored.problem : objectProblem(stored.value, { confirmedAt: 'string' });
+  if (problem === undefined) return true;
+  // Before start-up has a log: the console, as the other reset lines.
+  console.warn(`[Reset] ${ignoredFileWarning(marker, problem)}`);
+  return false;
 }

@@ -322,11 +322,20 @@ describe('persistence', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).cookies).toEqual([]);
   });
 
-  it('an unreadable file is an empty jar', async () => {
+  it('an unreadable file is an empty jar, and entries of the wrong shape are skipped; each file says so once', async () => {
+    const warnings = vi.spyOn(process, 'emitWarning').mockImplementation(() => undefined);
     const file = path.join(dir, 'Cookies.json');
     fs.writeFileSync(file, '{ not json');
     expect(await jar({ file }).get({})).toEqual([]);
-    fs.writeFileSync(file, JSON.stringify({ version: 1, cookies: [{ name: 'x' }, null] }));
-    expect(await jar({ file }).get({})).toEqual([]);
+    const first = jar({ file: path.join(dir, 'first.json') });
+    await first.set({ url: 'https://site.test/', name: 'kept', value: '1', expirationDate: T0 / 1000 + 60 });
+    await first.flushStore();
+    const { cookies: [kept] } = JSON.parse(fs.readFileSync(path.join(dir, 'first.json'), 'utf8'));
+    fs.writeFileSync(file, JSON.stringify({ version: 1, cookies: [{ name: 'x' }, null, kept, { ...kept, name: 'late', expires: '2100' }] }));
+    expect(names(await jar({ file }).get({}))).toEqual(['kept']);
+    expect(warnings.mock.calls.map((call) => String(call[0]))).toEqual([
+      expect.stringMatching(/Cookies\.json .*not valid JSON/),
+      expect.stringMatching(/Cookies\.json .*3 of its cookies are of the wrong shape/),
+    ]);
   });
 });

@@ -14,6 +14,7 @@ import {
   toPortCookie,
   type StoredCookie,
 } from './cookie-rules.js';
+import { ignoredFileWarning, isPlainObject, kindOf, notAnObject, readStoredJsonSync } from '../../stored-json/index.js';
 import { createShellEvent } from './events.js';
 
 export interface CookieStoreOptions {
@@ -342,18 +343,22 @@ export class HeadlessCookies extends EventEmitter implements ShellCookies {
     return JSON.stringify(content, null, 2);
   }
 
+  /** A missing file is an empty jar, and so is one of the wrong shape (said once); an entry of the wrong shape is skipped. */
   private load(file: string): void {
-    let parsed: Partial<CookieFile>;
-    try {
-      parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<CookieFile>;
-    } catch {
-      return; // a missing or unreadable file is an empty jar
+    const stored = readStoredJsonSync(file);
+    if (stored.kind === 'missing') return;
+    const read = stored.kind === 'json' ? storedCookieList(stored.value) : { problem: stored.problem };
+    if ('problem' in read) {
+      process.emitWarning(ignoredFileWarning(file, read.problem));
+      return;
     }
     const now = this.now();
-    for (const cookie of Array.isArray(parsed.cookies) ? parsed.cookies : []) {
-      if (!isStoredCookie(cookie) || isExpired(cookie, now)) continue;
-      this.jar.set(cookieKey(cookie), cookie);
+    let skipped = 0;
+    for (const cookie of read.cookies) {
+      if (!isStoredCookie(cookie)) skipped++;
+      else if (!isExpired(cookie, now)) this.jar.set(cookieKey(cookie), cookie);
     }
+    if (skipped > 0) process.emitWarning(ignoredFileWarning(file, `${skipped} of its cookies are of the wrong shape`));
   }
 }
 
@@ -396,6 +401,14 @@ function sameAttributes(a: StoredCookie, b: StoredCookie): boolean {
     a.sameSite === b.sameSite &&
     a.hostOnly === b.hostOnly
   );
+}
+
+/** The entries of a cookie file; earlier runs wrote `{ version: 1, cookies: [...] }`. */
+function storedCookieList(value: unknown): { cookies: unknown[] } | { problem: string } {
+  if (!isPlainObject(value)) return { problem: notAnObject(value) };
+  const list = value.cookies;
+  if (list === undefined) return { cookies: [] };
+  return Array.isArray(list) ? { cookies: list } : { problem: `"cookies" holds ${kindOf(list)}, not a list` };
 }
 
 function isStoredCookie(value: unknown): value is StoredCookie {
