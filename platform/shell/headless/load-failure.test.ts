@@ -16,7 +16,6 @@ function listen(target: http.Server): Promise<number> {
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
-    req.socket.on('error', () => undefined);
     const id = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/case\//, '');
     const found = LOAD_CASES.find((c) => c.id === id);
     if (found) serveAction(found.serve, req, res);
