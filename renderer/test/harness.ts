@@ -46,7 +46,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser, type FoundBrowser } from '../../platform/shell/headless/browser/find-browser.js';
-import { QUIET_BROWSER_ARGS } from '../../platform/shell/headless/chromium/launch.js';
+import { QUIET_BROWSER_ARGS, browserSandbox } from '../../platform/shell/headless/chromium/launch.js';
 import { BUNDLE_ENTRY, REPO_ROOT, ensureBundle } from './bundle.js';
 
 export { ensureBundle, BUNDLE_DIR, BUNDLE_ENTRY, REPO_ROOT } from './bundle.js';
@@ -172,7 +172,7 @@ export async function pageBrowser(): Promise<FoundBrowser> {
 
 /** Starts the given browser, or the one `pageBrowser` finds. */
 export async function launchBrowser(found?: FoundBrowser): Promise<Browser> {
-  return chromium.launch({ executablePath: (found ?? (await pageBrowser())).executablePath, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath: (found ?? (await pageBrowser())).executablePath, args: CHROMIUM_ARGS, chromiumSandbox: browserSandbox() });
 }
 
 /** The address the host opens for a route, e.g. "/title-bar" or "/update?lang=en-US". */

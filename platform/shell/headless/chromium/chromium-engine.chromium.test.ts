@@ -78,6 +78,14 @@ describe('the browser of a shell', () => {
     expect(runningBrowsers()).toEqual([]);
   });
 
+  it('runs sandboxed unless this process is root', async () => {
+    const contents = new (fresh().WebContentsView)().webContents;
+    await contents.loadURL(`${origin}/page`);
+    const [pid] = runningBrowsers();
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+
   it('without a browser every load fails with ERR_FAILED and says why in one line', async () => {
     const warnings: string[] = [];
     vi.spyOn(process, 'emitWarning').mockImplementation((warning) => void warnings.push(String(warning)));

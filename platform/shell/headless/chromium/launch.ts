@@ -30,6 +30,15 @@ export const QUIET_BROWSER_ARGS: readonly string[] = Object.freeze([
   '--allow-file-access-from-files',
 ]);
 
+/**
+ * Whether the browser is started with its own sandbox (`chromiumSandbox`;
+ * without it the driver adds --no-sandbox): always, except as root, where
+ * the browser refuses to start sandboxed.
+ */
+export function browserSandbox(owner: { getuid?: () => number } = process): boolean {
+  return owner.getuid?.() !== 0;
+}
+
 const BASE_ARGS = [
   ...QUIET_BROWSER_ARGS,
   // data: and about:blank pages talk to the host over loopback; the browser's local-network checks would refuse them.
