@@ -15,9 +15,9 @@ describe("the browser's own protections", () => {
     expect(browserSandbox(owner)).toBe(sandboxed);
   });
 
-  it('no switch turns the sandbox off', () => {
+  it('no switch opens files to file pages or turns the sandbox off', () => {
     for (const args of [QUIET_BROWSER_ARGS, browserArgs({ tag: 't', proxyServer: 'http://127.0.0.1:1', hostResolverRules: { '*': '~NOTFOUND' } })]) {
-      expect(args.filter((arg) => /^--(no-sandbox|disable-web-security)/.test(arg))).toEqual([]);
+      expect(args.filter((arg) => /^--(allow-file-access|no-sandbox|disable-web-security)/.test(arg))).toEqual([]);
     }
   });
 });
