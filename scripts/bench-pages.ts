@@ -18,7 +18,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import type { TabData } from '../types/tab.types.js';
 import { findBrowser } from '../platform/shell/headless/browser/find-browser.js';
-import { ensureBundle, launchBrowser, openRoute, routeUrl } from '../renderer/test/harness.js';
+import { ensureBundle, launchBrowser, newBundleContext, openRoute, routeUrl } from '../renderer/test/harness.js';
 import { tabData, tabListAnswer } from '../renderer/test/tab-fixtures.js';
 import { benchFlags, verdict } from './bench-args.js';
 import { median } from './bench-stats.js';
@@ -102,11 +102,12 @@ async function main(): Promise<void> {
     const loaded: string[] = [];
     const sdk = { gzip: 0, afterPaintMs: Number.NaN };
     {
-      const context = await browser.newContext();
+      const context = await newBundleContext(browser);
       const page = await context.newPage();
       page.on('request', (request) => loaded.push(request.url()));
+      // Read once it has finished: a request the harness answers gets its start time only with its answer.
       const sdkRequested = page
-        .waitForEvent('request', { predicate: (request) => SDK_CHUNK.test(request.url()), timeout: 10_000 })
+        .waitForEvent('requestfinished', { predicate: (request) => SDK_CHUNK.test(request.url()), timeout: 10_000 })
         .catch(() => null);
       await page.goto(routeUrl('/title-bar'));
       await page.waitForSelector('.title-bar');

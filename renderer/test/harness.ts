@@ -44,9 +44,10 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findBrowser, type FoundBrowser } from '../../platform/shell/headless/browser/find-browser.js';
-import { QUIET_BROWSER_ARGS } from '../../platform/shell/headless/chromium/launch.js';
+import { fileAnswer, needsFileAnswer } from '../../platform/shell/headless/chromium/file-answers.js';
+import { QUIET_BROWSER_ARGS, browserSandbox } from '../../platform/shell/headless/chromium/launch.js';
 import { BUNDLE_ENTRY, REPO_ROOT, ensureBundle } from './bundle.js';
 
 export { ensureBundle, BUNDLE_DIR, BUNDLE_ENTRY, REPO_ROOT } from './bundle.js';
@@ -172,7 +173,26 @@ export async function pageBrowser(): Promise<FoundBrowser> {
 
 /** Starts the given browser, or the one `pageBrowser` finds. */
 export async function launchBrowser(found?: FoundBrowser): Promise<Browser> {
-  return chromium.launch({ executablePath: (found ?? (await pageBrowser())).executablePath, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath: (found ?? (await pageBrowser())).executablePath, args: CHROMIUM_ARGS, chromiumSandbox: browserSandbox() });
+}
+
+/**
+ * A browser context whose file pages read the bundle's other files as the
+ * Chromium engine lets them: the requests the browser would refuse are
+ * answered from disk.
+ */
+export async function newBundleContext(browser: Browser, options?: BrowserContextOptions): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await context.route(
+    (url) => url.protocol === 'file:',
+    async (route) => {
+      const request = route.request();
+      if (!needsFileAnswer(request.method(), request.url(), request.headers())) return route.continue();
+      const answer = await fileAnswer(request.url());
+      return answer ? route.fulfill(answer) : route.abort('failed');
+    },
+  );
+  return context;
 }
 
 /** The address the host opens for a route, e.g. "/title-bar" or "/update?lang=en-US". */
@@ -182,7 +202,7 @@ export function routeUrl(route: string): string {
 
 export async function openRoute(browser: Browser, route: string, options: OpenRouteOptions = {}): Promise<PageView> {
   await ensureBundle();
-  const context = await browser.newContext({
+  const context = await newBundleContext(browser, {
     viewport: options.viewport ?? { width: 1200, height: 36 },
     deviceScaleFactor: options.scale ?? 1,
   });

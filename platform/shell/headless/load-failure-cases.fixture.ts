@@ -134,7 +134,6 @@ export function describeLoadCases(engine: PageEngineName): void {
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
-      req.socket.on('error', () => undefined);
       const id = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/case\//, '');
       const found = LOAD_CASES.find((c) => c.id === id);
       if (found) serveAction(found.serve, req, res);

@@ -6,7 +6,7 @@
  */
 import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBundle, launchBrowser, routeUrl } from '../../test/harness.js';
+import { ensureBundle, launchBrowser, newBundleContext, routeUrl } from '../../test/harness.js';
 
 const SDK_CHUNK = /\/pelmar-sdk-[\w-]+\.js$/;
 let browser: Browser;
@@ -19,12 +19,13 @@ afterAll(() => browser?.close());
 
 describe('the telemetry chunk', () => {
   it.each(['/title-bar', '/loading'])('on %s is fetched after the first contentful paint and is not preloaded', async (route) => {
-    const context = await browser.newContext({ viewport: { width: 1200, height: route === '/title-bar' ? 36 : 600 } });
+    const context = await newBundleContext(browser, { viewport: { width: 1200, height: route === '/title-bar' ? 36 : 600 } });
     try {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
-      const requested = page.waitForEvent('request', { predicate: (request) => SDK_CHUNK.test(request.url()), timeout: 10_000 });
+      // Read once it has finished: a request the harness answers gets its start time only with its answer.
+      const requested = page.waitForEvent('requestfinished', { predicate: (request) => SDK_CHUNK.test(request.url()), timeout: 10_000 });
       await page.goto(routeUrl(route));
       const chunk: Request = await requested;
       const facts = await page.evaluate(() => ({

@@ -78,6 +78,15 @@ describe('the browser of a shell', () => {
     expect(runningBrowsers()).toEqual([]);
   });
 
+  it('runs sandboxed unless this process is root, and opens no file to file pages', async () => {
+    const contents = new (fresh().WebContentsView)().webContents;
+    await contents.loadURL(`${origin}/page`);
+    const [pid] = runningBrowsers();
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(args.filter((arg) => arg.startsWith('--allow-file-access'))).toEqual([]);
+  });
+
   it('without a browser every load fails with ERR_FAILED and says why in one line', async () => {
     const warnings: string[] = [];
     vi.spyOn(process, 'emitWarning').mockImplementation((warning) => void warnings.push(String(warning)));
@@ -147,19 +156,55 @@ describe('scripts and pictures', () => {
 });
 
 describe('local pages', () => {
-  it('a file page loads its module scripts from beside it, as the client\'s own bundle does', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'module-page-'));
-    try {
-      fs.writeFileSync(path.join(dir, 'index.html'), '<!DOCTYPE html><script type="module" src="./main.js"></script>');
-      fs.writeFileSync(path.join(dir, 'main.js'), "import { title } from './title.js'; document.title = title;");
-      fs.writeFileSync(path.join(dir, 'title.js'), "export const title = 'Module ran';");
-      const shell = fresh();
-      const contents = new shell.WebContentsView().webContents;
-      await contents.loadURL(pathToFileURL(path.join(dir, 'index.html')).href);
-      expect(await contents.executeJavaScript('document.title')).toBe('Module ran');
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'module-page-'));
+    const write = (name: string, text: string) => fs.writeFileSync(path.join(dir, name), text);
+    write('main.js', "import { title } from './title.js'; document.title = title;");
+    write('title.js', "export const title = 'Module ran';");
+    write('data.json', '{"answer":42}');
+    write('modules.html', '<!DOCTYPE html><script type="module" src="./main.js"></script>');
+    write('blank.html', '<!DOCTYPE html><title>Blank</title>');
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const fileUrl = (name: string) => pathToFileURL(path.join(dir, name)).href;
+
+  it("a file page loads its module scripts from beside it, as the client's own bundle does", async () => {
+    const contents = new (fresh().WebContentsView)().webContents;
+    await contents.loadURL(fileUrl('modules.html'));
+    expect(await contents.executeJavaScript('document.title')).toBe('Module ran');
+  });
+
+  it.each([
+    ['a JSON module beside it, typed by its extension', 'data.json', { answer: 42 }],
+    ['a module that is not there: the import fails', 'missing.json', 'TypeError'],
+    ['its folder: the import fails', '', 'TypeError'],
+  ])('a file page imports %s', async (_name, file, expected) => {
+    const contents = new (fresh().WebContentsView)().webContents;
+    await contents.loadURL(fileUrl('blank.html'));
+    const imported = `import(${JSON.stringify(fileUrl(file))}, { with: { type: 'json' } }).then((m) => m.default, (e) => e.name)`;
+    expect(await contents.executeJavaScript(imported)).toEqual(expected);
+  });
+
+  it.each([
+    ['a site page', () => `${origin}/page`],
+    ['a data: page', () => 'data:text/html,<title>Data</title>'],
+  ])('%s reaches no file', async (_name, page) => {
+    const contents = new (fresh().WebContentsView)().webContents;
+    await contents.loadURL(page());
+    expect(await contents.executeJavaScript(`import(${JSON.stringify(fileUrl('title.js'))}).then((m) => m.title, (e) => e.name)`)).toBe('TypeError');
+  });
+
+  it("a file page's requests for files pass the header hook, which can cancel them", async () => {
+    const contents = new (fresh().WebContentsView)().webContents;
+    const hooked: string[] = [];
+    contents.session.webRequest.onBeforeSendHeaders((details, callback) => {
+      hooked.push(`${details.resourceType} ${path.basename(details.url)}`);
+      callback({ cancel: details.url.endsWith('title.js') });
+    });
+    await contents.loadURL(fileUrl('modules.html'));
+    expect(await contents.executeJavaScript('document.title')).toBe('');
+    expect(hooked).toEqual(['mainFrame modules.html', 'script main.js', 'script title.js']);
   });
 });
 

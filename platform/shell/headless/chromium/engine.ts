@@ -4,7 +4,7 @@ import type { AdoptedPage, EnginePage, PageEngine, PageHost } from '../page-engi
 import type { HeadlessSession } from '../session.js';
 import { composeWindowPicture } from './compose.js';
 import { openContextWithJar } from './cookie-jar.js';
-import { browserArgs, findBrowserExecutable, OWN_SIGNALS } from './launch.js';
+import { browserArgs, browserSandbox, findBrowserExecutable, OWN_SIGNALS } from './launch.js';
 import { ChromiumPage } from './page.js';
 import { SyncEndpoint } from './sync-endpoint.js';
 import { HeldPopup, PopupWatcher } from './popups.js';
@@ -50,6 +50,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
         ...OWN_SIGNALS,
         executablePath: options.executablePath ?? (await findBrowserExecutable()),
         args: browserArgs({ hostResolverRules: options.hostResolverRules, ca: options.ca, tag, proxyServer: options.proxyServer?.() }),
+        chromiumSandbox: browserSandbox(),
       }))
       .then(async (launched) => {
         version = launched.version();

@@ -3,8 +3,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserArgs, resolverRules, spkiHash } from './launch.js';
+import { QUIET_BROWSER_ARGS, browserArgs, browserSandbox, resolverRules, spkiHash } from './launch.js';
 import { netErrorFromText } from './net-errors.js';
+
+describe("the browser's own protections", () => {
+  it.each([
+    ['root', { getuid: () => 0 }, false],
+    ['another user', { getuid: () => 1000 }, true],
+    ['a system without user ids', {}, true],
+  ])('as %s, sandboxed: %s', (_name, owner, sandboxed) => {
+    expect(browserSandbox(owner)).toBe(sandboxed);
+  });
+
+  it('no switch opens files to file pages or turns the sandbox off', () => {
+    for (const args of [QUIET_BROWSER_ARGS, browserArgs({ tag: 't', proxyServer: 'http://127.0.0.1:1', hostResolverRules: { '*': '~NOTFOUND' } })]) {
+      expect(args.filter((arg) => /^--(allow-file-access|no-sandbox|disable-web-security)/.test(arg))).toEqual([]);
+    }
+  });
+});
 
 describe('host rules for the browser', () => {
   it('maps names, then the catch-all, leaving loopback literals alone as Node does', () => {

@@ -25,16 +25,23 @@ export interface BrowserLaunchSettings {
   proxyServer?: string;
 }
 
-/** A browser that does nothing of its own accord and lets the client's file:// bundle load its modules. */
+/** A browser that does nothing of its own accord. */
 export const QUIET_BROWSER_ARGS: readonly string[] = Object.freeze([
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
-  // The client's own pages are a file:// bundle of module scripts, which the runtime lets load each other.
-  '--allow-file-access-from-files',
 ]);
+
+/**
+ * Whether the browser is started with its own sandbox (`chromiumSandbox`;
+ * without it the driver adds --no-sandbox): always, except as root, where
+ * the browser refuses to start sandboxed.
+ */
+export function browserSandbox(owner: { getuid?: () => number } = process): boolean {
+  return owner.getuid?.() !== 0;
+}
 
 const BASE_ARGS = [
   ...QUIET_BROWSER_ARGS,

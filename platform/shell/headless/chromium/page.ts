@@ -2,6 +2,7 @@ import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { LoadURLOptions } from '../../port.js';
 import type { PageReport } from '../navigation.js';
 import { pngImage, type EnginePage, type PageHost, type PageImage } from '../page-engine.js';
+import { fileAnswer, needsFileAnswer } from './file-answers.js';
 import { netErrorFromText } from './net-errors.js';
 import { PageBridge } from './page-bridge.js';
 import { isResponseStage, passResponse, type LoadFailure, type PausedResponse } from './response-stage.js';
@@ -344,6 +345,10 @@ export class ChromiumPage implements EnginePage {
         await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
         return;
       }
+      if (needsFileAnswer(request.method, request.url, request.headers)) {
+        await this.answerFromFile(cdp, requestId, request.url);
+        return;
+      }
       const final = answer.requestHeaders ?? headers;
       const entries = Object.entries(final).flatMap(([name, value]) =>
         (Array.isArray(value) ? value : [value]).map((v) => ({ name, value: String(v) })),
@@ -353,6 +358,21 @@ export class ChromiumPage implements EnginePage {
       // A hook that threw, or headers the browser refuses: the request fails instead of waiting for ever.
       if (!this.closed) await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
     }
+  }
+
+  private async answerFromFile(cdp: CDPSession, requestId: string, url: string): Promise<void> {
+    const answer = await fileAnswer(url);
+    if (this.closed) return;
+    if (!answer) {
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return;
+    }
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: answer.status,
+      responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+      body: answer.body.toString('base64'),
+    });
   }
 
   private responseReceived(p: ResponseReceived): void {
