@@ -26,6 +26,14 @@ function originListening(): Promise<boolean> {
   });
 }
 
+function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+}
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -46,9 +54,10 @@ async function startDev(ctx: TestContext): Promise<{ dev: ClientProcess; client:
   const dev = startDevClient([`--user-data-dir=${path.join(dir, 'data')}`], env);
   running.push(dev);
   await dev.waitFor('Application bootstrap completed successfully', 30_000);
-  const [client, ...others] = childPids(dev.child.pid!);
-  expect(others).toEqual([]);
-  return { dev, client: client!, control };
+  // The page server may have helpers of its own; the client is the one running the built entry.
+  const clients = childPids(dev.child.pid!).filter((pid) => commandLine(pid).includes(path.join('dist', 'main', 'main', 'main.js')));
+  expect(clients).toHaveLength(1);
+  return { dev, client: clients[0]!, control };
 }
 
 describe('npm run dev', () => {
