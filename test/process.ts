@@ -8,6 +8,7 @@ import { afterEach } from 'vitest';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(ROOT, 'main', 'main.ts');
 const START_SCRIPT = path.join(ROOT, 'scripts', 'start.mjs');
+const DEV_SCRIPT = path.join(ROOT, 'scripts', 'dev.mjs');
 export const BUILT_ENTRY = path.join(ROOT, 'dist', 'main', 'main', 'main.js');
 
 /**
@@ -38,6 +39,40 @@ export function startClient(args: string[], env: NodeJS.ProcessEnv = {}): Client
 export function startBuiltClient(args: string[], env: NodeJS.ProcessEnv = {}): ClientProcess {
   if (!fs.existsSync(BUILT_ENTRY)) throw new Error(`${BUILT_ENTRY} is missing: the test set-up builds it (test/global-setup.ts)`);
   return spawnClient([START_SCRIPT, ...args], env, true);
+}
+
+/**
+ * Starts what `npm run dev` runs after its builds: scripts/dev.mjs, the development page server
+ * and the built client, in a process group of its own; the client runs in another group, which
+ * `useBuiltClients` ends too.
+ */
+export function startDevClient(args: string[], env: NodeJS.ProcessEnv = {}): ClientProcess {
+  if (!fs.existsSync(BUILT_ENTRY)) throw new Error(`${BUILT_ENTRY} is missing: the test set-up builds it (test/global-setup.ts)`);
+  return spawnClient([DEV_SCRIPT, ...args], env, true);
+}
+
+/** The processes whose parent is `pid`, read from /proc. */
+export function childPids(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name in parentheses may hold spaces: the parent's pid is the second field after it.
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) children.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return children;
+}
+
+function killIfAlive(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Ended meanwhile.
+  }
 }
 
 function spawnClient(nodeArgs: string[], env: NodeJS.ProcessEnv, detached: boolean): ClientProcess {
@@ -82,9 +117,9 @@ function spawnClient(nodeArgs: string[], env: NodeJS.ProcessEnv, detached: boole
 }
 
 /**
- * Clients started through `startBuiltClient` and folders a test made: after each test, a client
- * still running is killed with its whole process group (the start script and the client), and
- * the folders are removed.
+ * Clients started through `startBuiltClient` or `startDevClient` and folders a test made: after
+ * each test, a client still running is killed with its whole process group (the start script and
+ * the client) and the script's own children, and the folders are removed.
  */
 export function useBuiltClients(): { running: ClientProcess[]; folders: string[] } {
   const running: ClientProcess[] = [];
@@ -92,6 +127,8 @@ export function useBuiltClients(): { running: ClientProcess[]; folders: string[]
   afterEach(async () => {
     for (const c of running.splice(0)) {
       if (c.child.exitCode === null && c.child.signalCode === null && c.child.pid) {
+        // The dev script's client is in a group of its own.
+        for (const pid of childPids(c.child.pid)) killIfAlive(pid);
         process.kill(-c.child.pid, 'SIGKILL');
         await c.exited;
       }

@@ -68,6 +68,31 @@ describe('npm run snapshot', () => {
     expect(demo / (pixels.width * (pixels.height - DEFAULT_TITLE_BAR_HEIGHT))).toBeGreaterThan(0.9);
   }, 70_000);
 
+  it("with --url of an unreachable address pictures the local error page the user gets in that address's window", async () => {
+    const out = path.join(dir, 'unreachable.png');
+    const address = 'https://unreachable.invalid/app';
+    const run = await snapshot([`--url=${address}`, out]);
+    expect(run.code, run.output).toBe(0);
+    expect(run.output).toContain(`Failed to load remote URL, showing error page`);
+    expect(run.output).toContain(`"url": "${address}"`);
+
+    const [, width, height] = /^Window content bounds: (\d+)×(\d+)$/m.exec(run.output) ?? [];
+    const pixels = decodePng(fs.readFileSync(out));
+    expect([pixels.width, pixels.height]).toEqual([Number(width), Number(height)]);
+    // The error page draws its message and button over its background, and is no demo page.
+    const tabRegion = coloursIn(pixels, [DEFAULT_TITLE_BAR_HEIGHT, pixels.height]);
+    expect(tabRegion.size).toBeGreaterThan(2);
+    expect(tabRegion.has(hex(DEMO_BACKGROUND).join(','))).toBe(false);
+  }, 70_000);
+
+  it('refuses a flag it does not know with the usage and exit code 2, before starting anything', async () => {
+    const run = await snapshot(['--bogus']);
+    expect(run.code).toBe(2);
+    expect(run.output).toContain("Snapshot: Unknown option '--bogus'");
+    expect(run.output).toContain('Usage: npm run snapshot -- [--url=https://…] [path/to/picture.png]');
+    expect(run.output).not.toContain('Page engine:');
+  }, 70_000);
+
   it('without a browser names the document engine and why, and exits non-zero at once', async () => {
     const out = path.join(dir, 'none.png');
     const run = await snapshot([out], { CHROMIUM_PATH: '/nonexistent' });

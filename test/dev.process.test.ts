@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { LOCAL_RENDERER_DEV_ORIGIN } from '../main/config/runtime-environment.js';
+import { CONTROL_ENV } from '../platform/shell/headless/index.js';
+import { startDemoSite, type DemoSite } from './demo-site/demo-site.js';
+import { childPids, DOCUMENT_ENGINE_ENV, startDevClient, useBuiltClients, type ClientProcess } from './process.js';
+
+const { running, folders } = useBuiltClients();
+const origin = new URL(LOCAL_RENDERER_DEV_ORIGIN);
+let site: DemoSite;
+
+beforeAll(async () => {
+  site = await startDemoSite();
+});
+afterAll(() => site.close());
+
+/** Whether something listens where the development page server does. */
+function originListening(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(origin.port), origin.hostname);
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The dev script with the client up against its page server; the demo site stands in for the platform. */
+async function startDev(ctx: TestContext): Promise<{ dev: ClientProcess; client: number; control: string }> {
+  if (await originListening()) ctx.skip(`${origin.origin} is in use (a development server of your own?), and the dev script serves its pages there`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-dev-'));
+  folders.push(dir);
+  const control = path.join(dir, 'control');
+  // The document engine runs no browser and still fetches the local pages over HTTP.
+  const env = { ...site.env, ...DOCUMENT_ENGINE_ENV, LOG_LEVEL: 'debug', [CONTROL_ENV]: control };
+  const dev = startDevClient([`--user-data-dir=${path.join(dir, 'data')}`], env);
+  running.push(dev);
+  await dev.waitFor('Application bootstrap completed successfully', 30_000);
+  // The page server may have helpers of its own; the client is the one running the built entry.
+  const clients = childPids(dev.child.pid!).filter((pid) => commandLine(pid).includes(path.join('dist', 'main', 'main', 'main.js')));
+  expect(clients).toHaveLength(1);
+  return { dev, client: clients[0]!, control };
+}
+
+describe('npm run dev', () => {
+  it('serves the pages on the development origin, runs the client against it, and SIGTERM to its group ends both, the client in order', async (ctx) => {
+    const { dev, client } = await startDev(ctx);
+    expect(dev.output()).toContain(`Loading title bar from: ${origin.origin}/`);
+    const page = await fetch(`${origin.origin}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('/@vite/client');
+
+    process.kill(-dev.child.pid!, 'SIGTERM');
+    expect(await dev.exited).toBe(0);
+    expect(dev.output()).toContain('Application cleanup completed');
+    expect(isRunning(client)).toBe(false);
+    expect(await originListening()).toBe(false);
+    // Every local page the client asked the server for came.
+    expect(dev.output()).not.toContain(`loading '${origin.origin}`);
+    expect(dev.output()).not.toContain('Icon file not found');
+  }, 60_000);
+
+  it('the client quitting by itself closes the page server, and the script ends with 0', async (ctx) => {
+    const { dev, control } = await startDev(ctx);
+    // Written whole before it appears under a name the client reads.
+    fs.writeFileSync(path.join(control, 'quit.tmp'), JSON.stringify({ command: 'click-tray-item', labels: ['Quit'] }));
+    fs.renameSync(path.join(control, 'quit.tmp'), path.join(control, 'quit.json'));
+    expect(await dev.exited).toBe(0);
+    expect(dev.output()).toContain('[Headless control] click-tray-item Quit: clicked');
+    expect(await originListening()).toBe(false);
+  }, 60_000);
+});
