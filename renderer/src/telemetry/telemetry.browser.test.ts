@@ -288,7 +288,9 @@ describe('load collectors', () => {
       const sdk = (window as unknown as PageGlobals).__sdk;
       new sdk.PelmarChromeMetricsCollect({ core: new sdk.PelmarCore({ projectId: 'p' }), options: { lcp: true, cls: true, fid: true, fcp: true } });
     });
-    // A shift without input before it, two frames to be recorded.
+    // A shift without input before it, two frames to be recorded. Only what was painted can shift:
+    // on a busy machine the page may not have painted yet.
+    await page.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
     await page.page.evaluate(async () => {
       document.getElementById('shift')!.style.height = '80px';
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));

@@ -123,13 +123,15 @@ describe('the system browser', () => {
 
 describe('CHROMIUM_SOURCE', () => {
   it.each([
-    ['package', { found: true, source: 'package' }],
-    ['system', { found: false, reason: expect.stringContaining('CHROMIUM_SOURCE=system is not "package"') }],
-    ['packaged', { found: false, reason: expect.stringContaining('CHROMIUM_SOURCE=packaged is not "package"') }],
-  ])('%s, with CHROMIUM_PATH and a system browser present', async (value, expected) => {
+    ['package', {}, { found: true, source: 'package' }],
+    ['package', { CHROMIUM_PATH: 'exe' }, { found: true, source: 'CHROMIUM_PATH', executablePath: 'exe' }],
+    ['system', {}, { found: false, reason: expect.stringContaining('CHROMIUM_SOURCE=system is not "package"') }],
+    ['packaged', {}, { found: false, reason: expect.stringContaining('CHROMIUM_SOURCE=packaged is not "package"') }],
+  ] as const)('%s %o, with a system browser present', async (value, given, expected) => {
     const packaged = await fakePackage();
-    const found = await findBrowser(isolated({ env: { CHROMIUM_SOURCE: value, CHROMIUM_PATH: files.exe }, systemPaths: [files.exe2], packaged }));
-    expect(found).toMatchObject(expected);
+    const env = { CHROMIUM_SOURCE: value, ...('CHROMIUM_PATH' in given && { CHROMIUM_PATH: files.exe }) };
+    const found = await findBrowser(isolated({ env, systemPaths: [files.exe2], packaged }));
+    expect(found).toMatchObject('executablePath' in expected ? { ...expected, executablePath: files.exe } : expected);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
- * Finds a Chromium for the page engine, the page tests and the benchmarks.
- * `CHROMIUM_SOURCE=package` takes only the packaged one (3.), as a fresh machine
- * has it; otherwise, in this order:
+ * Finds a Chromium for the page engine, the page tests and the benchmarks,
+ * in this order (`CHROMIUM_SOURCE=package` leaves out 2., as a fresh machine has no
+ * system browser):
  *   1. `CHROMIUM_PATH` when set and not empty: only that file; a missing, non-file or
  *      non-executable one means no browser.
  *   2. The system's Chromium or Chrome: the usual names on PATH, then the
@@ -77,7 +77,7 @@ export async function findBrowser(options: FindBrowserOptions = {}): Promise<Bro
   const source = env.CHROMIUM_SOURCE;
   // A misspelt value must not quietly hand back the system's browser.
   if (source && source !== 'package') return { found: false, reason: `CHROMIUM_SOURCE=${source} is not "package"; unset it, or set it to "package" for the packaged browser only` };
-  const override = source ? undefined : env.CHROMIUM_PATH;
+  const override = env.CHROMIUM_PATH;
   if (override) return fromOverride(override);
 
   for (const candidate of source ? [] : (options.systemPaths ?? systemCandidates(platform, env))) {
