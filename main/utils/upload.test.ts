@@ -169,10 +169,28 @@ describe('uploadResource: verification by kind', () => {
     { case: 'an HTTP failure', status: 500, body: { status: 500, error: { brief: 'verify failed' } }, rejects: { status: 500, error: { brief: 'verify failed' } } },
     { case: 'an envelope status 500', status: 200, body: { status: 500, data: { url: 'x' } }, rejects: new Error('Upload verification answered no resource') },
     { case: 'an answer without the address', status: 200, body: { status: 200, data: { cover: 'x' } }, rejects: new Error('Upload verification answered no resource') },
-  ])('a verification with $case rejects', async ({ status, body, rejects }) => {
-    const { file } = writeFile('PHOTO.JPG');
-    platform.answerNext(VERIFY_PATHS.token, status, body);
+    {
+      case: 'a video answer with a cover but no address',
+      name: 'clip.mp4',
+      status: 200,
+      body: { status: 200, data: { coverUrl: 'https://cdn.test/c.jpg' } },
+      rejects: new Error('Upload verification answered no resource'),
+    },
+  ])('a verification with $case rejects', async ({ name = 'PHOTO.JPG', status, body, rejects }) => {
+    const { file } = writeFile(name);
+    platform.answerNext(name === 'PHOTO.JPG' ? VERIFY_PATHS.token : VERIFY_PATHS.video, status, body);
     await expect(uploads().uploadLocalFile(file)).rejects.toEqual(rejects);
+  });
+
+  it.each([
+    { case: 'no cover', data: { resourceUrl: 'https://cdn.test/v.mp4' } },
+    { case: 'an empty cover', data: { resourceUrl: 'https://cdn.test/v.mp4', coverUrl: '' } },
+    { case: 'a cover that is not text', data: { resourceUrl: 'https://cdn.test/v.mp4', coverUrl: 7 } },
+  ])('a video verified with $case is uploaded, without a cover', async ({ data }) => {
+    const { file } = writeFile('clip.mp4');
+    platform.answerNext(VERIFY_PATHS.video, 200, { status: 200, data });
+    await expect(uploads().uploadLocalFile(file)).resolves.toEqual({ url: 'https://cdn.test/v.mp4', filename: 'clip.mp4', type: 'video' });
+    expect(lines.at(-1)!.text).toMatch(/^\[Upload\] Completed in \d+ms$/);
   });
 });
 

@@ -22,7 +22,8 @@ export type ResourceKind = 'video' | 'audio' | 'image';
 
 /** What an upload gives its caller: the address under which the platform knows the file. */
 export type UploadedResource =
-  | { url: string; filename: string; cover: string; type: 'video' }
+  /** `cover` only when the platform made one. */
+  | { url: string; filename: string; cover?: string; type: 'video' }
   | { url: string; filename: string; duration: number; type: 'audio' }
   | { url: string; filename: string }
   /** Not verified: the upload token stands in for the address. */
@@ -119,6 +120,12 @@ function textField(answer: unknown, name: string): string {
   return value;
 }
 
+/** A cover is extra: the upload stands without one. */
+function coverField(answer: unknown): { cover?: string } {
+  const value = (answer as Record<string, unknown> | null | undefined)?.coverUrl;
+  return typeof value === 'string' && value !== '' ? { cover: value } : {};
+}
+
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
@@ -194,7 +201,7 @@ export function createUploadModule(options: UploadModuleOptions = {}): UploadMod
     if (!verify) return { url: token, filename, token, file: option.file };
     if (type === 'video' || fileType === 'video') {
       const answer = await api.get(API_PATHS.upload.verifyVideo, { params: { token, type } });
-      return { url: textField(answer, 'resourceUrl'), filename, cover: textField(answer, 'coverUrl'), type: 'video' };
+      return { url: textField(answer, 'resourceUrl'), filename, ...coverField(answer), type: 'video' };
     }
     if (type === 'audio' || fileType === 'audio') {
       const answer = await api.get<{ duration?: unknown }>(API_PATHS.upload.verifyAudio, { params: { token } });
