@@ -220,6 +220,57 @@ describe('signed API client: redirects', () => {
   });
 });
 
+describe('signed API client: the time limit', () => {
+  // Real time: fake timers cannot drive a socket. The limit is short so the cases stay quick.
+  const LIMIT_MS = 300;
+  const body = JSON.stringify(okEnvelope('late'));
+
+  /** Answers at once, then sends the body one byte every 50 ms: never silent for long, done only after ~1.5 s. */
+  function trickle(pathname: string, onFirstByte: () => void = () => undefined) {
+    server.route('GET', pathname, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+      let sent = 0;
+      const timer = setInterval(() => {
+        response.write(body[sent++]!);
+        if (sent === 1) onFirstByte();
+        if (sent === body.length) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 50);
+      response.on('close', () => clearInterval(timer));
+    });
+  }
+
+  it('ends a request whose answer keeps trickling in once the limit has passed', async () => {
+    trickle('/api/slow');
+    const started = Date.now();
+    await expect(client({ requestTimeoutMs: LIMIT_MS }).get('/api/slow')).rejects.toMatchObject({
+      code: 'ECONNABORTED',
+      message: `timeout of ${LIMIT_MS}ms exceeded`,
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LIMIT_MS - 20);
+  });
+
+  it("still ends on the caller's own signal, as a cancellation", async () => {
+    const caller = new AbortController();
+    trickle('/api/slow', () => caller.abort());
+    await expect(client({ requestTimeoutMs: 10_000 }).get('/api/slow', { signal: caller.signal })).rejects.toMatchObject({
+      code: 'ERR_CANCELED',
+    });
+  });
+
+  it('starts when the request goes out, not while it is being signed', async () => {
+    const { addPlumetToRequest } = createPlumet(createSignatureLibrary());
+    const slowSigner: SignedApiClientOptions['addPlumet'] = async (request) => {
+      await new Promise((resolve) => setTimeout(resolve, 2 * LIMIT_MS));
+      return addPlumetToRequest(request);
+    };
+    answerOk('/api/x');
+    await expect(client({ requestTimeoutMs: LIMIT_MS, addPlumet: slowSigner }).get('/api/x')).resolves.toBe('ok');
+  });
+});
+
 describe('signed API client: the development transport', () => {
   it('tunnels through HTTPS_PROXY in development, with the certificate checked against what the caller trusts', async () => {
     const connects: string[] = [];

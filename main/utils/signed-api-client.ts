@@ -1,5 +1,5 @@
 import https from 'node:https';
-import axios, { AxiosHeaders, type AxiosError, type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
 import { getServerBaseUrl } from '../config/domains.js';
 import { getCurrentLanguage } from './app.js';
 import { addPlumetToRequest as defaultAddPlumet, serializeQuery, type SignableRequest } from './plumet.js';
@@ -33,12 +33,16 @@ export interface SignedApiClientOptions {
   httpsAgent?: https.Agent;
   getCookies?: (url: string) => Promise<ReadonlyArray<{ name: string; value: string }>>;
   addPlumet?: <T extends SignableRequest>(request: T) => Promise<T>;
+  /** Limit on each request as a whole, from sending to the answer's last byte. */
+  requestTimeoutMs?: number;
 }
 
 interface SignedRequestConfig extends InternalAxiosRequestConfig {
   /** The caller's own path, parameters and body, before signing and serialising, for the one resend after a 401. */
-  _unsigned?: { url?: string; params?: Record<string, unknown>; data?: unknown };
+  _unsigned?: { url?: string; params?: Record<string, unknown>; data?: unknown; signal?: AbortSignal };
   _resent?: boolean;
+  /** This attempt's time limit, joined into its `signal`. */
+  _limit?: AbortSignal;
 }
 
 function timeZone(): string | undefined {
@@ -75,10 +79,12 @@ export function createSignedApiClient(options: SignedApiClientOptions = {}): Sig
   const baseUrl = options.baseUrl ?? getServerBaseUrl(getCurrentLanguage().isChinese).serverUrl;
   const getCookies = options.getCookies ?? ((url: string) => getSharedSession().cookies.get({ url }));
   const addPlumet = options.addPlumet ?? defaultAddPlumet;
+  const limitMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
 
   const instance: AxiosInstance = axios.create({
     baseURL: baseUrl,
-    timeout: REQUEST_TIMEOUT_MS,
+    // No `timeout`: in Node it only limits silence, so a server sending a byte now and then holds a
+    // request open for ever. The limit is a signal set when the request goes out (below).
     maxRedirects: MAX_REDIRECTS,
     // Only the transport chosen here decides; the environment's proxy variables are not read by axios.
     proxy: false,
@@ -88,7 +94,12 @@ export function createSignedApiClient(options: SignedApiClientOptions = {}): Sig
   });
 
   instance.interceptors.request.use(async (request: SignedRequestConfig) => {
-    request._unsigned ??= { url: request.url, params: request.params ? { ...request.params } : undefined, data: request.data };
+    request._unsigned ??= {
+      url: request.url,
+      params: request.params ? { ...request.params } : undefined,
+      data: request.data,
+      signal: request.signal as AbortSignal | undefined,
+    };
     const headers = AxiosHeaders.from(request.headers);
     headers.set('Accept-Language', 'zh-CN');
     const zone = timeZone();
@@ -108,6 +119,11 @@ export function createSignedApiClient(options: SignedApiClientOptions = {}): Sig
 
     const path = (request.url ?? '').split('?', 1)[0] ?? '';
     if (path.includes('/api/')) await addPlumet(request);
+    // Started only now: signing may take its time, the limit is on the request itself.
+    const limit = AbortSignal.timeout(limitMs);
+    const caller = request._unsigned.signal;
+    request._limit = limit;
+    request.signal = caller ? AbortSignal.any([caller, limit]) : limit;
     return request;
   });
 
@@ -116,6 +132,10 @@ export function createSignedApiClient(options: SignedApiClientOptions = {}): Sig
     async (error: AxiosError) => {
       const config = error.config as SignedRequestConfig | undefined;
       const response = error.response;
+      if (!response && config?._limit?.aborted && !config._unsigned?.signal?.aborted) {
+        // Told as a time limit, not as the caller's cancellation.
+        throw new AxiosError(`timeout of ${limitMs}ms exceeded`, AxiosError.ECONNABORTED, config, error.request);
+      }
       if (!response || !config) throw error;
       if (response.status === 401 && !config._resent) {
         const { url, params, data } = config._unsigned ?? {};
