@@ -121,6 +121,29 @@ describe('uploader over the loopback chunk service', () => {
     expect(server.uploads.get(`${result.metadata.uploadToken}\n${id}`)).toMatchObject({ completed: true, md5 });
   });
 
+  it.each([
+    { name: 'a server error', status: 503, raw: '{}' },
+    { name: 'an answer that is not JSON', status: 200, raw: '<html>' },
+  ])('a failed opening request with $name costs one retry, and the upload opens again', async ({ status, raw }) => {
+    const { file, md5 } = writeFile(2 * CHUNK + 1);
+    server.answerOverrides.push({ status, raw });
+    const retryWhen = vi.fn((failures: readonly Error[]) => failures.length <= 3);
+    const metadata = credentials();
+    const id = `open-fault-${counter++}`;
+    const result = await createUploader(settings({ retryWhen })).upload({
+      id,
+      file: await openLocalFile(file, 'image/png'),
+      metadata,
+      shouldCalculateMD5: true,
+    });
+    expect(retryWhen).toHaveBeenCalledTimes(1);
+    expect(metadata).toHaveBeenCalledTimes(1);
+    const path = `/chunks/uploads/${id}`;
+    // Opened again straight away, without asking the service first for an upload it may not know.
+    expect(server.requests.filter((line) => line === `POST ${path}` || line === `GET ${path}`)).toEqual([`POST ${path}`, `POST ${path}`]);
+    expect(server.uploads.get(`${result.metadata.uploadToken}\n${id}`)).toMatchObject({ completed: true, md5 });
+  });
+
   it('reads a file-like object without readInto through slice', async () => {
     const bytes = randomBytes(2 * CHUNK + 9);
     const range = (start = 0, end = bytes.length) => new Uint8Array(bytes.subarray(start, end)).buffer;

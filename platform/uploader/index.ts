@@ -165,7 +165,8 @@ const CHUNK_BUFFERS = CHUNKS_IN_FLIGHT + 2;
 /** One upload: its session with the chunk service, the offset that service holds, and the digest so far. */
 class UploadRun {
   private failures: Error[] = [];
-  private session: { credentials: UploadCredentials; base: URL } | undefined;
+  /** Credentials in use; `opened` once the service has answered the opening request with them. */
+  private session: { credentials: UploadCredentials; base: URL; opened: boolean } | undefined;
   private digests: DigestStream | undefined;
   /** Bytes handed to the MD5, in order: the service's offset once its answers are in. */
   private hashed = 0;
@@ -185,7 +186,10 @@ class UploadRun {
     const { file } = this.request;
     for (;;) {
       try {
-        const session = this.session ?? (await this.open());
+        const session = this.session ?? (await this.begin());
+        // A failed opening is sent again first: until one succeeds the service may not know the
+        // upload and would answer as for an expired one, spending a second retry on one fault.
+        if (!session.opened) await this.open(session);
         const token = session.credentials.uploadToken;
         this.offset ??= readOffset(await expectOk(this.send(this.url(), 'GET', token)), file.size);
         await this.catchUp(this.offset);
@@ -205,17 +209,22 @@ class UploadRun {
     return new URL(`uploads/${encodeURIComponent(this.request.id)}${suffix}`, this.session!.base);
   }
 
-  private async open(): Promise<NonNullable<UploadRun['session']>> {
-    const { file } = this.request;
+  private async begin(): Promise<NonNullable<UploadRun['session']>> {
     // Credentials failures are not transfer failures: they end the upload.
     const credentials = parseCredentials(await this.request.metadata());
-    this.session = { credentials, base: baseUrl(credentials.endpoints[0]!) };
+    this.session = { credentials, base: baseUrl(credentials.endpoints[0]!), opened: false };
+    return this.session;
+  }
+
+  private async open(session: NonNullable<UploadRun['session']>): Promise<void> {
+    const { file } = this.request;
+    const { credentials } = session;
     this.digests?.close();
     this.digests = openDigestStream();
     this.hashed = 0;
     const opening = { name: file.name, size: file.size, type: file.type, bizName: this.settings.bizName, env: this.settings.env };
     this.offset = readOffset(await expectOk(this.send(this.url(), 'POST', credentials.uploadToken, opening)), file.size);
-    return this.session;
+    session.opened = true;
   }
 
   /** The next buffer in turn, once the hashing thread is done with what it held. */
