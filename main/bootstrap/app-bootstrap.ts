@@ -2,6 +2,7 @@ import { getShell } from '../../platform/shell/index.js';
 import { setupApplicationMenu, setupDockMenu } from '../config/app-menu.js';
 import { registerIpcHandlers } from '../ipc/ipc-registry.js';
 import { setupAppLifecycle } from '../lifecycle/app-lifecycle.js';
+import { fileOpenUrlForLog } from '../services/context-menu/file-open-url.js';
 import {
   disposeServices,
   getContextMenuService,
@@ -18,7 +19,6 @@ import { findLaunchUrl } from '../utils/command-line.js';
 import { getDesktopFileActions } from '../utils/desktop-file-actions.js';
 import { createMaintenanceActions } from '../utils/maintenance.js';
 import { getTelemetryProjectId, initializePelmarMain, pelmarTracker } from '../utils/pelmar-tracker.js';
-import { schemeUrlForLog } from '../utils/scheme-url-log.js';
 import { redactUrl } from '../utils/url-redaction.js';
 import { resolveAppIcon } from '../windows/app-icon.js';
 import { installDevTools } from '../windows/dev-tools.js';
@@ -128,7 +128,7 @@ function scheduleStartupUrl(): void {
   const logger = getLoggerService();
   const url = findLaunchUrl(getShell().process.argv)?.url;
   if (url === undefined) return;
-  const logged = schemeUrlForLog(url);
+  const logged = fileOpenUrlForLog(url);
   logger.info('Handling URL from startup arguments:', { url: logged });
   setTimeout(() => {
     handleOpenUrl(url).catch((error: unknown) => logger.error('Failed to handle startup URL:', { url: logged, error }));

@@ -38,13 +38,16 @@ describe('the client process', () => {
     const second = start([`--user-data-dir=${data}`, url]);
     expect(await second.exited).toBe(0);
     await first.waitFor('Handling URL from second-instance args:');
-    expect(first.output()).toContain(url);
+    // The query names the user's files: only scheme, host and path are written.
+    expect(first.output()).toContain('"url": "rovidera://Tovra-image"');
+    expect(first.output()).not.toContain('/tmp/x.png');
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     const log = appLog(data).trimEnd().split('\n');
     expect(log.join('\n')).toContain('Service architecture initialized successfully');
-    expect(log.join('\n')).toContain(url);
+    expect(log.join('\n')).toContain('Handling URL from second-instance args: {\n  "url": "rovidera://Tovra-image"\n}');
+    expect(log.join('\n')).not.toContain('/tmp/x.png');
     expect(log.at(-1)).toMatch(/\[INFO\] Application cleanup completed$/);
     expect(log.join('\n')).toContain('ShortcutService disposed, all shortcuts unregistered');
   });

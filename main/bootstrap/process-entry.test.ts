@@ -7,7 +7,6 @@ import { resetServiceContainer } from '../services/service-container.js';
 import { getLoggerService } from '../services/service-registry.js';
 import { WindowService } from '../services/window.service.js';
 import { resetLaunchSettingsState } from '../utils/launch-settings.js';
-import { schemeUrlForLog } from '../utils/scheme-url-log.js';
 import { describeRejectionReason } from './crash-hooks.js';
 import { RESET_MARKER_FILE, writeResetMarker } from '../utils/reset-marker.js';
 import { clearDirectoryContents, PROTOCOL_SCHEME, resetUserDataIfRequested, runProcessEntry } from './process-entry.js';
@@ -89,12 +88,12 @@ describe('the scheme registration', () => {
 
 // Links whose quote ends the URL argument on a Windows command line and adds switches.
 const HOSTILE_LINKS = [
-  ['rovidera://Tovra-image" --reset-user-data', 'rovidera://Tovra-image'],
-  ['rovidera://Tovra-image" -- --reset-user-data', 'rovidera://Tovra-image'],
-  ['rovidera://Tovra-image" --launched-at-login --reset-user-data', 'rovidera://Tovra-image'],
-  ['rovidera://Tovra-image" --open-url=rovidera://Tovra-video?path=/evil.mp4 --reset-user-data', 'rovidera://Tovra-image'],
-  ['rovidera://Tovra-image" --user-data-dir=/tmp/chosen-by-a-link --reset-user-data', 'rovidera://Tovra-image'],
-  ['ROVIDERA://Tovra-image?path=/a.png" --reset-user-data', 'ROVIDERA://Tovra-image?path=/a.png'],
+  ['rovidera://Tovra-image" --reset-user-data', 'rovidera://Tovra-image', 'rovidera://Tovra-image'],
+  ['rovidera://Tovra-image" -- --reset-user-data', 'rovidera://Tovra-image', 'rovidera://Tovra-image'],
+  ['rovidera://Tovra-image" --launched-at-login --reset-user-data', 'rovidera://Tovra-image', 'rovidera://Tovra-image'],
+  ['rovidera://Tovra-image" --open-url=rovidera://Tovra-video?path=/evil.mp4 --reset-user-data', 'rovidera://Tovra-image', 'rovidera://Tovra-image'],
+  ['rovidera://Tovra-image" --user-data-dir=/tmp/chosen-by-a-link --reset-user-data', 'rovidera://Tovra-image', 'rovidera://Tovra-image'],
+  ['ROVIDERA://Tovra-image?path=/a.png" --reset-user-data', 'ROVIDERA://Tovra-image?path=/a.png', 'rovidera://Tovra-image'],
 ] as const;
 
 /** The argument list the system starts the client with for a link, after the entry registered the scheme. */
@@ -130,7 +129,7 @@ describe('a scheme link that carries switches', () => {
     expect(fs.readFileSync(sentinel, 'utf8')).toBe('keep me');
   });
 
-  it.each(HOSTILE_LINKS)('%s, as the first launch: resets nothing and takes %s as its own URL', async (link, url) => {
+  it.each(HOSTILE_LINKS)('%s, as the first launch: resets nothing and takes %s as its own URL', async (link, url, logged) => {
     const argv = launchArgvFor(link);
     const record = intakeSpy();
     testShell = createTestShell({ argv });
@@ -151,7 +150,8 @@ describe('a scheme link that carries switches', () => {
     expect(record.urls).toEqual([url]);
     await getLoggerService().flush();
     const log = fs.readFileSync(path.join(shell.app.getPath('logs'), 'orvane-local-app', 'app.log'), 'utf8');
-    expect(log).toContain(`Handling URL from startup arguments: {\n  "url": ${JSON.stringify(url)}\n}`);
+    expect(log).toContain(`Handling URL from startup arguments: {\n  "url": ${JSON.stringify(logged)}\n}`);
+    expect(log).not.toContain('a.png');
   });
 });
 
@@ -171,25 +171,58 @@ describe('macOS scheme URLs', () => {
     expect(record.urls).toEqual(['rovidera://Tovra-image?path=/2.png']);
   });
 
-  it('logs a hostile URL capped and escaped, and hands it over whole', async () => {
+  it('logs a hostile URL capped, without its query, and hands it over whole', async () => {
     const record = intakeSpy();
     testShell = createTestShell({ platform: 'darwin' });
     const { shell } = testShell;
     quiet();
     const started = runProcessEntry(shell, { crashHooks: false });
-    const url = `rovidera://Tovra-image?path=/a\r\n[INFO] forged\u001b[2J${'x'.repeat(100 * 1024)}`;
+    const url = `rovidera://Tovra-image/a\r\n[INFO] forged\u001b[2J${'x'.repeat(100 * 1024)}?path=/home/ann/holiday.png`;
     shell.app.emit('open-url', { defaultPrevented: false, preventDefault() {} }, url);
     shell.app.markReady();
     await started;
     expect(record.urls).toEqual([url]);
-    const consoleLine = vi.mocked(console.log).mock.calls.find((call) => call[0] === '[Protocol] Received macOS open-url:');
-    expect(String(consoleLine?.[1]).startsWith('rovidera://Tovra-image?path=/a\\x0d\\x0a[INFO] forged\\x1b[2Jxxx')).toBe(true);
-    expect(String(consoleLine?.[1]).endsWith(`x… (${url.length} characters)`)).toBe(true);
+    const consoleLine = String(vi.mocked(console.log).mock.calls.find((call) => call[0] === '[Protocol] Received macOS open-url:')?.[1]);
+    expect(consoleLine.startsWith('rovidera://Tovra-image/a[INFO]%20forged%1B[2Jxxx')).toBe(true);
+    expect(consoleLine).toMatch(/x… \(\d+ characters\)$/);
     await getLoggerService().flush();
     const log = fs.readFileSync(path.join(shell.app.getPath('logs'), 'orvane-local-app', 'app.log'), 'utf8');
-    expect(log).toContain(`Processing pending URL {\n  "url": ${JSON.stringify(schemeUrlForLog(url))}\n}`);
+    expect(log).toContain(`Processing pending URL {\n  "url": ${JSON.stringify(consoleLine)}\n}`);
     expect(log).not.toContain('forged\u001b');
+    expect(`${consoleLine}${log}`).not.toContain('holiday');
     expect(log.length).toBeLessThan(50_000);
+  });
+
+  it('logs a link that fails after ready with its scheme, host and path only', async () => {
+    vi.spyOn(ContextMenuService.prototype, 'handleFileOpen').mockRejectedValue(new Error('intake down'));
+    const { shell } = await startEntry({ platform: 'darwin' });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    shell.app.emit('open-url', { defaultPrevented: false, preventDefault() {} }, 'rovidera://Tovra-image?path=/home/ann/holiday.png');
+    await vi.waitFor(async () => {
+      await getLoggerService().flush();
+      const log = fs.readFileSync(path.join(shell.app.getPath('logs'), 'orvane-local-app', 'app.log'), 'utf8');
+      expect(log).toContain('Failed to handle URL {\n  "url": "rovidera://Tovra-image",');
+    });
+    const consoleLine = vi.mocked(console.log).mock.calls.find((call) => call[0] === '[Protocol] Received macOS open-url:');
+    expect(consoleLine?.[1]).toBe('rovidera://Tovra-image');
+    expect(fs.readFileSync(path.join(shell.app.getPath('logs'), 'orvane-local-app', 'app.log'), 'utf8')).not.toContain('holiday');
+  });
+});
+
+describe('a second launch\'s link in the log', () => {
+  it.each([
+    ['an argument', 'rovidera://Tovra-image?path=/home/ann/holiday.png', 'Handling URL from second-instance args:'],
+    ['--open-url', '--open-url=rovidera://Tovra-image?path=/home/ann/holiday.png', 'Handling URL from second-instance command line:'],
+  ])('as %s carries its scheme, host and path only', async (_case, argument, line) => {
+    const record = intakeSpy();
+    const { shell } = await startEntry();
+    shell.app.deliver({ argv: [process.execPath, 'main.js', argument], workingDirectory: '/', additionalData: {} });
+    await vi.waitFor(() => expect(record.order.at(-1)).toBe('show'), { timeout: 5000 });
+    expect(record.urls).toEqual(['rovidera://Tovra-image?path=/home/ann/holiday.png']);
+    await getLoggerService().flush();
+    const log = fs.readFileSync(path.join(shell.app.getPath('logs'), 'orvane-local-app', 'app.log'), 'utf8');
+    expect(log).toContain(`${line} {\n  "url": "rovidera://Tovra-image"\n}`);
+    expect(log).not.toContain('holiday');
   });
 });
 

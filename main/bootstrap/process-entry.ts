@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { SINGLE_INSTANCE_ENTRIES, type Shell } from '../../platform/shell/index.js';
+import { fileOpenUrlForLog } from '../services/context-menu/file-open-url.js';
 import { LOG_FOLDER_NAME, type Logger } from '../services/logger.service.js';
 import { getLoggerService, getWindowService } from '../services/service-registry.js';
 import { applyOpenAtLogin, getLaunchSettings, hasStoredLaunchSettings, saveLaunchSettings } from '../utils/launch-settings.js';
@@ -14,7 +15,6 @@ import {
 } from '../utils/command-line.js';
 import { setupDevProxy } from '../utils/dev-proxy.js';
 import { consumeResetMarker } from '../utils/reset-marker.js';
-import { schemeUrlForLog } from '../utils/scheme-url-log.js';
 import { bootstrapApp, cleanupApp, handleOpenUrl } from './app-bootstrap.js';
 import { guardConsoleStreams } from './console-guard.js';
 import { installCrashHooks } from './crash-hooks.js';
@@ -63,14 +63,14 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
   if (isMac) {
     app.on('open-url', (event, url) => {
       event.preventDefault();
-      console.log('[Protocol] Received macOS open-url:', schemeUrlForLog(url));
+      console.log('[Protocol] Received macOS open-url:', fileOpenUrlForLog(url));
       if (!app.isReady()) {
         pendingUrl = url;
         return;
       }
       handleOpenUrl(url).catch((error: unknown) => {
         try {
-          getLoggerService().error('Failed to handle URL', { url: schemeUrlForLog(url), error });
+          getLoggerService().error('Failed to handle URL', { url: fileOpenUrlForLog(url), error });
         } catch {
           console.error('[Protocol] Failed to handle URL:', error);
         }
@@ -92,7 +92,7 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
         logger.error('Failed to ensure protocol registered', error);
       }
       if (pendingUrl) {
-        logger.info('Processing pending URL', { url: schemeUrlForLog(pendingUrl) });
+        logger.info('Processing pending URL', { url: fileOpenUrlForLog(pendingUrl) });
         await handleOpenUrl(pendingUrl);
         pendingUrl = '';
       }
@@ -150,7 +150,7 @@ async function handleSecondInstance(argv: readonly string[]): Promise<void> {
         found.source === 'open-url'
           ? 'Handling URL from second-instance command line:'
           : 'Handling URL from second-instance args:';
-      logger.info(message, { url: schemeUrlForLog(found.url) });
+      logger.info(message, { url: fileOpenUrlForLog(found.url) });
       await handleOpenUrl(found.url);
     }
     await windowService.showOrCreateActiveWindow();

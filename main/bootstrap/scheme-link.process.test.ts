@@ -64,16 +64,18 @@ describe.each(VARIANTS)('a scheme link with %s', (_case, linkArgs) => {
 });
 
 describe('a long scheme link', () => {
-  it('is logged capped to its first 512 characters and its length', async () => {
+  it('is logged without its query, capped to its first 512 characters and its length', async () => {
     const { data, sentinel } = dataDirWithSentinel();
-    const url = `rovidera://Tovra-image?path=/${'a'.repeat(4000)}"`;
+    const logged = `rovidera://Tovra-image/${'a'.repeat(4000)}`;
+    const url = `${logged}?path=/home/ann/holiday.png"`;
     const client = start([`--user-data-dir=${data}`, url, '--reset-user-data']);
     await client.waitFor('[ContextMenu] 收到文件打开请求');
     expect(await quit(client)).toBe(0);
     expect(fs.readFileSync(sentinel, 'utf8')).toBe('keep me');
     const log = appLog(data);
-    expect(log).toContain(`${url.slice(0, 512)}… (${url.length} characters)`);
-    expect(log).not.toContain(url.slice(0, 513));
+    expect(log).toContain(`${logged.slice(0, 512)}… (${logged.length} characters)`);
+    expect(log).not.toContain(logged.slice(0, 513));
+    expect(log).not.toContain('holiday');
   });
 });
 

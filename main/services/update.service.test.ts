@@ -63,7 +63,7 @@ describe('starting the updater', () => {
       logger: f.logger,
     });
     expect(UPDATE_APP_ID).toMatch(/^[A-Za-z0-9]{10}$/);
-    expect(f.log.info).toHaveBeenCalledWith('Update service starting', { env: 'production', deviceId: 'dev-1', version: f.shell.app.getVersion() });
+    expect(f.log.info).toHaveBeenCalledWith('env', 'production', 'dev-1', f.shell.app.getVersion());
   });
 
   it('keeps what the updater reports while it starts', async () => {

@@ -93,7 +93,7 @@ export class UpdateService {
       this.logger.info('Updates are not active in this build: no update feed is set', { setting: UPDATE_FEED_ENV });
       return;
     }
-    this.logger.info('Update service starting', { env: 'production', deviceId, version });
+    this.logger.info('env', 'production', deviceId, version);
     this.logger.info('Setting up update event listeners...');
     // Before start(): what the updater reports while starting is not lost.
     this.listen(updater);

@@ -112,6 +112,40 @@ describe('opening and revealing a downloaded file', () => {
     expect([...f.shell.shell.openedPaths, ...f.shell.shell.shownInFolder]).toEqual([]);
   });
 
+  it.each([
+    ['script hosts', ['a.py', 'a.pyw', 'a.pyz', 'a.pyc', 'a.psm1', 'a.psd1', 'a.ps1xml', 'a.wsc', 'a.sct', 'a.jnlp', 'a.tool', 'a.terminal']],
+    ['installers', ['a.mst', 'a.appx', 'a.msix', 'a.appinstaller', 'a.application', 'a.inf', 'a.diagcab', 'a.flatpakref', 'a.snap', 'a.mpkg']],
+    ['shortcuts', ['a.appref-ms', 'a.settingcontent-ms', 'a.scf', 'a.website', 'a.library-ms', 'a.searchconnector-ms', 'a.shs', 'a.webloc', 'a.fileloc']],
+    ['control-panel items and management consoles', ['a.cpl', 'a.msc']],
+    ['disk images that mount', ['a.iso', 'a.img', 'a.vhd', 'a.vhdx', 'a.sparseimage']],
+    ['help files that run script', ['a.chm', 'a.hlp']],
+    ['names Windows cuts at trailing dots and blanks', ['a.sh.', 'a.desktop ', 'a.exe. .', 'A.PY..']],
+  ])('on Windows refuses %s', async (_kinds, names) => {
+    const f = setupIpcFixture({ platform: 'win32' });
+    const downloads = fs.mkdtempSync(path.join(f.appPath, 'kinds-'));
+    for (const name of names) fs.writeFileSync(path.join(downloads, name), 'x');
+    withFolder(downloads);
+    const page = await f.loosePage();
+    const REFUSED = 'Opening executable files is not allowed';
+    const outcome = (name: string) =>
+      page.invoke('file:open-path', path.join(downloads, name)).then(
+        () => 'opened',
+        (error: Error) => (error.message.endsWith(REFUSED) ? REFUSED : error.message),
+      );
+    const outcomes = await Promise.all(names.map(async (name) => [name, await outcome(name)]));
+    expect(Object.fromEntries(outcomes)).toEqual(Object.fromEntries(names.map((name) => [name, REFUSED])));
+    expect(f.shell.shell.openedPaths).toEqual([]);
+  });
+
+  it('on Windows still opens a document whose name ends in a dot', async () => {
+    const f = setupIpcFixture({ platform: 'win32' });
+    const downloads = fs.mkdtempSync(path.join(f.appPath, 'kinds-'));
+    fs.writeFileSync(path.join(downloads, 'notes.txt.'), 'x');
+    withFolder(downloads);
+    const page = await f.loosePage();
+    expect(await page.invoke('file:open-path', path.join(downloads, 'notes.txt.'))).toBe('');
+  });
+
   it('on Windows goes by the extension only', async () => {
     const f = setupIpcFixture({ platform: 'win32' });
     const { downloads, at } = downloadFolder(f);

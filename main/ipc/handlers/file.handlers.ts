@@ -17,12 +17,35 @@ export const FILE_CHANNELS = Object.freeze({
   DOWNLOAD_PATH_CHANGED: 'file:download-path-changed',
 } as const);
 
-/** Never opened or revealed, whatever the page asks. */
+/** Never opened or revealed, whatever the page asks: each kind runs code or installs something when opened. */
 export const BLOCKED_OPEN_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.appimage', '.bat', '.bash', '.cmd', '.com', '.command', '.cpl', '.deb', '.desktop', '.dmg', '.exe', '.fish',
-  '.hta', '.jar', '.js', '.jse', '.lnk', '.msi', '.msp', '.msu', '.pif', '.pkg', '.ps1', '.reg', '.rpm', '.scr',
-  '.sh', '.url', '.vb', '.vbe', '.vbs', '.wsf', '.wsh', '.zsh',
+  // Programs and scripts the system or a shell runs.
+  '.appimage', '.bat', '.bash', '.cmd', '.com', '.command', '.exe', '.fish', '.hta', '.jar', '.pif', '.scr', '.sh',
+  '.zsh', '.tool', '.terminal',
+  // Windows Script Host.
+  '.js', '.jse', '.vb', '.vbe', '.vbs', '.ws', '.wsc', '.wsf', '.wsh', '.sct',
+  // PowerShell: scripts, modules and the files that load them.
+  '.ps1', '.psm1', '.psd1', '.ps1xml', '.psc1', '.pssc',
+  // The Python launcher runs these on a double click, as Java Web Start runs .jnlp.
+  '.py', '.pyw', '.pyz', '.pyzw', '.pyc', '.pyo', '.jnlp',
+  // Installers and packages.
+  '.msi', '.msp', '.msu', '.mst', '.appx', '.appxbundle', '.msix', '.msixbundle', '.appinstaller', '.application',
+  '.inf', '.diagcab', '.reg', '.deb', '.rpm', '.flatpak', '.flatpakref', '.snap', '.pkg', '.mpkg',
+  // Shortcuts: they open whatever they point at.
+  '.lnk', '.url', '.desktop', '.appref-ms', '.settingcontent-ms', '.scf', '.website', '.library-ms',
+  '.searchconnector-ms', '.shb', '.shs', '.webloc', '.inetloc', '.fileloc',
+  // Control-panel items and management consoles.
+  '.cpl', '.msc',
+  // Disk images the system mounts on opening, showing what they hold as a drive.
+  '.dmg', '.iso', '.img', '.vhd', '.vhdx', '.sparseimage',
+  // Compiled help runs the script it holds.
+  '.chm', '.hlp',
 ]);
+
+/** Windows drops trailing dots and blanks from a name: "a.sh. " is opened as "a.sh". */
+function openedExtension(file: string): string {
+  return path.extname(path.basename(file).replace(/[. ]+$/, '')).toLowerCase();
+}
 
 const FOLDER_NAME_MAX_CHARS = 255;
 
@@ -56,7 +79,7 @@ export async function assertSafeDownloadPath(requested: unknown, downloadFolder:
   }
   const stats = await fs.promises.stat(realFile);
   if (!stats.isFile()) throw new Error('Only downloaded files can be opened');
-  if (BLOCKED_OPEN_EXTENSIONS.has(path.extname(realFile).toLowerCase())) {
+  if (BLOCKED_OPEN_EXTENSIONS.has(openedExtension(realFile))) {
     throw new Error('Opening executable files is not allowed');
   }
   if (getShell().process.platform !== 'win32' && (stats.mode & 0o111) !== 0) {

@@ -78,15 +78,17 @@ describe('the update channels', () => {
     { channel: IPC_CHANNELS.CHECK_FOR_UPDATES, step: 'checkUpdatesSpy', line: 'Failed to check for updates', fallback: '检查更新失败' },
     { channel: IPC_CHANNELS.START_UPDATE_DOWNLOAD, step: 'startDownloadSpy', line: 'Failed to start update download', fallback: '开始下载失败' },
     { channel: IPC_CHANNELS.QUIT_AND_INSTALL, step: 'quitAndInstallSpy', line: 'Failed to quit and install', fallback: '重启安装失败' },
-  ])('$channel answers the updater failure, or its fallback for no error object', async ({ channel, step, line, fallback }) => {
-    for (const [thrown, message] of [
-      [new Error('No verified update to install'), 'No verified update to install'],
-      ['broken', fallback],
+  ])('$channel answers the updater failure, or its fallback for no error object, and logs its message', async ({ channel, step, line, fallback }) => {
+    const unreachable = 'Cannot reach https://updates.example.test/feed/latest.yml?token=secret (connect ECONNREFUSED)';
+    for (const [thrown, message, logged] of [
+      [new Error('No verified update to install'), 'No verified update to install', 'No verified update to install'],
+      [new Error(unreachable), unreachable, 'Cannot reach https://updates.example.test/feed/latest.yml (connect ECONNREFUSED)'],
+      ['broken', fallback, 'broken'],
     ] as const) {
       const { f, page, updater } = await channels();
       updater[step].mockRejectedValueOnce(thrown);
       expect(await page.invoke(channel)).toEqual({ success: false, error: message });
-      expect(f.log.error).toHaveBeenCalledWith(line, thrown);
+      expect(f.log.error).toHaveBeenCalledWith(line, { error: logged });
       teardownIpcFixture();
     }
   });

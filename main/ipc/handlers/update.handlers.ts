@@ -1,5 +1,6 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { getLoggerService, getUpdateService, getWindowService } from '../../services/service-registry.js';
+import { redactedMessage } from '../../utils/url-redaction.js';
 import { IPC_CHANNELS } from '../ipc-channels.js';
 import { failureMessage } from '../ipc-result.js';
 import { assertTrustedSender } from '../ipc-sender-guard.js';
@@ -17,7 +18,7 @@ export function registerUpdateHandlers(): void {
         assertTrustedSender(event, 'update');
         return await work();
       } catch (error) {
-        logger.error(failureLine, error);
+        logger.error(failureLine, { error: redactedMessage(error) });
         return { success: false, error: failureMessage(error, fallback) };
       }
     });

@@ -1,4 +1,5 @@
 /** Turning the bytes of a loaded document into text and a title. */
+import { decodeHTML } from 'entities';
 
 export interface MediaType {
   /** Lower-case "type/subtype", '' when none was given. */
@@ -38,39 +39,22 @@ function sniffMetaCharset(bytes: Buffer): string | undefined {
   return /<meta[^>]+charset\s*=\s*["']?\s*([\w.:-]+)/i.exec(head)?.[1];
 }
 
-const NAMED_ENTITIES: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-  copy: '\u00a9',
-  reg: '\u00ae',
-  hellip: '\u2026',
-  mdash: '\u2014',
-  ndash: '\u2013',
-  middot: '\u00b7',
-};
+/**
+ * In document order: a comment, a script or style (their text is no markup,
+ * to their end or the document's), or the title, whose own text is taken as written.
+ */
+const TITLE_OR_SKIPPED = /<!--[\s\S]*?(?:-->|$)|<(script|style)\b[^>]*>[\s\S]*?(?:<\/\1(?:[\t\n\f\r /][^>]*)?>|$)|<title\b[^>]*>([\s\S]*?)<\/title\s*>/gi;
 
-export function decodeEntities(text: string): string {
-  return text.replace(/&(#[xX][0-9a-fA-F]+|#\d+|[a-zA-Z]+);?/g, (whole, ref: string) => {
-    if (ref.startsWith('#')) {
-      const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-      if (!Number.isFinite(code) || code <= 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd';
-      return String.fromCodePoint(code);
-    }
-    return NAMED_ENTITIES[ref] ?? whole;
-  });
-}
-
-/** The document's title as a page would report it: entities decoded, white space collapsed. */
+/** The document's first title as a page would report it: entities decoded, white space collapsed. */
 export function extractTitle(html: string): string {
-  const match = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(html);
-  if (!match?.[1]) return '';
-  return decodeEntities(match[1])
-    .replace(/[\t\n\f\r ]+/g, ' ')
-    .trim();
+  for (const match of html.matchAll(TITLE_OR_SKIPPED)) {
+    const text = match[2];
+    if (text === undefined) continue;
+    return decodeHTML(text)
+      .replace(/[\t\n\f\r ]+/g, ' ')
+      .trim();
+  }
+  return '';
 }
 
 export interface DataUrlContent {

@@ -84,6 +84,17 @@ describe('a good feed', () => {
     expect(seen.downloaded).toHaveLength(1);
   });
 
+  it.each([
+    ['1.0.1-rc.1', '1.0.0-beta.1'],
+    ['1.0.0', '1.0.0-rc.1'],
+  ])('offers %s to a client running the prerelease %s', async (version, current) => {
+    feed = await startUpdateFeed({ version });
+    const { updater } = updaterFor(feed.url, { version: current });
+    await updater.start();
+    expect(await updater.checkUpdates({ source: 'manual' })).toMatchObject({ version });
+    expect(updater.getState()).toBe('available');
+  });
+
   it('replaces an older staged package and drops what an interrupted download left', async () => {
     fs.mkdirSync(stagingFolder(userData), { recursive: true });
     fs.writeFileSync(path.join(stagingFolder(userData), 'RovideRA-1.1.0.bin'), 'older');
@@ -141,15 +152,21 @@ describe('a feed that cannot be trusted', () => {
     expect(fs.existsSync(incomingFolder(userData)) ? fs.readdirSync(incomingFolder(userData)) : []).toEqual([]);
   });
 
-  it.each(['0.9.0', '1.0.0', '1.0.0-beta.1'])('offering version %s to 1.0.0: no update, no error, no download', async (version) => {
+  it.each([
+    ['0.9.0', '1.0.0', 'No newer version on the update feed'],
+    ['1.0.0', '1.0.0', 'No newer version on the update feed'],
+    ['1.0.0-beta.1', '1.0.0', 'No newer version on the update feed'],
+    ['1.0.1-rc.1', '1.0.0', 'The update feed offers a prerelease; this version takes releases only'],
+    ['1.0.1-rc.1', '1.0.1-rc.2', 'No newer version on the update feed'],
+  ])('offering version %s to %s: no update, no error, no download', async (version, current, line) => {
     feed = await startUpdateFeed({ version });
-    const { updater, seen, log } = updaterFor(feed.url, { autoDownload: true, checkOnStart: true });
+    const { updater, seen, log } = updaterFor(feed.url, { version: current, autoDownload: true, checkOnStart: true });
     await updater.start();
     expect(await updater.checkUpdates({ source: 'manual' })).toBeUndefined();
     expect(updater.getState()).toBe('idle');
     expect([seen.available, seen.errors, staged()]).toEqual([[], [], []]);
     expect(feed.requests.filter((p) => p.endsWith('.bin'))).toEqual([]);
-    expect(log.messages()).toContain('No newer version on the update feed');
+    expect(log.messages()).toContain(line);
   });
 
   it.each([

@@ -35,12 +35,20 @@ export interface FeedUpdaterSettings {
 
 /**
  * The headless runtime's updater: reads a "latest.yml" release file from an
- * https feed, takes only a higher version, downloads the package with its
+ * https feed, takes only a higher version (a prerelease only while running one), downloads the package with its
  * size and sha512 checked and moves it, verified, into the staging folder.
  * It never runs what it downloaded.
  */
 export function createFeedUpdater(options: UpdaterOptions, settings: FeedUpdaterSettings): AppUpdater {
   return new FeedUpdater(options, settings);
+}
+
+/** Why the feed's version is no update for the running one, or nothing when it is. */
+function whyNotTaken(latest: string, current: string): string | undefined {
+  if (!semver.gt(latest, current)) return 'No newer version on the update feed';
+  // A prerelease goes only to a client already running one, as the shell's own updater has it.
+  if (semver.prerelease(latest) !== null && semver.prerelease(current) === null) return 'The update feed offers a prerelease; this version takes releases only';
+  return undefined;
 }
 
 class FeedUpdater implements AppUpdater {
@@ -120,8 +128,9 @@ class FeedUpdater implements AppUpdater {
       this.emitter.emit('error', error);
       throw error;
     }
-    if (!semver.gt(release.info.version, this.options.version)) {
-      this.options.logger.info('No newer version on the update feed', { latest: release.info.version, current: this.options.version });
+    const skipped = whyNotTaken(release.info.version, this.options.version);
+    if (skipped) {
+      this.options.logger.info(skipped, { latest: release.info.version, current: this.options.version });
       this.release = undefined;
       this.state = 'idle';
       return undefined;
