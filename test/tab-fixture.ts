@@ -47,6 +47,7 @@ export function setupTabFixture(options: FixtureOptions = {}): TabFixture {
     if (type === 'Tab' || type === 'Performance') tracked.push([type, params]);
   });
   const manager = new TabManager(fixture.logger);
+  made = manager;
   // Opening tabs in new windows is not the manager's yet; the windows only need the rest.
   setTabManager(Object.assign(manager, { openTabInNewWindow: async () => ({ success: false }) }));
 
@@ -73,7 +74,14 @@ export function setupTabFixture(options: FixtureOptions = {}): TabFixture {
   };
 }
 
-export const teardownTabFixture = teardownWindowFixture;
+let made: TabManager | undefined;
+
+/** Ends the test's manager first: a list it still gathers would reach the next test's window of the same id. */
+export function teardownTabFixture(): void {
+  made?.dispose();
+  made = undefined;
+  teardownWindowFixture();
+}
 
 /** What a title bar would show of a message: the ids in strip order, the active one and the event. */
 export function summary(message: TabsChangedData): { ids: string[]; active: string | null; event?: string } {

@@ -263,6 +263,12 @@ export class TabManager implements TabManagerLike {
     }
   }
 
+  /** Stops the timers the manager runs on its own (gathered tab lists, a pending login sync). */
+  dispose(): void {
+    this.notifier.dispose();
+    this.authSync.dispose();
+  }
+
   /** After the window has closed: its tabs' pages go too, as the platform keeps a child view's page alive. */
   cleanupWindow(windowId: number): void {
     const tabs = this.registry.tabsOf(windowId);

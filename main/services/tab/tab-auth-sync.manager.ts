@@ -51,6 +51,12 @@ export class TabAuthSyncManager {
     }, this.AUTH_SYNC_DEBOUNCE_MS);
   };
 
+  /** Drops a sync still waiting for the login change to settle. */
+  dispose(): void {
+    if (this.authSyncDebounceTimer !== null) clearTimeout(this.authSyncDebounceTimer);
+    this.authSyncDebounceTimer = null;
+  }
+
   async handleAuthChangedSync(isLoggedIn: boolean): Promise<void> {
     const monitor = this.sessionMonitor;
     if (!monitor) return;

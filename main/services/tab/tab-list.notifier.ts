@@ -114,6 +114,13 @@ export class TabListNotifier {
     return true;
   }
 
+  /** Drops the lists still gathered: nothing is sent after the manager has gone. */
+  dispose(): void {
+    if (this.notificationTimer !== null) clearTimeout(this.notificationTimer);
+    this.notificationTimer = null;
+    this.pendingNotifications.clear();
+  }
+
   private flush(): void {
     const windowIds = [...this.pendingNotifications];
     this.pendingNotifications.clear();
