@@ -165,6 +165,35 @@ describe('a construction that fails', () => {
     window.dispatchEvent(new Event('load'));
     expect(calls()).toEqual(['pelmar_render_init', 'mainFlush']);
   });
+
+  it('late, in the error collector: a web vital already switched on reports nothing afterwards', () => {
+    const observers: { type?: string; callback: (list: { getEntries(): unknown[] }) => void }[] = [];
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        private readonly own: (typeof observers)[number];
+        constructor(callback: (typeof observers)[number]['callback']) {
+          this.own = { callback };
+          observers.push(this.own);
+        }
+        observe(options: { type?: string }) {
+          this.own.type = options.type;
+        }
+        disconnect() {}
+      },
+    );
+    const add = window.addEventListener.bind(window);
+    vi.spyOn(window, 'addEventListener').mockImplementation((type: string, ...rest: unknown[]) => {
+      if (type === 'unhandledrejection') throw new Error('listener broke');
+      (add as (...args: unknown[]) => void)(type, ...rest);
+    });
+    expect(() => new PelmarWebSdk({ projectId: 'p', fid: true })).toThrow(/broke/);
+    vi.unstubAllGlobals();
+    const firstInput = observers.filter((observer) => observer.type === 'first-input');
+    expect(firstInput).toHaveLength(1);
+    firstInput[0]!.callback({ getEntries: () => [{ name: 'pointerdown', startTime: 10, processingStart: 16 }] });
+    expect(bridge.logs.filter((log) => log.dimension.name === 'fid')).toEqual([]);
+  });
 });
 
 describe('the page’s calls', () => {
