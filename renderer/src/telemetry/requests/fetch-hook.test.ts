@@ -297,7 +297,7 @@ describe('bodies are copied only for steps that read them', () => {
     const pageCall = win.fetch('https://rovidera.test/api/save', { method: 'POST', body: 'name=clip' });
     const response = await pageCall;
     await after;
-    return { cloned: clone.mock.calls.length > 0, seen: seen!, pageRead: await response.text(), answer, response, order, ownPromise: pageCall === platformCall };
+    return { cloned: clone.mock.calls.length > 0, seen: seen!, pageRead: await response.text(), answer, response, order };
   }
 
   const noStep = (): undefined => undefined;
@@ -307,14 +307,13 @@ describe('bodies are copied only for steps that read them', () => {
     ['a page interceptor beside a hook that watches only', { watchOnly: true, pageInterceptor: { request: noStep } }, true],
     ['a page interceptor that watches only too', { watchOnly: true, pageInterceptor: { request: noStep, observeOnly: true } }, false],
   ])('%s', async (_label, options, copied) => {
-    const { cloned, seen, pageRead, answer, response, order, ownPromise } = await call(options);
+    const { cloned, seen, pageRead, answer, response, order } = await call(options);
     expect(response).toBe(answer);
     expect(pageRead).toBe('{"code":7}');
     expect(cloned).toBe(copied);
     const [request, seenAnswer] = seen;
     expect(request.id).toMatch(/^__pelmar_/);
     expect(seenAnswer.status).toBe(200);
-    expect(ownPromise).toBe(!copied);
     if (copied) {
       expect(order).toEqual(['before', 'platform']);
       expect(request._config).toBe('name=clip');

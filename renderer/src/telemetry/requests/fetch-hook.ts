@@ -31,9 +31,8 @@ export interface FetchInterceptor {
   /**
    * True when the steps only watch: they read neither the request body
    * (`_config`) nor the answer's text (`data`), and what they answer replaces
-   * nothing. With only such interceptors, no body is copied, the page's call
-   * goes out before the steps run, and the page gets the platform's own
-   * promise, as it would without the hook.
+   * nothing. With only such interceptors, no body is copied, the steps get
+   * the page's own answer, and the page's call goes out before they run.
    */
   observeOnly?: boolean;
   response?(response: PelmarResponse, request: PelmarRequest): PelmarResponse | void;
@@ -217,26 +216,17 @@ export function interceptedFetch(platformFetch: PageFetch, target: unknown, args
   };
   if (!watchOnly) prepare();
   const call = (platformFetch as (...a: unknown[]) => Promise<Response>).apply(target, args);
-  if (watchOnly) {
-    prepare();
-    if (request) {
-      const recorded: PelmarRequest = request;
-      // A branch of its own: the page's promise is neither wrapped nor delayed, and its failure stays the page's to handle.
-      call.then(
-        (answer) => runResponseSteps(interceptors, answer, recorded),
-        (error: unknown) => void runErrorSteps(interceptors, error, recorded),
-      );
-    }
-    return call;
-  }
+  if (watchOnly) prepare();
   if (!request) return call;
   const recorded: PelmarRequest = request;
+  // The page gets a promise of its own: watching the platform's marks it handled, and a
+  // failure the page leaves unhandled must still reach its unhandledrejection listeners.
   return call.then(
     (answer) => {
       let copy: Response | null = null;
       try {
         // Cloned before the page can read its answer.
-        if (isTextual(answer)) copy = answer.clone();
+        if (!watchOnly && isTextual(answer)) copy = answer.clone();
       } catch (error) {
         warnStep(error);
       }
@@ -244,7 +234,8 @@ export function interceptedFetch(platformFetch: PageFetch, target: unknown, args
       return answer;
     },
     (error: unknown) => {
-      throw runErrorSteps(interceptors, error, recorded);
+      const replaced = runErrorSteps(interceptors, error, recorded);
+      throw watchOnly ? error : replaced;
     },
   );
 }
