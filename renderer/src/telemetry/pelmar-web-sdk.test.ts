@@ -118,10 +118,10 @@ describe('construction', () => {
     expect(fmpLog.dimension.pelmar_main_js_list).toEqual([expect.objectContaining({ file: 'https://rovidera.test/assets/app-1.js', reg: 'assets/app', total: 12 })]);
     expect(fmpLog.value).toMatchObject({ main_api: 40, fmp: 300 });
   });
-  it('an API answer that came just before fmp counts towards it, though its work had not run yet', async () => {
+  it('an API answer read just before fmp counts towards it, though its work had not run yet', async () => {
     window.fetch = vi.fn(async () => new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } }));
     const built = sdk({ mainApi: '/api/main' });
-    await window.fetch('https://rovidera.test/api/main?x=1');
+    await (await window.fetch('https://rovidera.test/api/main?x=1')).json();
     built.fmp();
     const fmpLog = bridge.logs.find((log) => log.dimension.event_name === 'fmp')!;
     expect(fmpLog.dimension.pelmar_main_api_list).toEqual([expect.objectContaining({ api: 'https://rovidera.test/api/main', reg: '/api/main' })]);

@@ -166,6 +166,47 @@ describe('the SDK in the page', () => {
   });
 });
 
+describe('a request’s duration', () => {
+  const HOLD_MS = 300;
+  const isHoldLog = (log: PelmarLog | undefined) => log?.key === 'api' && String(log.dimension.api).endsWith('/api/hold');
+
+  it.each([
+    ['a fetch', 'fetch'],
+    ['a fetch with an APIHook', 'hook'],
+    ['an XHR', 'xhr'],
+  ] as const)('of %s whose body comes long after its headers ends with the body', async (_label, kind) => {
+    const page = await open();
+    const held = site.held('/api/hold');
+    await page.page.evaluate((kind) => {
+      const globals = window as unknown as PageGlobals & { __answered: boolean };
+      new globals.__sdk.PelmarWebSdk({ projectId: 'p', ...(kind === 'hook' ? { APIHook: () => ({ response_code: 1 }) } : {}) });
+      globals.__answered = false;
+      if (kind === 'xhr') {
+        const xhr = new XMLHttpRequest();
+        xhr.open('GET', '/api/hold');
+        xhr.send();
+      } else {
+        void fetch('/api/hold').then((response) => {
+          globals.__answered = true;
+          return response.text();
+        });
+      }
+    }, kind);
+    await held;
+    // The page's fetch has its answer while the body is still held.
+    if (kind !== 'xhr') await page.page.waitForFunction(() => (window as unknown as { __answered: boolean }).__answered, undefined, { timeout: 10_000 });
+    await new Promise((done) => setTimeout(done, HOLD_MS));
+    site.release();
+    await page.page.waitForFunction(
+      (path) => (window as unknown as { __sent: { log?: PelmarLog }[] }).__sent.some((m) => m.log?.key === 'api' && String(m.log.dimension.api).endsWith(path)),
+      '/api/hold',
+      { timeout: 10_000 },
+    );
+    const log = (await logsOf(page)).find(isHoldLog);
+    expect(log!.value!.duration).toBeGreaterThanOrEqual(HOLD_MS);
+  });
+});
+
 describe('XHR capture', () => {
   it('success, HTTP error, network error and abort, with genuine objects that are reused and pass type tests', async () => {
     const page = await open();

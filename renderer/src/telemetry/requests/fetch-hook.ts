@@ -31,7 +31,8 @@ export interface FetchInterceptor {
   /**
    * True when the steps only watch: they read neither the request body
    * (`_config`) nor the answer's text (`data`), and what they answer replaces
-   * nothing. With only such interceptors, no body is copied, the steps get
+   * nothing. With only such interceptors, the request body is not copied, a
+   * textual answer's copy is read to its end but not decoded, the steps get
    * the page's own answer, and the page's call goes out before they run.
    */
   observeOnly?: boolean;
@@ -106,23 +107,26 @@ function bodyReader(page: unknown, init: RequestInit | undefined): (() => Promis
   }
 }
 
-/** The answer's text, or nothing when it is too long or cannot be read. */
-async function measuredText(copy: Response): Promise<string | undefined> {
+/**
+ * Reads the answer's copy to its end: the request is finished only then.
+ * Answers its text when `decode`, nothing when it is too long or not decoded.
+ */
+async function readCopy(copy: Response, decode: boolean): Promise<string | undefined> {
   const reader = copy.body?.getReader();
-  if (!reader) return '';
-  const decoder = new TextDecoder();
+  if (!reader) return decode ? '' : undefined;
+  const decoder = decode ? new TextDecoder() : undefined;
   let text = '';
   let bytes = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
+    if (done) return decoder ? text + decoder.decode() : undefined;
     bytes += value.byteLength;
     if (bytes > MEASURED_BODY_MAX_BYTES) {
       // Only this copy stops; the page's own answer is untouched.
       void reader.cancel().catch(() => undefined);
       return undefined;
     }
-    text += decoder.decode(value, { stream: true });
+    if (decoder) text += decoder.decode(value, { stream: true });
   }
 }
 
@@ -163,13 +167,17 @@ function runErrorSteps(interceptors: readonly FetchInterceptor[], error: unknown
   return current;
 }
 
-/** After the page has its answer: the request body, then the measured answer, then the interceptors. */
+/**
+ * After the page has its answer: the request body, then the answer's copy to
+ * its end, then the interceptors. Steps that only watch get the page's answer.
+ */
 async function finishInBackground(
   interceptors: readonly FetchInterceptor[],
   request: PelmarRequest,
   readBody: (() => Promise<string | undefined>) | null,
   answer: Response,
   copy: Response | null,
+  watchOnly: boolean,
 ): Promise<void> {
   if (readBody) {
     try {
@@ -181,9 +189,9 @@ async function finishInBackground(
   }
   let seen: PelmarResponse = answer;
   if (copy) {
-    seen = copy;
+    if (!watchOnly) seen = copy;
     try {
-      const text = await measuredText(copy);
+      const text = await readCopy(copy, !watchOnly);
       if (text !== undefined) seen.data = text;
     } catch {
       // The body broke off (an abort, a dropped connection): the answer is reported without it.
@@ -198,8 +206,7 @@ export function interceptedFetch(platformFetch: PageFetch, target: unknown, args
   const [input, init] = args as [unknown, RequestInit | undefined];
   let request: PelmarRequest | null = null;
   let readBody: (() => Promise<string | undefined>) | null = null;
-  // A copied answer is read through a branch of its body, which slows the page's own read,
-  // and making the request object takes longer than the call's own start.
+  // Making the request object and copying its body take longer than the call's own start.
   const watchOnly = interceptors.every((interceptor) => interceptor.observeOnly === true);
   const prepare = () => {
     try {
@@ -226,11 +233,11 @@ export function interceptedFetch(platformFetch: PageFetch, target: unknown, args
       let copy: Response | null = null;
       try {
         // Cloned before the page can read its answer.
-        if (!watchOnly && isTextual(answer)) copy = answer.clone();
+        if (isTextual(answer)) copy = answer.clone();
       } catch (error) {
         warnStep(error);
       }
-      void finishInBackground(interceptors, recorded, readBody, answer, copy).catch(warnStep);
+      void finishInBackground(interceptors, recorded, readBody, answer, copy, watchOnly).catch(warnStep);
       return answer;
     },
     (error: unknown) => {
