@@ -11,12 +11,6 @@ export const MAIN_LOAD_EVENT_NAMES: readonly string[] = [
   'app_browser_window_focus',
 ];
 
-export interface LogUnderTest {
-  key: unknown;
-  dimension?: unknown;
-  value?: unknown;
-}
-
 type Fields = Record<string, unknown>;
 /** Takes the log's dimension and value as the page gave them. */
 export type LogVerifier = (dimension: unknown, value: unknown) => boolean;

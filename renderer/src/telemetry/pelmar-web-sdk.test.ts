@@ -118,10 +118,10 @@ describe('construction', () => {
     expect(fmpLog.dimension.pelmar_main_js_list).toEqual([expect.objectContaining({ file: 'https://rovidera.test/assets/app-1.js', reg: 'assets/app', total: 12 })]);
     expect(fmpLog.value).toMatchObject({ main_api: 40, fmp: 300 });
   });
-  it('an API answer that came just before fmp counts towards it, though its work had not run yet', async () => {
+  it('an API answer read just before fmp counts towards it, though its work had not run yet', async () => {
     window.fetch = vi.fn(async () => new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } }));
     const built = sdk({ mainApi: '/api/main' });
-    await window.fetch('https://rovidera.test/api/main?x=1');
+    await (await window.fetch('https://rovidera.test/api/main?x=1')).json();
     built.fmp();
     const fmpLog = bridge.logs.find((log) => log.dimension.event_name === 'fmp')!;
     expect(fmpLog.dimension.pelmar_main_api_list).toEqual([expect.objectContaining({ api: 'https://rovidera.test/api/main', reg: '/api/main' })]);
@@ -164,6 +164,35 @@ describe('a construction that fails', () => {
     expect(live.map((call) => key(call))).toEqual([]);
     window.dispatchEvent(new Event('load'));
     expect(calls()).toEqual(['pelmar_render_init', 'mainFlush']);
+  });
+
+  it('late, in the error collector: a web vital already switched on reports nothing afterwards', () => {
+    const observers: { type?: string; callback: (list: { getEntries(): unknown[] }) => void }[] = [];
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        private readonly own: (typeof observers)[number];
+        constructor(callback: (typeof observers)[number]['callback']) {
+          this.own = { callback };
+          observers.push(this.own);
+        }
+        observe(options: { type?: string }) {
+          this.own.type = options.type;
+        }
+        disconnect() {}
+      },
+    );
+    const add = window.addEventListener.bind(window);
+    vi.spyOn(window, 'addEventListener').mockImplementation((type: string, ...rest: unknown[]) => {
+      if (type === 'unhandledrejection') throw new Error('listener broke');
+      (add as (...args: unknown[]) => void)(type, ...rest);
+    });
+    expect(() => new PelmarWebSdk({ projectId: 'p', fid: true })).toThrow(/broke/);
+    vi.unstubAllGlobals();
+    const firstInput = observers.filter((observer) => observer.type === 'first-input');
+    expect(firstInput).toHaveLength(1);
+    firstInput[0]!.callback({ getEntries: () => [{ name: 'pointerdown', startTime: 10, processingStart: 16 }] });
+    expect(bridge.logs.filter((log) => log.dimension.name === 'fid')).toEqual([]);
   });
 });
 

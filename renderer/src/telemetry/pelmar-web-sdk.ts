@@ -98,10 +98,13 @@ export class PelmarWebSdk {
         );
         this.resourceCollect.broadcastJs.on((record) => navigation.addMainJSResult(record));
       }
-      this.chromeMetricsCollect = new PelmarChromeMetricsCollect({
+      const vitals = new PelmarChromeMetricsCollect({
         core: this.core,
         options: { lcp: given.lcp, cls: given.cls, fid: given.fid, fcp: given.fcp },
       });
+      this.chromeMetricsCollect = vitals;
+      // Undone with the rest, though the facade's own destroy leaves the vitals reporting.
+      built.push({ destroy: () => vitals.stop() });
       this.eventCollect = keep(new PelmarEventCollect({ core: this.core }));
       this.action = this.eventCollect.action;
       if (!given.unuseErrorPlugin) this.errorCollect = keep(new PelmarErrorCollect({ core: this.core }));

@@ -134,6 +134,79 @@ describe('fetch capture', () => {
   });
 });
 
+describe('the SDK in the page', () => {
+  it.each([
+    ['without the SDK', 0, 'none'],
+    ['with the SDK', 1, 'sdk'],
+    ['with the SDK and an APIHook', 1, 'hook'],
+  ] as const)('%s, a failed fetch the page leaves unhandled is one unhandledrejection event and %i error logs', async (_label, errorLogs, setup) => {
+    const page = await open();
+    await page.page.evaluate((setup) => {
+      const globals = window as unknown as PageGlobals & { __rejections: number };
+      if (setup !== 'none') {
+        new globals.__sdk.PelmarWebSdk({ projectId: 'p', ...(setup === 'hook' ? { APIHook: () => ({ response_code: 1 }) } : {}) });
+      }
+      globals.__rejections = 0;
+      window.addEventListener('unhandledrejection', (event) => {
+        globals.__rejections += 1;
+        // Kept from the console, where the test's browser would report it as a page error.
+        event.preventDefault();
+      });
+      void fetch('/api/drop');
+    }, setup);
+    await page.page.waitForFunction(() => (window as unknown as { __rejections: number }).__rejections > 0, undefined, { timeout: 10_000 });
+    // A second event, had there been one, would have come by now.
+    await page.page.evaluate(async () => {
+      await fetch('/api/drop').catch(() => undefined);
+      await new Promise((done) => setTimeout(done, 0));
+    });
+    expect(await page.page.evaluate(() => (window as unknown as { __rejections: number }).__rejections)).toBe(1);
+    const errors = (await logsOf(page)).filter((log) => log.key === 'error');
+    expect(errors.map((log) => log.dimension.error_cons_type)).toEqual(Array.from({ length: errorLogs }, () => 'TypeError'));
+  });
+});
+
+describe('a request’s duration', () => {
+  const HOLD_MS = 300;
+  const isHoldLog = (log: PelmarLog | undefined) => log?.key === 'api' && String(log.dimension.api).endsWith('/api/hold');
+
+  it.each([
+    ['a fetch', 'fetch'],
+    ['a fetch with an APIHook', 'hook'],
+    ['an XHR', 'xhr'],
+  ] as const)('of %s whose body comes long after its headers ends with the body', async (_label, kind) => {
+    const page = await open();
+    const held = site.held('/api/hold');
+    await page.page.evaluate((kind) => {
+      const globals = window as unknown as PageGlobals & { __answered: boolean };
+      new globals.__sdk.PelmarWebSdk({ projectId: 'p', ...(kind === 'hook' ? { APIHook: () => ({ response_code: 1 }) } : {}) });
+      globals.__answered = false;
+      if (kind === 'xhr') {
+        const xhr = new XMLHttpRequest();
+        xhr.open('GET', '/api/hold');
+        xhr.send();
+      } else {
+        void fetch('/api/hold').then((response) => {
+          globals.__answered = true;
+          return response.text();
+        });
+      }
+    }, kind);
+    await held;
+    // The page's fetch has its answer while the body is still held.
+    if (kind !== 'xhr') await page.page.waitForFunction(() => (window as unknown as { __answered: boolean }).__answered, undefined, { timeout: 10_000 });
+    await new Promise((done) => setTimeout(done, HOLD_MS));
+    site.release();
+    await page.page.waitForFunction(
+      (path) => (window as unknown as { __sent: { log?: PelmarLog }[] }).__sent.some((m) => m.log?.key === 'api' && String(m.log.dimension.api).endsWith(path)),
+      '/api/hold',
+      { timeout: 10_000 },
+    );
+    const log = (await logsOf(page)).find(isHoldLog);
+    expect(log!.value!.duration).toBeGreaterThanOrEqual(HOLD_MS);
+  });
+});
+
 describe('XHR capture', () => {
   it('success, HTTP error, network error and abort, with genuine objects that are reused and pass type tests', async () => {
     const page = await open();

@@ -392,7 +392,8 @@ describe('start and destroy', () => {
     expect(apiLogs().map((log) => log.dimension.api)).toEqual([`${location.origin}/api/ping`]);
   });
   it('a fetch answer is worked on a moment later with the time it came; pagehide and destroy work off what waits', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } })));
+    // No text to copy: the answer is done when it comes.
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 204 })));
     const collect = collector({ ignoreFetch: false });
     vi.advanceTimersByTime(7);
     await window.fetch('/api/one');
@@ -418,15 +419,17 @@ describe('start and destroy', () => {
     ['no page function', {}, false],
     ['an APIHook', { APIHook: () => ({ response_code: 1 }) }, true],
     ['a customizePelmarStatus', { customizePelmarStatus: () => 200 }, true],
-  ])('with %s, a fetch answer is copied for its text: %s', async (_label, options, copied) => {
+  ])('with %s, a fetch answer is given with its text: %s', async (_label, options, withText) => {
     const answer = new Response('{"code":7}', { status: 200, headers: { 'content-type': 'application/json' } });
-    const clone = vi.spyOn(answer, 'clone');
     vi.stubGlobal('fetch', vi.fn(async () => answer));
     const APIHook = 'APIHook' in options ? vi.fn((_info: { response?: unknown }) => options.APIHook!()) : undefined;
     const collect = collector({ ...options, ...(APIHook ? { APIHook } : {}), ignoreFetch: false });
+    const afterHook = vi.spyOn(collect, 'afterHook');
     await expect(window.fetch('/api/code')).resolves.toBe(answer);
     await vi.waitFor(() => expect(collect.logList.size).toBe(1));
-    expect(clone.mock.calls.length > 0).toBe(copied);
+    const seen = afterHook.mock.calls[0]![2] as { data?: string };
+    if (withText) expect(seen.data).toBe('{"code":7}');
+    else expect([seen, seen.data]).toEqual([answer, undefined]);
     if (APIHook) expect(APIHook.mock.calls[0]![0].response).toMatchObject({ data: '{"code":7}' });
     await expect(answer.text()).resolves.toBe('{"code":7}');
   });

@@ -143,7 +143,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
         if (undo) this.undoXhr = undo;
       }
       if (this.option.ignoreFetch !== true) {
-        // Only the page's own functions could look at the bodies; copying them slows the page's own reads.
+        // Only the page's own functions could look at the bodies: without them, none is copied or decoded.
         const observeOnly = typeof this.APIHook !== 'function' && typeof this.customizePelmarStatus !== 'function';
         this.undoFetch = hookFetch(
           (request) => this.beforeHook(request),

@@ -44,6 +44,7 @@ export function vitalsSwitchedOn(options: VitalOptions | undefined): Record<Vita
 
 export class PelmarChromeMetricsCollect extends PelmarCollectorBase {
   readonly options: Record<VitalName, boolean>;
+  private stopped = false;
 
   constructor(options: ChromeMetricsCollectOptions = {}) {
     super({ core: options.core, key: LOG_KEYS.EVENT, version: COLLECT_VERSION, name: 'PelmarChromeMetricsCollect', sampling: options.sampling });
@@ -53,7 +54,17 @@ export class PelmarChromeMetricsCollect extends PelmarCollectorBase {
     }
   }
 
+  /**
+   * Silences every measurement started, for a facade whose start failed. The
+   * measuring library cannot be unsubscribed, so its reports are dropped here.
+   * The page's own teardown never calls this: switched-on vitals report on.
+   */
+  stop(): void {
+    this.stopped = true;
+  }
+
   private report(metric: string, value: number): void {
+    if (this.stopped) return;
     const name = metric.toLowerCase();
     // Later page-load logs carry the latest value of each vital.
     setStoreValue(name, Number(value));

@@ -74,8 +74,11 @@ describe('normalizeError', () => {
     });
 
     it('before the text is cut, so a cut never leaves half a secret', () => {
-      const thrown = `${'x'.repeat(VALUE_TEXT_MAX_CHARS - 10)} token=S3CRETS3CRET`;
-      expect(normalizeError(K, thrown).msg).not.toContain('S3CRET');
+      // The cut falls inside the quoted value: cut first, the open quote would hide the value from the redaction.
+      const head = 'x'.repeat(VALUE_TEXT_MAX_CHARS - ' "token": "S3C'.length);
+      const msg = normalizeError(K, `${head} "token": "S3CRETS3CRET"`).msg;
+      expect(msg.startsWith(`${K} - value: ${head} "token": "[`)).toBe(true);
+      expect(msg).not.toContain('S3C');
     });
 
     it('an error object keeps its message', () => {

@@ -6,6 +6,7 @@ import {
   READ_FAILED,
   type FailedResponse,
   type FetchInterceptor,
+  type HookFetchOptions,
   type PelmarRequest,
   type PelmarResponse,
 } from './fetch-hook.js';
@@ -28,7 +29,7 @@ function heldBody(first: string, rest: string) {
 type AfterCall = [PelmarRequest, PelmarResponse | FailedResponse, unknown];
 
 /** A page window whose fetch is `platform`, hooked; `after` calls arrive on `afterCalls`. */
-function hookedPage(platform: (input: unknown, init?: RequestInit) => Promise<Response>) {
+function hookedPage(platform: (input: unknown, init?: RequestInit) => Promise<Response>, options: HookFetchOptions = {}) {
   const platformFetch = vi.fn(platform);
   const win = { fetch: platformFetch } as unknown as Window & typeof globalThis;
   const before = vi.fn<(request: PelmarRequest) => void>();
@@ -38,7 +39,7 @@ function hookedPage(platform: (input: unknown, init?: RequestInit) => Promise<Re
     afterCalls.push([request, response, error]);
     wake?.();
   });
-  const undo = hookFetch(before, after, win);
+  const undo = hookFetch(before, after, win, options);
   const nextAfter = () => new Promise<void>((resolve) => (wake = resolve));
   return { win, platformFetch, before, after, afterCalls, nextAfter, undo };
 }
@@ -54,17 +55,21 @@ afterEach(() => {
   FETCH_INTERCEPTORS.length = 0;
 });
 
-function page(platform: (input: unknown, init?: RequestInit) => Promise<Response>) {
-  const hooked = hookedPage(platform);
+function page(platform: (input: unknown, init?: RequestInit) => Promise<Response>, options: HookFetchOptions = {}) {
+  const hooked = hookedPage(platform, options);
   undoers.push(hooked.undo);
   return hooked;
 }
 
 describe('the page gets its answer at once', () => {
-  it('a textual answer resolves the page call while its body is still arriving; the body is measured from a clone', async () => {
+  // The after step, and with it the request's end, waits for the copy's last byte on both paths.
+  it.each([
+    ['steps that read bodies', false, '{"items":[1,2]}'],
+    ['steps that only watch', true, undefined],
+  ])('with %s, a textual answer resolves the page call while its body is still arriving, and is finished when its copy is read', async (_label, observeOnly, data) => {
     const held = heldBody('{"items":[', '1,2]}');
     const answer = new Response(held.body, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
-    const { win, afterCalls, nextAfter } = page(async () => answer);
+    const { win, afterCalls, nextAfter } = page(async () => answer, { observeOnly });
     const measured = nextAfter();
 
     const response = await win.fetch('https://rovidera.test/api/list');
@@ -73,11 +78,11 @@ describe('the page gets its answer at once', () => {
     expect(afterCalls).toEqual([]);
 
     held.release();
-    await expect(response.text()).resolves.toBe('{"items":[1,2]}');
     await measured;
     const [, seen] = afterCalls[0]!;
-    expect((seen as PelmarResponse).data).toBe('{"items":[1,2]}');
+    expect((seen as PelmarResponse).data).toBe(data);
     expect(seen.status).toBe(200);
+    await expect(response.text()).resolves.toBe('{"items":[1,2]}');
   });
 
   it('a non-textual answer is the platform object itself, for the page and the interceptors, and is not read', async () => {
@@ -276,7 +281,7 @@ describe('interceptors and undo', () => {
 });
 
 
-describe('bodies are copied only for steps that read them', () => {
+describe('bodies are copied and answers decoded only for steps that read them', () => {
   // Whether the answer was cloned, what the after step saw, and the body the page read.
   async function call(options: { watchOnly: boolean; pageInterceptor?: FetchInterceptor }) {
     const answer = new Response('{"code":7}', { status: 200, headers: { 'content-type': 'application/json' } });
@@ -297,7 +302,7 @@ describe('bodies are copied only for steps that read them', () => {
     const pageCall = win.fetch('https://rovidera.test/api/save', { method: 'POST', body: 'name=clip' });
     const response = await pageCall;
     await after;
-    return { cloned: clone.mock.calls.length > 0, seen: seen!, pageRead: await response.text(), answer, response, order, ownPromise: pageCall === platformCall };
+    return { cloned: clone.mock.calls.length > 0, seen: seen!, pageRead: await response.text(), answer, response, order };
   }
 
   const noStep = (): undefined => undefined;
@@ -307,14 +312,14 @@ describe('bodies are copied only for steps that read them', () => {
     ['a page interceptor beside a hook that watches only', { watchOnly: true, pageInterceptor: { request: noStep } }, true],
     ['a page interceptor that watches only too', { watchOnly: true, pageInterceptor: { request: noStep, observeOnly: true } }, false],
   ])('%s', async (_label, options, copied) => {
-    const { cloned, seen, pageRead, answer, response, order, ownPromise } = await call(options);
+    const { cloned, seen, pageRead, answer, response, order } = await call(options);
     expect(response).toBe(answer);
     expect(pageRead).toBe('{"code":7}');
-    expect(cloned).toBe(copied);
+    // The answer is textual: its copy is read to its end either way.
+    expect(cloned).toBe(true);
     const [request, seenAnswer] = seen;
     expect(request.id).toMatch(/^__pelmar_/);
     expect(seenAnswer.status).toBe(200);
-    expect(ownPromise).toBe(!copied);
     if (copied) {
       expect(order).toEqual(['before', 'platform']);
       expect(request._config).toBe('name=clip');
@@ -322,7 +327,7 @@ describe('bodies are copied only for steps that read them', () => {
     } else {
       expect(request._config).toBeUndefined();
       expect((seenAnswer as PelmarResponse).data).toBeUndefined();
-      // With nothing copied, the step sees the page's own answer, unread; the call went out first.
+      // The step sees the page's own answer; the call went out first.
       expect(seenAnswer).toBe(answer);
       expect(order).toEqual(['platform', 'before']);
     }

@@ -31,9 +31,9 @@ export interface FetchInterceptor {
   /**
    * True when the steps only watch: they read neither the request body
    * (`_config`) nor the answer's text (`data`), and what they answer replaces
-   * nothing. With only such interceptors, no body is copied, the page's call
-   * goes out before the steps run, and the page gets the platform's own
-   * promise, as it would without the hook.
+   * nothing. With only such interceptors, the request body is not copied, a
+   * textual answer's copy is read to its end but not decoded, the steps get
+   * the page's own answer, and the page's call goes out before they run.
    */
   observeOnly?: boolean;
   response?(response: PelmarResponse, request: PelmarRequest): PelmarResponse | void;
@@ -107,23 +107,26 @@ function bodyReader(page: unknown, init: RequestInit | undefined): (() => Promis
   }
 }
 
-/** The answer's text, or nothing when it is too long or cannot be read. */
-async function measuredText(copy: Response): Promise<string | undefined> {
+/**
+ * Reads the answer's copy to its end: the request is finished only then.
+ * Answers its text when `decode`, nothing when it is too long or not decoded.
+ */
+async function readCopy(copy: Response, decode: boolean): Promise<string | undefined> {
   const reader = copy.body?.getReader();
-  if (!reader) return '';
-  const decoder = new TextDecoder();
+  if (!reader) return decode ? '' : undefined;
+  const decoder = decode ? new TextDecoder() : undefined;
   let text = '';
   let bytes = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
+    if (done) return decoder ? text + decoder.decode() : undefined;
     bytes += value.byteLength;
     if (bytes > MEASURED_BODY_MAX_BYTES) {
       // Only this copy stops; the page's own answer is untouched.
       void reader.cancel().catch(() => undefined);
       return undefined;
     }
-    text += decoder.decode(value, { stream: true });
+    if (decoder) text += decoder.decode(value, { stream: true });
   }
 }
 
@@ -164,13 +167,17 @@ function runErrorSteps(interceptors: readonly FetchInterceptor[], error: unknown
   return current;
 }
 
-/** After the page has its answer: the request body, then the measured answer, then the interceptors. */
+/**
+ * After the page has its answer: the request body, then the answer's copy to
+ * its end, then the interceptors. Steps that only watch get the page's answer.
+ */
 async function finishInBackground(
   interceptors: readonly FetchInterceptor[],
   request: PelmarRequest,
   readBody: (() => Promise<string | undefined>) | null,
   answer: Response,
   copy: Response | null,
+  watchOnly: boolean,
 ): Promise<void> {
   if (readBody) {
     try {
@@ -182,9 +189,9 @@ async function finishInBackground(
   }
   let seen: PelmarResponse = answer;
   if (copy) {
-    seen = copy;
+    if (!watchOnly) seen = copy;
     try {
-      const text = await measuredText(copy);
+      const text = await readCopy(copy, !watchOnly);
       if (text !== undefined) seen.data = text;
     } catch {
       // The body broke off (an abort, a dropped connection): the answer is reported without it.
@@ -199,8 +206,7 @@ export function interceptedFetch(platformFetch: PageFetch, target: unknown, args
   const [input, init] = args as [unknown, RequestInit | undefined];
   let request: PelmarRequest | null = null;
   let readBody: (() => Promise<string | undefined>) | null = null;
-  // A copied answer is read through a branch of its body, which slows the page's own read,
-  // and making the request object takes longer than the call's own start.
+  // Making the request object and copying its body take longer than the call's own start.
   const watchOnly = interceptors.every((interceptor) => interceptor.observeOnly === true);
   const prepare = () => {
     try {
@@ -217,20 +223,11 @@ export function interceptedFetch(platformFetch: PageFetch, target: unknown, args
   };
   if (!watchOnly) prepare();
   const call = (platformFetch as (...a: unknown[]) => Promise<Response>).apply(target, args);
-  if (watchOnly) {
-    prepare();
-    if (request) {
-      const recorded: PelmarRequest = request;
-      // A branch of its own: the page's promise is neither wrapped nor delayed, and its failure stays the page's to handle.
-      call.then(
-        (answer) => runResponseSteps(interceptors, answer, recorded),
-        (error: unknown) => void runErrorSteps(interceptors, error, recorded),
-      );
-    }
-    return call;
-  }
+  if (watchOnly) prepare();
   if (!request) return call;
   const recorded: PelmarRequest = request;
+  // The page gets a promise of its own: watching the platform's marks it handled, and a
+  // failure the page leaves unhandled must still reach its unhandledrejection listeners.
   return call.then(
     (answer) => {
       let copy: Response | null = null;
@@ -240,11 +237,12 @@ export function interceptedFetch(platformFetch: PageFetch, target: unknown, args
       } catch (error) {
         warnStep(error);
       }
-      void finishInBackground(interceptors, recorded, readBody, answer, copy).catch(warnStep);
+      void finishInBackground(interceptors, recorded, readBody, answer, copy, watchOnly).catch(warnStep);
       return answer;
     },
     (error: unknown) => {
-      throw runErrorSteps(interceptors, error, recorded);
+      const replaced = runErrorSteps(interceptors, error, recorded);
+      throw watchOnly ? error : replaced;
     },
   );
 }
