@@ -28,10 +28,6 @@ export function splitName(name: string): { base: string; extension: string } {
   return dot > 0 ? { base: name.slice(0, dot), extension: name.slice(dot) } : { base: name, extension: '' };
 }
 
-export function isArchiveName(name: string): boolean {
-  return splitName(name).extension.toLowerCase() === ZIP_EXT;
-}
-
 /**
  * The name a server suggested, made safe to save under: its last path
  * component only, control and reserved characters replaced, no trailing
