@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ArchiveLimits } from './archive-rules.js';
 import { extractArchive } from './zip-extract.js';
@@ -175,9 +176,42 @@ describe('a sound archive', () => {
     expect(turns).toBeGreaterThan(entries.length);
   });
 
-  it('fails on a damaged archive', async () => {
-    const { dest, archive } = scene([{ name: 'a.txt', data: 'a' }]);
-    fs.writeFileSync(archive, 'not an archive at all');
-    await expect(extractArchive(archive, dest)).rejects.toThrow(/central directory/i);
+});
+
+describe('a damaged archive', () => {
+  const text = Array.from({ length: 40 }, (_, i) => `frame ${i * 7919} of the clip\n`).join('');
+  /** The archive with its first entry's data byte `at` flipped. */
+  const flipped = (entry: RawZipEntry, at: number) => {
+    const bytes = rawZip([entry, { name: 'after.txt', data: 'after' }]);
+    bytes[30 + Buffer.byteLength(entry.name) + at]! ^= 0xff;
+    return bytes;
+  };
+
+  it.each<[string, (good: Buffer) => Buffer, RegExp]>([
+    ['not an archive at all', () => Buffer.from('not an archive at all'), /central directory/i],
+    ['a flipped byte in a stored entry', () => flipped({ name: 'a.txt', data: text, method: 0 }, 100), /"a.txt" is damaged: its CRC-32/],
+    ['cut short in its data', (good) => good.subarray(0, 60), /central directory/i],
+    ['cut short in its central directory', (good) => good.subarray(0, good.length - 30), /central directory/i],
+    ['cut short in its end record', (good) => good.subarray(0, good.length - 4), /central directory/i],
+  ])('%s is refused', async (_case, damage, message) => {
+    const { dest, archive } = scene([]);
+    fs.writeFileSync(archive, damage(rawZip([{ name: 'a.txt', data: text, method: 0 }, { name: 'b.txt', data: text }])));
+    await expect(extractArchive(archive, dest)).rejects.toThrow(message);
+  });
+
+  // Most flipped bytes of a deflated entry still inflate, to other bytes; some (padding bits) change nothing.
+  it('a deflated entry with any one byte flipped is refused, or unpacks to its own bytes', async () => {
+    const packed = zlib.deflateRawSync(text).length;
+    const outcomes = new Set<string>();
+    for (let at = 0; at < packed; at++) {
+      const { dest, archive } = scene([]);
+      fs.writeFileSync(archive, flipped({ name: 'a.txt', data: text }, at));
+      const outcome = await extractArchive(archive, dest).then(
+        () => (fs.readFileSync(path.join(dest, 'a.txt'), 'utf8') === text ? 'same bytes' : `other bytes at ${at}`),
+        () => 'refused',
+      );
+      outcomes.add(outcome);
+    }
+    expect([...outcomes].filter((outcome) => outcome !== 'same bytes')).toEqual(['refused']);
   });
 });

@@ -105,7 +105,7 @@ async function writeFile(zipfile: yauzl.ZipFile, folders: FolderMaker, entry: Pl
   const raw = await zipfile.openReadStreamPromise(entry.raw, { decodeFileData: false });
   const stages: NodeJS.ReadWriteStream[] = [];
   if (entry.raw.compressionMethod === 8) stages.push(zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES }));
-  stages.push(new ExactSize(entry.raw.uncompressedSize, entry.raw.fileName));
+  stages.push(new CheckedEntry(entry.raw));
   const handle = await createReplacing(target);
   try {
     await handle.chmod(entry.mode);
@@ -168,25 +168,32 @@ async function makeFolder(folder: string): Promise<string> {
   return folder;
 }
 
-/** Passes exactly `expected` bytes: more, or fewer by the end, fails the entry. */
-class ExactSize extends Transform {
+/**
+ * Passes an entry's bytes while checking them against its central record:
+ * more than its declared size, fewer by the end, or another CRC-32 fails
+ * the entry. Inflate alone does not catch a flipped byte: most damage still
+ * inflates, to other bytes.
+ */
+class CheckedEntry extends Transform {
   private seen = 0;
+  private crc = 0;
 
-  constructor(
-    private readonly expected: number,
-    private readonly name: string,
-  ) {
+  constructor(private readonly entry: Pick<yauzl.Entry, 'fileName' | 'uncompressedSize' | 'crc32'>) {
     super({ highWaterMark: IO_CHUNK_BYTES });
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.seen += chunk.length;
-    if (this.seen > this.expected) callback(new Error(`Entry ${JSON.stringify(this.name)} holds more than its declared size`));
-    else callback(null, chunk);
+    if (this.seen > this.entry.uncompressedSize) return callback(new Error(`Entry ${JSON.stringify(this.entry.fileName)} holds more than its declared size`));
+    this.crc = zlib.crc32(chunk, this.crc);
+    callback(null, chunk);
   }
 
   override _flush(callback: TransformCallback): void {
-    callback(this.seen === this.expected ? null : new Error(`Entry ${JSON.stringify(this.name)} holds less than its declared size`));
+    const name = JSON.stringify(this.entry.fileName);
+    if (this.seen !== this.entry.uncompressedSize) callback(new Error(`Entry ${name} holds less than its declared size`));
+    else if (this.crc !== this.entry.crc32) callback(new Error(`Entry ${name} is damaged: its CRC-32 does not match`));
+    else callback(null);
   }
 }
 
