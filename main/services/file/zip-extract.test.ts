@@ -111,20 +111,6 @@ describe('a hostile archive', () => {
     expect(walk(dest).size).toBe(0);
   });
 
-  it('keeps only the permission bits: no setuid, setgid or sticky bit survives', async () => {
-    const { parent, dest, archive, before } = scene([
-      { name: 'bin/', mode: 0o043777 },
-      { name: 'bin/tool', data: '#!/bin/sh', mode: 0o106755 },
-      { name: 'bin/shared', data: 'x', mode: 0o102664 },
-    ]);
-    await extractArchive(archive, dest);
-    const seen = walk(dest);
-    expect(seen.get(path.join('bin', 'tool'))?.mode).toBe(0o755);
-    expect(seen.get(path.join('bin', 'shared'))?.mode).toBe(0o664);
-    expect((seen.get('bin')!.mode & 0o7000)).toBe(0);
-    expect(changedOutside(parent, dest, before)).toEqual([]);
-  });
-
   it('replaces a link standing where a file goes instead of writing through it', async () => {
     const { parent, dest, outside, archive, before } = scene([{ name: 'secret.txt', data: 'from the archive' }], (d, o) =>
       fs.symlinkSync(path.join(o, 'secret.txt'), path.join(d, 'secret.txt')),
@@ -133,6 +119,39 @@ describe('a hostile archive', () => {
     expect(fs.lstatSync(path.join(dest, 'secret.txt')).isFile()).toBe(true);
     expect(fs.readFileSync(path.join(dest, 'secret.txt'), 'utf8')).toBe('from the archive');
     expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    expect(changedOutside(parent, dest, before)).toEqual([]);
+  });
+});
+
+/** Runs `body` under the process umask `mask`; files are created under the process's own. */
+async function underUmask<T>(mask: number, body: () => Promise<T>): Promise<T> {
+  const previous = process.umask(mask);
+  try {
+    return await body();
+  } finally {
+    process.umask(previous);
+  }
+}
+
+describe('permission bits', () => {
+  // Octal, as the modes read in a listing.
+  it.each<[string, string, string]>([
+    ['022', '100777', '755'],
+    ['022', '100664', '644'],
+    ['022', '100600', '600'],
+    ['022', '106755', '755'],
+    ['002', '100666', '664'],
+    ['077', '100755', '700'],
+  ])('under umask %s an entry of mode %s is written with %s, and no setuid, setgid or sticky bit survives', async (umask, entryMode, expected) => {
+    const [mask, mode] = [parseInt(umask, 8), parseInt(entryMode, 8)];
+    const { parent, dest, archive, before } = scene([
+      { name: 'bin/', mode: 0o043777 },
+      { name: 'bin/tool', data: '#!/bin/sh', mode },
+    ]);
+    await underUmask(mask, () => extractArchive(archive, dest));
+    const seen = walk(dest);
+    expect(seen.get(path.join('bin', 'tool'))?.mode.toString(8)).toBe(expected);
+    expect(seen.get('bin')?.mode.toString(8)).toBe((0o777 & ~mask).toString(8));
     expect(changedOutside(parent, dest, before)).toEqual([]);
   });
 });
@@ -153,7 +172,7 @@ describe('a sound archive', () => {
       ...Array.from({ length: 30 }, (_, i) => ({ name: `batch/${i}.bin`, data: crypto.randomBytes(4096), method: (i % 2 ? 0 : 8) as 0 | 8 })),
     ];
     const { dest, archive } = scene(entries, (d) => fs.writeFileSync(path.join(d, 'run.sh'), 'an older file'));
-    expect(await extractArchive(archive, dest)).toBe(entries.length);
+    expect(await underUmask(0o022, () => extractArchive(archive, dest))).toBe(entries.length);
     for (const entry of entries.filter((e) => !e.name.endsWith('/'))) {
       expect(fs.readFileSync(path.join(dest, entry.name)).equals(Buffer.from(entry.data ?? '')), entry.name).toBe(true);
     }

@@ -106,29 +106,31 @@ async function writeFile(zipfile: yauzl.ZipFile, folders: FolderMaker, entry: Pl
   const stages: NodeJS.ReadWriteStream[] = [];
   if (entry.raw.compressionMethod === 8) stages.push(zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES }));
   stages.push(new CheckedEntry(entry.raw));
-  const handle = await createReplacing(target);
+  let handle: fs.promises.FileHandle;
   try {
-    await handle.chmod(entry.mode);
+    handle = await createReplacing(target, entry.mode);
   } catch (error) {
     raw.destroy();
-    await handle.close();
     throw error;
   }
   // The write stream closes the handle once done or destroyed.
   await pipeline([raw, ...stages, handle.createWriteStream({ highWaterMark: IO_CHUNK_BYTES })], { signal });
 }
 
-/** A new file at `target`; what stood there (a file, a link) is removed first, a folder refuses. */
-async function createReplacing(target: string): Promise<fs.promises.FileHandle> {
+/**
+ * A new file at `target`; what stood there (a file, a link) is removed first, a folder refuses.
+ * The mode is given at creation, where the process umask applies (a chmod would skip it).
+ */
+async function createReplacing(target: string, mode: number): Promise<fs.promises.FileHandle> {
   try {
-    return await fs.promises.open(target, CREATE_FLAGS, 0o600);
+    return await fs.promises.open(target, CREATE_FLAGS, mode);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const existing = await fs.promises.lstat(target);
   if (existing.isDirectory()) throw new Error(`A folder stands where ${path.basename(target)} goes`);
   await fs.promises.unlink(target);
-  return fs.promises.open(target, CREATE_FLAGS, 0o600);
+  return fs.promises.open(target, CREATE_FLAGS, mode);
 }
 
 /**
