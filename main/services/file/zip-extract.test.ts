@@ -104,6 +104,17 @@ describe('a hostile archive', () => {
     }
   });
 
+  it.each<[string, RawZipEntry[], RegExp]>([
+    ['a name of 256 bytes', [{ name: 'album/' }, { name: `album/sub/${'x'.repeat(256)}`, data: 'x' }], /name too long/],
+    ['a name of 100 three-byte characters', [{ name: 'album/' }, { name: `album/${'作'.repeat(100)}`, data: 'x' }], /name too long/],
+    ['a path past the system’s limit', [{ name: 'album/' }, { name: `${Array.from({ length: 20 }, () => 'd'.repeat(250)).join('/')}/x`, data: 'x' }], /path too long/],
+    ['a device name after folders and files', [{ name: 'album/' }, { name: 'album/sub/x', data: 'x' }, { name: 'album/CON', data: 'x' }], /names a device/],
+  ])('%s is refused before anything is written', async (_case, entries, message) => {
+    const { dest, archive } = scene(entries);
+    await expect(extractArchive(archive, dest, { platform: 'linux' })).rejects.toThrow(message);
+    expect([...walk(dest).keys()]).toEqual([]);
+  });
+
   it('refuses a ratio over the cap for the archive as a whole, even when no entry alone passes it', async () => {
     const entries = Array.from({ length: 40 }, (_, i) => ({ name: `part${i}.bin`, data: Buffer.alloc(64 * 1024) }));
     const { dest, archive } = scene(entries);
@@ -169,6 +180,7 @@ describe('a sound archive', () => {
       { name: 'from-dos.txt', data: 'dos', madeBy: 0 },
       { name: 'empty.txt', data: '' },
       { name: '作品 1.txt', data: 'unicode' },
+      { name: 'x'.repeat(255), data: 'the longest name' },
       ...Array.from({ length: 30 }, (_, i) => ({ name: `batch/${i}.bin`, data: crypto.randomBytes(4096), method: (i % 2 ? 0 : 8) as 0 | 8 })),
     ];
     const { dest, archive } = scene(entries, (d) => fs.writeFileSync(path.join(d, 'run.sh'), 'an older file'));

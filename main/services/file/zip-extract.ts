@@ -26,10 +26,12 @@ type Entry = yauzl.Entry & RawEntry;
 /**
  * Unpacks an archive below `destination`, which must exist, and answers the
  * number of entries. The central directory is read and judged whole first
- * (archive-rules), so a refused archive writes nothing; then several files
- * are written at once, each streamed from the archive and held to its
- * declared size. Existing files of the same name are replaced, never
- * written through: no link is ever followed below the destination.
+ * (archive-rules): an archive refused for its names, path lengths, kinds,
+ * sizes or caps writes nothing. Then several files are written at once,
+ * each streamed from the archive and held to its declared size and CRC-32;
+ * damage found there fails the extraction and leaves what was written by
+ * then. Existing files of the same name are replaced, never written
+ * through: no link is ever followed below the destination.
  */
 export async function extractArchive(zipPath: string, destination: string, options: ExtractArchiveOptions = {}): Promise<number> {
   const limits = { ...DEFAULT_ARCHIVE_LIMITS, ...options.limits };
@@ -46,8 +48,8 @@ export async function extractArchive(zipPath: string, destination: string, optio
       // Before a single entry is read: a directory of millions would cost time and memory to read.
       if (zipfile.entryCount > limits.maxEntries) throw new ArchiveRefusal(`Too many entries: more than ${limits.maxEntries}`);
       const entries = await readEntries(zipfile);
-      const planned = planArchive(entries, size, limits, options.platform ?? process.platform);
       const root = await fs.promises.realpath(destination);
+      const planned = planArchive(entries, size, limits, options.platform ?? process.platform, root);
       await writeAll(zipfile, root, planned, options.concurrency ?? defaultConcurrency());
       return entries.length;
     } finally {
