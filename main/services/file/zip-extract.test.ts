@@ -2,11 +2,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import yazl from 'yazl';
 import type { ArchiveLimits } from './archive-rules.js';
 import { extractArchive } from './zip-extract.js';
-import { rawZip, type RawZipEntry } from './zip-writer.fixture.js';
+import { rawZip, zipLayout, type RawZipEntry } from './zip-writer.fixture.js';
 
 let parents: string[] = [];
 afterEach(() => {
@@ -192,6 +195,29 @@ describe('a sound archive', () => {
     expect([modes.get('run.sh')?.mode, modes.get('private.txt')?.mode, modes.get('from-dos.txt')?.mode]).toEqual([0o755, 0o600, 0o644]);
   });
 
+  it('unpacks entries whose sizes stand in ZIP64 fields or follow their data', async () => {
+    const random = crypto.randomBytes(5000);
+    const text = 'a line of text\n'.repeat(500);
+    const zip = new yazl.ZipFile();
+    zip.addReadStreamLazy('streamed.bin', { compress: false }, (done) => done(null, Readable.from([random])));
+    zip.addReadStreamLazy('streamed.txt', { forceZip64Format: true }, (done) => done(null, Readable.from([text])));
+    zip.addBuffer(Buffer.from(text), 'buffered.txt', { forceZip64Format: true });
+    zip.end({ forceZip64Format: true, comment: '' });
+    const archives = {
+      'made here': rawZip([{ name: 'stored.bin', data: random, method: 0, zip64: true }, { name: 'deflated.txt', data: text, zip64: true }]),
+      'by yazl': await buffer(zip.outputStream),
+    };
+    const expected = { 'stored.bin': random, 'deflated.txt': text, 'streamed.bin': random, 'streamed.txt': text, 'buffered.txt': text };
+    for (const [maker, bytes] of Object.entries(archives)) {
+      const { dest, archive } = scene([]);
+      fs.writeFileSync(archive, bytes);
+      await expect(extractArchive(archive, dest), maker).resolves.toBe(maker === 'by yazl' ? 3 : 2);
+      for (const name of fs.readdirSync(dest)) {
+        expect(fs.readFileSync(path.join(dest, name)).equals(Buffer.from(expected[name as keyof typeof expected])), name).toBe(true);
+      }
+    }
+  });
+
   it('lets the event loop run while it writes', async () => {
     const entries = Array.from({ length: 16 }, (_, i) => ({ name: `f${i}.bin`, data: crypto.randomBytes(MiB), method: 0 as const }));
     const { dest, archive } = scene(entries);
@@ -206,8 +232,13 @@ describe('a sound archive', () => {
     running = false;
     expect(turns).toBeGreaterThan(entries.length);
   });
-
 });
+
+/** The archive changed in place by `change`, which finds its records in the layout. */
+function damage(bytes: Buffer, change: (bytes: Buffer, layout: ReturnType<typeof zipLayout>) => unknown): Buffer {
+  change(bytes, zipLayout(bytes));
+  return bytes;
+}
 
 describe('a damaged archive', () => {
   const text = Array.from({ length: 40 }, (_, i) => `frame ${i * 7919} of the clip\n`).join('');
@@ -224,10 +255,77 @@ describe('a damaged archive', () => {
     ['cut short in its data', (good) => good.subarray(0, 60), /central directory/i],
     ['cut short in its central directory', (good) => good.subarray(0, good.length - 30), /central directory/i],
     ['cut short in its end record', (good) => good.subarray(0, good.length - 4), /central directory/i],
-  ])('%s is refused', async (_case, damage, message) => {
+  ])('%s is refused', async (_case, spoil, message) => {
     const { dest, archive } = scene([]);
-    fs.writeFileSync(archive, damage(rawZip([{ name: 'a.txt', data: text, method: 0 }, { name: 'b.txt', data: text }])));
+    fs.writeFileSync(archive, spoil(rawZip([{ name: 'a.txt', data: text, method: 0 }, { name: 'b.txt', data: text }])));
     await expect(extractArchive(archive, dest)).rejects.toThrow(message);
+  });
+
+  /** Three entries, the last one stored just before the central directory. */
+  const three = () => rawZip([{ name: 'a.txt', data: text, method: 0 }, { name: 'b.txt', data: text }, { name: 'c.txt', data: 'c', method: 0 }]);
+  /** One stored entry whose bytes hold a whole second entry, which the second central record points at. */
+  const nested = () => {
+    const inner = rawZip([{ name: 'inner.txt', data: 'hidden', method: 0 }]).subarray(0, 30 + 9 + 6);
+    const bytes = rawZip([{ name: 'outer.bin', data: inner, method: 0 }, { name: 'inner.txt', data: 'hidden', method: 0 }]);
+    const [outer, nestedEntry] = zipLayout(bytes).entries;
+    bytes.writeUInt32LE(outer!.dataStart, nestedEntry!.central + 42);
+    return bytes;
+  };
+
+  it.each<[string, () => Buffer, RegExp]>([
+    [
+      'counts fewer entries than its central directory holds',
+      () => damage(three(), (b, { end }) => [8, 10].forEach((field) => b.writeUInt16LE(2, end + field))),
+      /holds more than the 2 entries its end record counts/,
+    ],
+    [
+      'counts more entries than its central directory holds',
+      () => damage(three(), (b, { end }) => [8, 10].forEach((field) => b.writeUInt16LE(4, end + field))),
+      /Unexpected end of the archive/,
+    ],
+    [
+      'gives its central directory more bytes than its records fill',
+      () => damage(three(), (b, { end }) => b.writeUInt32LE(b.readUInt32LE(end + 12) + 1, end + 12)),
+      /holds more than the 3 entries/,
+    ],
+    [
+      'has bytes between its central directory and its end record',
+      () => {
+        const bytes = three();
+        const { end } = zipLayout(bytes);
+        return Buffer.concat([bytes.subarray(0, end), Buffer.from('gap'), bytes.subarray(end)]);
+      },
+      /does not end where its end record begins/,
+    ],
+    [
+      'has two central records on one stored file',
+      () => damage(three(), (b, { entries: [a, , c] }) => b.writeUInt32LE(a!.local, c!.central + 42)),
+      /local header of "c.txt" gives another name/,
+    ],
+    ['has a local header of another name', () => damage(three(), (b, { entries: [a] }) => (b[a!.local + 30] = 0x7a)), /local header of "a.txt" gives another name/],
+    ['has a local header of another method', () => damage(three(), (b, { entries: [a] }) => b.writeUInt16LE(8, a!.local + 8)), /"a.txt" gives another compression method/],
+    ['has a local header of another CRC-32', () => damage(three(), (b, { entries: [a] }) => (b[a!.local + 14]! ^= 1)), /local header of "a.txt" gives another CRC-32/],
+    [
+      'has a local header of another size',
+      () => damage(three(), (b, { entries: [, second] }) => b.writeUInt32LE(text.length + 1, second!.local + 22)),
+      /local header of "b.txt" gives another size/,
+    ],
+    [
+      'has a local ZIP64 field of another size',
+      () => rawZip([{ name: 'a.txt', data: text, method: 0, zip64: true, localZip64Sizes: { compressed: text.length, uncompressed: text.length + 1 } }]),
+      /local header of "a.txt" gives another size/,
+    ],
+    [
+      'has an entry whose bytes run into the central directory',
+      () => damage(three(), (b, { entries: [, , c] }) => [c!.local + 18, c!.local + 22, c!.central + 20, c!.central + 24].forEach((at) => b.writeUInt32LE(2, at))),
+      /"c.txt" runs into the central directory/,
+    ],
+    ['has an entry inside the bytes of another', nested, /entries "outer.bin" and "inner.txt" share bytes/],
+  ])('an archive that %s is refused as damaged before anything is written', async (_case, make, message) => {
+    const { dest, archive } = scene([]);
+    fs.writeFileSync(archive, make());
+    await expect(extractArchive(archive, dest)).rejects.toThrow(message);
+    expect([...walk(dest).keys()]).toEqual([]);
   });
 
   // Most flipped bytes of a deflated entry still inflate, to other bytes; some (padding bits) change nothing.

@@ -5,6 +5,7 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
+import { checkDirectory, locateEntries, readDirectoryPlace } from './archive-records.js';
 import { ArchiveRefusal, DEFAULT_ARCHIVE_LIMITS, planArchive, type ArchiveLimits, type PlannedEntry, type RawEntry } from './archive-rules.js';
 
 export interface ExtractArchiveOptions {
@@ -25,9 +26,10 @@ type Entry = yauzl.Entry & RawEntry;
 
 /**
  * Unpacks an archive below `destination`, which must exist, and answers the
- * number of entries. The central directory is read and judged whole first
- * (archive-rules): an archive refused for its names, path lengths, kinds,
- * sizes or caps writes nothing. Then several files are written at once,
+ * number of entries. The central directory and every local header are read
+ * and judged whole first: an archive refused for its names, path lengths,
+ * kinds, sizes or caps (archive-rules), or for records that disagree
+ * (archive-records), writes nothing. Then several files are written at once,
  * each streamed from the archive and held to its declared size and CRC-32;
  * damage found there fails the extraction and leaves what was written by
  * then. Existing files of the same name are replaced, never written
@@ -48,9 +50,12 @@ export async function extractArchive(zipPath: string, destination: string, optio
       // Before a single entry is read: a directory of millions would cost time and memory to read.
       if (zipfile.entryCount > limits.maxEntries) throw new ArchiveRefusal(`Too many entries: more than ${limits.maxEntries}`);
       const entries = await readEntries(zipfile);
+      const place = await readDirectoryPlace((position, length) => readExactly(handle, position, length), size);
+      checkDirectory(entries, place);
       const root = await fs.promises.realpath(destination);
       const planned = planArchive(entries, size, limits, options.platform ?? process.platform, root);
-      await writeAll(zipfile, root, planned, options.concurrency ?? defaultConcurrency());
+      const dataStarts = new Map((await locateEntries(zipfile, entries, place)).map(({ entry, dataStart }) => [entry, dataStart]));
+      await writeAll(handle.fd, root, planned, dataStarts, options.concurrency ?? defaultConcurrency());
       return entries.length;
     } finally {
       zipfile.close();
@@ -62,6 +67,13 @@ export async function extractArchive(zipPath: string, destination: string, optio
 
 function defaultConcurrency(): number {
   return Math.max(2, Math.min(8, os.availableParallelism()));
+}
+
+async function readExactly(handle: fs.promises.FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await handle.read(buffer, 0, length, position);
+  if (bytesRead < length) throw new Error('Unexpected end of the archive');
+  return buffer;
 }
 
 /** The central directory; the reader reads exactly as many entries as the end record counts. */
@@ -78,7 +90,7 @@ function readEntries(zipfile: yauzl.ZipFile): Promise<Entry[]> {
   });
 }
 
-async function writeAll(zipfile: yauzl.ZipFile, root: string, planned: PlannedEntry<Entry>[], concurrency: number): Promise<void> {
+async function writeAll(fd: number, root: string, planned: PlannedEntry<Entry>[], dataStarts: ReadonlyMap<Entry, number>, concurrency: number): Promise<void> {
   const folders = new FolderMaker(root);
   for (const entry of planned) if (entry.kind === 'folder') await folders.make(entry.segments);
   const files = planned.filter((entry) => entry.kind === 'file');
@@ -87,7 +99,7 @@ async function writeAll(zipfile: yauzl.ZipFile, root: string, planned: PlannedEn
   const worker = async () => {
     while (next < files.length && !abort.signal.aborted) {
       const entry = files[next++]!;
-      await writeFile(zipfile, folders, entry, abort.signal);
+      await writeFile(fd, folders, entry, dataStarts.get(entry.raw)!, abort.signal);
     }
   };
   const workers = Array.from({ length: Math.min(concurrency, files.length) }, () =>
@@ -101,20 +113,14 @@ async function writeAll(zipfile: yauzl.ZipFile, root: string, planned: PlannedEn
   if (failed) throw abort.signal.reason ?? failed.reason;
 }
 
-async function writeFile(zipfile: yauzl.ZipFile, folders: FolderMaker, entry: PlannedEntry<Entry>, signal: AbortSignal): Promise<void> {
+async function writeFile(fd: number, folders: FolderMaker, entry: PlannedEntry<Entry>, dataStart: number, signal: AbortSignal): Promise<void> {
   const parent = await folders.make(entry.segments.slice(0, -1));
   const target = path.join(parent, entry.segments.at(-1)!);
-  const raw = await zipfile.openReadStreamPromise(entry.raw, { decodeFileData: false });
+  const handle = await createReplacing(target, entry.mode);
   const stages: NodeJS.ReadWriteStream[] = [];
   if (entry.raw.compressionMethod === 8) stages.push(zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES }));
   stages.push(new CheckedEntry(entry.raw));
-  let handle: fs.promises.FileHandle;
-  try {
-    handle = await createReplacing(target, entry.mode);
-  } catch (error) {
-    raw.destroy();
-    throw error;
-  }
+  const raw = new RangeStream(fd, dataStart, dataStart + entry.raw.compressedSize);
   // The write stream closes the handle once done or destroyed.
   await pipeline([raw, ...stages, handle.createWriteStream({ highWaterMark: IO_CHUNK_BYTES })], { signal });
 }
@@ -201,14 +207,10 @@ class CheckedEntry extends Transform {
   }
 }
 
-/** The archive file as yauzl reads it: positional reads on one descriptor, in large chunks. */
+/** The archive file as yauzl reads it: positional reads on one descriptor. */
 class FileReader extends yauzl.RandomAccessReader {
   constructor(private readonly fd: number) {
     super();
-  }
-
-  override _readStreamForRange(start: number, end: number): Readable {
-    return new RangeStream(this.fd, start, end);
   }
 
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null) => void): void {
