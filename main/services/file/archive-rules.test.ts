@@ -28,6 +28,10 @@ describe('entry names', () => {
     ['trailing./x', 'win32', /Windows cannot hold/],
     ['trailing /x', 'win32', /Windows cannot hold/],
     ['fine name.txt', 'win32', ['fine name.txt']],
+    ['invoice\u202egnp.exe', 'linux', ['invoicegnp.exe']],
+    ['\u2066a\u2069/\u200e/b\u200f', 'linux', ['a', 'b']],
+    ['.\u200e./x', 'linux', /leaves its folder/],
+    ['\u202e', 'linux', /empty name/],
   ])('%j on %s', (name, platform, expected) => {
     if (expected instanceof RegExp) expect(() => checkedSegments(name, platform)).toThrow(expected);
     else expect(checkedSegments(name, platform)).toEqual(expected);

@@ -7,7 +7,7 @@
  */
 
 import path from 'node:path';
-import { isWindowsDeviceName } from './file-names.js';
+import { dropBidiControls, isWindowsDeviceName } from './file-names.js';
 
 /** The caps of one extraction. */
 export interface ArchiveLimits {
@@ -147,8 +147,9 @@ function planEntry<T extends RawEntry>(raw: T, limits: ArchiveLimits, platform: 
   return { raw, segments, kind, mode };
 }
 
-/** The entry's path components, each a plain name that stays below the target folder. */
-export function checkedSegments(name: string, platform: NodeJS.Platform): string[] {
+/** The entry's path components, each a plain name that stays below the target folder; bidi controls are dropped first. */
+export function checkedSegments(rawName: string, platform: NodeJS.Platform): string[] {
+  const name = dropBidiControls(rawName);
   if (name.includes('\\')) throw new ArchiveRefusal(`Entry ${quote(name)} has a backslash in its name`);
   if (name.startsWith('/') || /^[a-z]:/i.test(name)) throw new ArchiveRefusal(`Entry ${quote(name)} has an absolute path`);
   if (CONTROL.test(name)) throw new ArchiveRefusal(`Entry ${quote(name)} has a control character in its name`);

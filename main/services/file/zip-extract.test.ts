@@ -81,6 +81,7 @@ describe('a hostile archive', () => {
     ['a device name', [{ name: 'CON', data: 'x' }], /names a device/],
     ['a device name with an extension, in a folder', [{ name: 'sub/nul.txt', data: 'x' }], /names a device/],
     ['case twins', [{ name: 'Photo.png', data: 'a' }, { name: 'photo.png', data: 'b' }], /collides/],
+    ['twins but for a bidi control', [{ name: 'invoicegnp.exe', data: 'a' }, { name: 'invoice\u202egnp.exe', data: 'b' }], /collides/],
     ['a file and a folder of one name', [{ name: 'a', data: 'a' }, { name: 'a/b', data: 'b' }], /inside the file/],
     ['a control character in a name', [{ name: 'a\u0007b', data: 'x' }], /control character/],
     ['100,000 entries', Array.from({ length: 100_000 }, (_, i) => ({ name: `f${i}`, method: 0 as const })), /Too many entries/],
@@ -193,6 +194,17 @@ describe('a sound archive', () => {
     }
     const modes = walk(dest);
     expect([modes.get('run.sh')?.mode, modes.get('private.txt')?.mode, modes.get('from-dos.txt')?.mode]).toEqual([0o755, 0o600, 0o644]);
+  });
+
+  it('drops the bidi controls from names', async () => {
+    const { dest, archive } = scene([
+      { name: '\u2067album\u2069/' },
+      { name: '\u2067album\u2069/invoice\u202egnp.exe', data: 'an invoice' },
+      { name: '\u200fnotes\u200e.txt', data: 'notes' },
+    ]);
+    await extractArchive(archive, dest);
+    expect([...walk(dest).keys()].sort()).toEqual(['album', path.join('album', 'invoicegnp.exe'), 'notes.txt']);
+    expect(fs.readFileSync(path.join(dest, 'album', 'invoicegnp.exe'), 'utf8')).toBe('an invoice');
   });
 
   it('unpacks entries whose sizes stand in ZIP64 fields or follow their data', async () => {
