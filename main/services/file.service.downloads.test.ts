@@ -12,11 +12,15 @@ const ARCHIVE = rawZip([
   { name: 'cover.png', data: Buffer.from('not really a picture'), method: 0 },
   { name: 'notes/readme.txt', data: 'made on the platform\n'.repeat(50) },
 ]);
+// The stored entry's first data byte, just after its 30-byte header and its name.
+const FLIPPED = Buffer.from(ARCHIVE);
+FLIPPED[30 + 'cover.png'.length]! ^= 0xff;
 beforeAll(async () => {
   server = await startDownloadServer();
   server.serve('/export/works', ARCHIVE, { 'content-disposition': 'attachment; filename="works.zip"' });
   server.serve('/export/photo', 'a photo', { 'content-disposition': 'attachment; filename="photo.png"' });
   server.serve('/export/damaged', 'no archive inside', { 'content-disposition': 'attachment; filename="works.zip"' });
+  server.serve('/export/flipped', FLIPPED, { 'content-disposition': 'attachment; filename="works.zip"' });
 });
 afterAll(() => server.close());
 
@@ -65,12 +69,16 @@ describe('an archive download', () => {
     expect(fs.readdirSync(path.join(h.downloads, 'works')).sort()).toEqual(['cover.png', 'notes']);
   });
 
-  it('a damaged archive is logged and kept beside its folder, and nothing is shown', async () => {
+  it.each<[string, string, Buffer]>([
+    ['no archive at all', '/export/damaged', Buffer.from('no archive inside')],
+    ['a flipped byte in a stored entry', '/export/flipped', FLIPPED],
+  ])('a damaged archive (%s) is logged and kept beside its folder, and nothing is shown', async (_case, address, bytes) => {
     const h = start();
-    await h.download(`${server.origin}/export/damaged`);
+    await h.download(`${server.origin}${address}`);
     await h.logged('Failed to extract zip file');
     expect(folderOf(h)).toEqual(['works', 'works.zip']);
-    expect(fs.readFileSync(path.join(h.downloads, 'works.zip'), 'utf8')).toBe('no archive inside');
+    expect(fs.readFileSync(path.join(h.downloads, 'works.zip')).equals(bytes)).toBe(true);
+    expect(h.messages()).not.toContain('Zip file extracted successfully');
     expect(h.shell.notifications.shown).toEqual([]);
   });
 

@@ -44,6 +44,13 @@ describe('the save path of a download', () => {
     ['x\u0000y\u001b.png', [], null, 'x_y_.png', false],
     ['a:b?"<>|*.png', [], null, 'a_b______.png', false],
     ['report.pdf. ', [], null, 'report.pdf', false],
+    // Bidi controls would make "invoice\u202egnp.exe" show as "invoiceexe.png".
+    ['\u202egnp.exe', [], null, 'gnp.exe', false],
+    ['invoice\u202egnp.exe', [], null, 'invoicegnp.exe', false],
+    ['\u2067photo\u2069\u200e.png\u200f', [], null, 'photo.png', false],
+    ['report.pdf.\u202a', [], null, 'report.pdf', false],
+    ['\u061c\u202d', [], null, 'download', false],
+    ['clip.zip', [], 'My \u202eWorks', 'My Works', true],
     ['..', [], null, 'download', false],
     ['', [], null, 'download', false],
   ])('%j with %j there and pending name %j: %j', (suggested, there, pending, expected, isZip) => {

@@ -6,7 +6,8 @@
  * within the caps.
  */
 
-import { isWindowsDeviceName } from './file-names.js';
+import path from 'node:path';
+import { dropBidiControls, isWindowsDeviceName } from './file-names.js';
 
 /** The caps of one extraction. */
 export interface ArchiveLimits {
@@ -63,24 +64,42 @@ const STORED = 0;
 const DEFLATED = 8;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const WINDOWS_RESERVED = /[<>:"|?*]/;
+/** The longest path component: 255 UTF-16 units on Windows, 255 bytes elsewhere. */
+const MAX_NAME_LENGTH = 255;
+/**
+ * The longest path the file calls take, in bytes less the terminating NUL:
+ * PATH_MAX is 1024 on macOS and 4096 on Linux. None on Windows, where Node
+ * hands its file calls the long \\?\ form of a path.
+ */
+function maxPathBytes(platform: NodeJS.Platform): number {
+  if (platform === 'win32') return Infinity;
+  return platform === 'darwin' ? 1023 : 4095;
+}
 
 /**
- * Judges every entry and the archive as a whole; throws an ArchiveRefusal
- * for the first fault, else answers the entries in their order. (The entry
- * count is judged before the entries are read: see zip-extract.)
+ * Judges every entry, to be written below the folder `root`, and the
+ * archive as a whole; throws an ArchiveRefusal for the first fault, else
+ * answers the entries in their order. (The entry count is judged before
+ * the entries are read: see zip-extract.)
  */
 export function planArchive<T extends RawEntry>(
   entries: readonly T[],
   archiveBytes: number,
   limits: ArchiveLimits,
   platform: NodeJS.Platform,
+  root: string,
 ): PlannedEntry<T>[] {
+  const maxPath = maxPathBytes(platform);
   const planned: PlannedEntry<T>[] = [];
   const files = new Map<string, string>();
   const folders = new Map<string, string>();
   let total = 0;
   for (const raw of entries) {
     const entry = planEntry(raw, limits, platform);
+    // Found here, not by a file call that fails once the folders above it are made.
+    if (Buffer.byteLength(path.join(root, ...entry.segments)) > maxPath) {
+      throw new ArchiveRefusal(`Entry ${quote(raw.fileName)} makes a path too long for the file system`);
+    }
     total += entry.kind === 'file' ? raw.uncompressedSize : 0;
     if (total > limits.maxTotalBytes) throw new ArchiveRefusal(`Archive unpacks to more than ${limits.maxTotalBytes} bytes`);
     // Case twins and duplicates would land on one file where names ignore case (Windows, macOS).
@@ -128,8 +147,9 @@ function planEntry<T extends RawEntry>(raw: T, limits: ArchiveLimits, platform: 
   return { raw, segments, kind, mode };
 }
 
-/** The entry's path components, each a plain name that stays below the target folder. */
-export function checkedSegments(name: string, platform: NodeJS.Platform): string[] {
+/** The entry's path components, each a plain name that stays below the target folder; bidi controls are dropped first. */
+export function checkedSegments(rawName: string, platform: NodeJS.Platform): string[] {
+  const name = dropBidiControls(rawName);
   if (name.includes('\\')) throw new ArchiveRefusal(`Entry ${quote(name)} has a backslash in its name`);
   if (name.startsWith('/') || /^[a-z]:/i.test(name)) throw new ArchiveRefusal(`Entry ${quote(name)} has an absolute path`);
   if (CONTROL.test(name)) throw new ArchiveRefusal(`Entry ${quote(name)} has a control character in its name`);
@@ -138,6 +158,9 @@ export function checkedSegments(name: string, platform: NodeJS.Platform): string
   for (const segment of segments) {
     if (segment === '.' || segment === '..') throw new ArchiveRefusal(`Entry ${quote(name)} leaves its folder`);
     if (isWindowsDeviceName(segment)) throw new ArchiveRefusal(`Entry ${quote(name)} names a device`);
+    if ((platform === 'win32' ? segment.length : Buffer.byteLength(segment)) > MAX_NAME_LENGTH) {
+      throw new ArchiveRefusal(`Entry ${quote(name)} has a name too long for the file system`);
+    }
     if (platform === 'win32' && (WINDOWS_RESERVED.test(segment) || /[. ]$/.test(segment))) {
       throw new ArchiveRefusal(`Entry ${quote(name)} has a name Windows cannot hold`);
     }

@@ -7,6 +7,14 @@ export const MAX_DUPLICATE_COUNT = 9999;
 // Windows opens these as devices whatever the folder and extension ("CON.txt", "com1").
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
 const UNFIT_CHARACTERS = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+// The bidi controls (ALM, LRM, RLM, the embeddings and overrides, the isolates): they make
+// "invoice\u202egnp.exe" show as "invoiceexe.png".
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The name without bidi controls, which reorder how it reads but are no part of it. */
+export function dropBidiControls(name: string): string {
+  return name.replace(BIDI_CONTROLS, '');
+}
 
 /** Whether Windows takes the name (its part before the first dot, less trailing spaces) for a device. */
 export function isWindowsDeviceName(name: string): boolean {
@@ -28,19 +36,15 @@ export function splitName(name: string): { base: string; extension: string } {
   return dot > 0 ? { base: name.slice(0, dot), extension: name.slice(dot) } : { base: name, extension: '' };
 }
 
-export function isArchiveName(name: string): boolean {
-  return splitName(name).extension.toLowerCase() === ZIP_EXT;
-}
-
 /**
  * The name a server suggested, made safe to save under: its last path
- * component only, control and reserved characters replaced, no trailing
- * dots or spaces (which Windows drops), no device name; "download" when
- * nothing is left.
+ * component only, bidi controls dropped, control and reserved characters
+ * replaced, no trailing dots or spaces (which Windows drops), no device
+ * name; "download" when nothing is left.
  */
 export function cleanSuggestedName(suggested: string): string {
   const last = suggested.split(/[/\\]/).pop() ?? '';
-  const cleaned = last.replace(UNFIT_CHARACTERS, '_').trim().replace(/[. ]+$/, '');
+  const cleaned = dropBidiControls(last).replace(UNFIT_CHARACTERS, '_').trim().replace(/[. ]+$/, '');
   if (cleaned === '') return 'download';
   return isWindowsDeviceName(cleaned) ? `_${cleaned}` : cleaned;
 }

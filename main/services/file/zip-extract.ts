@@ -5,6 +5,7 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
+import { checkDirectory, locateEntries, readDirectoryPlace } from './archive-records.js';
 import { ArchiveRefusal, DEFAULT_ARCHIVE_LIMITS, planArchive, type ArchiveLimits, type PlannedEntry, type RawEntry } from './archive-rules.js';
 
 export interface ExtractArchiveOptions {
@@ -25,11 +26,14 @@ type Entry = yauzl.Entry & RawEntry;
 
 /**
  * Unpacks an archive below `destination`, which must exist, and answers the
- * number of entries. The central directory is read and judged whole first
- * (archive-rules), so a refused archive writes nothing; then several files
- * are written at once, each streamed from the archive and held to its
- * declared size. Existing files of the same name are replaced, never
- * written through: no link is ever followed below the destination.
+ * number of entries. The central directory and every local header are read
+ * and judged whole first: an archive refused for its names, path lengths,
+ * kinds, sizes or caps (archive-rules), or for records that disagree
+ * (archive-records), writes nothing. Then several files are written at once,
+ * each streamed from the archive and held to its declared size and CRC-32;
+ * damage found there fails the extraction and leaves what was written by
+ * then. Existing files of the same name are replaced, never written
+ * through: no link is ever followed below the destination.
  */
 export async function extractArchive(zipPath: string, destination: string, options: ExtractArchiveOptions = {}): Promise<number> {
   const limits = { ...DEFAULT_ARCHIVE_LIMITS, ...options.limits };
@@ -46,9 +50,12 @@ export async function extractArchive(zipPath: string, destination: string, optio
       // Before a single entry is read: a directory of millions would cost time and memory to read.
       if (zipfile.entryCount > limits.maxEntries) throw new ArchiveRefusal(`Too many entries: more than ${limits.maxEntries}`);
       const entries = await readEntries(zipfile);
-      const planned = planArchive(entries, size, limits, options.platform ?? process.platform);
+      const place = await readDirectoryPlace((position, length) => readExactly(handle, position, length), size);
+      checkDirectory(entries, place);
       const root = await fs.promises.realpath(destination);
-      await writeAll(zipfile, root, planned, options.concurrency ?? defaultConcurrency());
+      const planned = planArchive(entries, size, limits, options.platform ?? process.platform, root);
+      const dataStarts = new Map((await locateEntries(zipfile, entries, place)).map(({ entry, dataStart }) => [entry, dataStart]));
+      await writeAll(handle.fd, root, planned, dataStarts, options.concurrency ?? defaultConcurrency());
       return entries.length;
     } finally {
       zipfile.close();
@@ -60,6 +67,13 @@ export async function extractArchive(zipPath: string, destination: string, optio
 
 function defaultConcurrency(): number {
   return Math.max(2, Math.min(8, os.availableParallelism()));
+}
+
+async function readExactly(handle: fs.promises.FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await handle.read(buffer, 0, length, position);
+  if (bytesRead < length) throw new Error('Unexpected end of the archive');
+  return buffer;
 }
 
 /** The central directory; the reader reads exactly as many entries as the end record counts. */
@@ -76,7 +90,7 @@ function readEntries(zipfile: yauzl.ZipFile): Promise<Entry[]> {
   });
 }
 
-async function writeAll(zipfile: yauzl.ZipFile, root: string, planned: PlannedEntry<Entry>[], concurrency: number): Promise<void> {
+async function writeAll(fd: number, root: string, planned: PlannedEntry<Entry>[], dataStarts: ReadonlyMap<Entry, number>, concurrency: number): Promise<void> {
   const folders = new FolderMaker(root);
   for (const entry of planned) if (entry.kind === 'folder') await folders.make(entry.segments);
   const files = planned.filter((entry) => entry.kind === 'file');
@@ -85,7 +99,7 @@ async function writeAll(zipfile: yauzl.ZipFile, root: string, planned: PlannedEn
   const worker = async () => {
     while (next < files.length && !abort.signal.aborted) {
       const entry = files[next++]!;
-      await writeFile(zipfile, folders, entry, abort.signal);
+      await writeFile(fd, folders, entry, dataStarts.get(entry.raw)!, abort.signal);
     }
   };
   const workers = Array.from({ length: Math.min(concurrency, files.length) }, () =>
@@ -99,36 +113,32 @@ async function writeAll(zipfile: yauzl.ZipFile, root: string, planned: PlannedEn
   if (failed) throw abort.signal.reason ?? failed.reason;
 }
 
-async function writeFile(zipfile: yauzl.ZipFile, folders: FolderMaker, entry: PlannedEntry<Entry>, signal: AbortSignal): Promise<void> {
+async function writeFile(fd: number, folders: FolderMaker, entry: PlannedEntry<Entry>, dataStart: number, signal: AbortSignal): Promise<void> {
   const parent = await folders.make(entry.segments.slice(0, -1));
   const target = path.join(parent, entry.segments.at(-1)!);
-  const raw = await zipfile.openReadStreamPromise(entry.raw, { decodeFileData: false });
+  const handle = await createReplacing(target, entry.mode);
   const stages: NodeJS.ReadWriteStream[] = [];
   if (entry.raw.compressionMethod === 8) stages.push(zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES }));
-  stages.push(new ExactSize(entry.raw.uncompressedSize, entry.raw.fileName));
-  const handle = await createReplacing(target);
-  try {
-    await handle.chmod(entry.mode);
-  } catch (error) {
-    raw.destroy();
-    await handle.close();
-    throw error;
-  }
+  stages.push(new CheckedEntry(entry.raw));
+  const raw = new RangeStream(fd, dataStart, dataStart + entry.raw.compressedSize);
   // The write stream closes the handle once done or destroyed.
   await pipeline([raw, ...stages, handle.createWriteStream({ highWaterMark: IO_CHUNK_BYTES })], { signal });
 }
 
-/** A new file at `target`; what stood there (a file, a link) is removed first, a folder refuses. */
-async function createReplacing(target: string): Promise<fs.promises.FileHandle> {
+/**
+ * A new file at `target`; what stood there (a file, a link) is removed first, a folder refuses.
+ * The mode is given at creation, where the process umask applies (a chmod would skip it).
+ */
+async function createReplacing(target: string, mode: number): Promise<fs.promises.FileHandle> {
   try {
-    return await fs.promises.open(target, CREATE_FLAGS, 0o600);
+    return await fs.promises.open(target, CREATE_FLAGS, mode);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const existing = await fs.promises.lstat(target);
   if (existing.isDirectory()) throw new Error(`A folder stands where ${path.basename(target)} goes`);
   await fs.promises.unlink(target);
-  return fs.promises.open(target, CREATE_FLAGS, 0o600);
+  return fs.promises.open(target, CREATE_FLAGS, mode);
 }
 
 /**
@@ -168,36 +178,39 @@ async function makeFolder(folder: string): Promise<string> {
   return folder;
 }
 
-/** Passes exactly `expected` bytes: more, or fewer by the end, fails the entry. */
-class ExactSize extends Transform {
+/**
+ * Passes an entry's bytes while checking them against its central record:
+ * more than its declared size, fewer by the end, or another CRC-32 fails
+ * the entry. Inflate alone does not catch a flipped byte: most damage still
+ * inflates, to other bytes.
+ */
+class CheckedEntry extends Transform {
   private seen = 0;
+  private crc = 0;
 
-  constructor(
-    private readonly expected: number,
-    private readonly name: string,
-  ) {
+  constructor(private readonly entry: Pick<yauzl.Entry, 'fileName' | 'uncompressedSize' | 'crc32'>) {
     super({ highWaterMark: IO_CHUNK_BYTES });
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.seen += chunk.length;
-    if (this.seen > this.expected) callback(new Error(`Entry ${JSON.stringify(this.name)} holds more than its declared size`));
-    else callback(null, chunk);
+    if (this.seen > this.entry.uncompressedSize) return callback(new Error(`Entry ${JSON.stringify(this.entry.fileName)} holds more than its declared size`));
+    this.crc = zlib.crc32(chunk, this.crc);
+    callback(null, chunk);
   }
 
   override _flush(callback: TransformCallback): void {
-    callback(this.seen === this.expected ? null : new Error(`Entry ${JSON.stringify(this.name)} holds less than its declared size`));
+    const name = JSON.stringify(this.entry.fileName);
+    if (this.seen !== this.entry.uncompressedSize) callback(new Error(`Entry ${name} holds less than its declared size`));
+    else if (this.crc !== this.entry.crc32) callback(new Error(`Entry ${name} is damaged: its CRC-32 does not match`));
+    else callback(null);
   }
 }
 
-/** The archive file as yauzl reads it: positional reads on one descriptor, in large chunks. */
+/** The archive file as yauzl reads it: positional reads on one descriptor. */
 class FileReader extends yauzl.RandomAccessReader {
   constructor(private readonly fd: number) {
     super();
-  }
-
-  override _readStreamForRange(start: number, end: number): Readable {
-    return new RangeStream(this.fd, start, end);
   }
 
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null) => void): void {
