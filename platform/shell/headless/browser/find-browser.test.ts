@@ -122,16 +122,16 @@ describe('the system browser', () => {
 });
 
 describe('CHROMIUM_SOURCE', () => {
+  const refused = (value: string) => ({ found: false, reason: expect.stringContaining(`CHROMIUM_SOURCE=${value} is not "package"`) });
   it.each([
-    ['package', {}, { found: true, source: 'package' }],
-    ['package', { CHROMIUM_PATH: 'exe' }, { found: true, source: 'CHROMIUM_PATH', executablePath: 'exe' }],
-    ['system', {}, { found: false, reason: expect.stringContaining('CHROMIUM_SOURCE=system is not "package"') }],
-    ['packaged', {}, { found: false, reason: expect.stringContaining('CHROMIUM_SOURCE=packaged is not "package"') }],
-  ] as const)('%s %o, with a system browser present', async (value, given, expected) => {
-    const packaged = await fakePackage();
-    const env = { CHROMIUM_SOURCE: value, ...('CHROMIUM_PATH' in given && { CHROMIUM_PATH: files.exe }) };
-    const found = await findBrowser(isolated({ env, systemPaths: [files.exe2], packaged }));
-    expect(found).toMatchObject('executablePath' in expected ? { ...expected, executablePath: files.exe } : expected);
+    { value: 'package', withPath: false, expected: () => ({ found: true, source: 'package' }) },
+    { value: 'package', withPath: true, expected: () => ({ found: true, source: 'CHROMIUM_PATH', executablePath: files.exe }) },
+    { value: 'system', withPath: false, expected: () => refused('system') },
+    { value: 'packaged', withPath: false, expected: () => refused('packaged') },
+  ])('$value (CHROMIUM_PATH set: $withPath), with a system browser present', async ({ value, withPath, expected }) => {
+    const env = { CHROMIUM_SOURCE: value, ...(withPath && { CHROMIUM_PATH: files.exe }) };
+    const found = await findBrowser(isolated({ env, systemPaths: [files.exe2], packaged: await fakePackage() }));
+    expect(found).toMatchObject(expected());
   });
 });
 
