@@ -4,6 +4,7 @@ import { vitalsSwitchedOn } from './collectors/chrome-metrics-collect.js';
 import { createEmitter } from './emitter.js';
 import { makeRequestId, makeUuid } from './ids.js';
 import { classifyEntry, DEFAULT_IGNORE_LIST, matchesIgnoreList, readCookieFlag, toAbsoluteUrl } from './shared.js';
+import { addressCases } from './testing/address-cases.js';
 
 function clearCookies() {
   for (const pair of document.cookie.split(';')) {
@@ -88,6 +89,21 @@ describe('toAbsoluteUrl', () => {
     ['a text that does not resolve', 'http://[bad', 'https://rovidera.ai/', 'http://[bad'],
   ])('%s', (_label, address, page, expected) => {
     expect(toAbsoluteUrl(address, page)).toBe(expected);
+  });
+
+  // A web address's part before its query is resolved once and the query put back as
+  // written: on random addresses and pages, first and again, the answer is the parser's own.
+  it.each([1, 2, 3, 4, 5, 6])('random addresses resolve as the parser resolves them, seed %i', (seed) => {
+    for (const [address, page] of addressCases(seed, 400)) {
+      let expected: string;
+      try {
+        expected = new URL(address, (page ?? location.href) || undefined).href;
+      } catch {
+        expected = address;
+      }
+      expect(toAbsoluteUrl(address, page), `${JSON.stringify(address)} on ${JSON.stringify(page)}`).toBe(expected);
+      expect(toAbsoluteUrl(address, page)).toBe(expected);
+    }
   });
 });
 

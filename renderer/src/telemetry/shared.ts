@@ -82,17 +82,63 @@ export function readCookieFlag(name: string): '1' | '0' | undefined {
   return undefined;
 }
 
+function resolved(address: string, pageAddress: string): string | null {
+  try {
+    return new URL(address, pageAddress || undefined).href;
+  } catch {
+    return null;
+  }
+}
+
+// An address that names its scheme and host resolves the same on any page.
+const WITH_HOST = /^https?:\/\//i;
+
+/**
+ * Whether the parser keeps everything after the "?" as written: printable ASCII only (no
+ * blank it would strip or drop), none of the characters it escapes in a query, no fragment.
+ */
+function queryKeptAsWritten(address: string): boolean {
+  for (let at = 0; at < address.length; at += 1) {
+    const code = address.charCodeAt(at);
+    if (code <= 0x20 || code >= 0x7f || code === 0x22 || code === 0x23 || code === 0x27 || code === 0x3c || code === 0x3e) return false;
+  }
+  return true;
+}
+
+// A page calls few endpoints, each with many queries: the part of a web address before its
+// query is resolved once, and a query the parser keeps as written is put back as it is.
+// Other schemes and relative addresses are not split: parsers differ on where a query may
+// follow them (a file host, a bare "http:" that takes the page's own query).
+const RESOLVED_HEADS_MAX = 64;
+const resolvedHeads = new Map<string, string>();
+
 /**
  * The address resolved against the page's address, as the page's own request
  * went out: "//host/x", "/x", "x" and "../x" alike. A text that does not
  * resolve stays as it is.
  */
-export function toAbsoluteUrl(address: string, pageAddress: string = typeof location === 'undefined' ? '' : location.href): string {
-  try {
-    return new URL(address, pageAddress || undefined).href;
-  } catch {
-    return address;
+export function toAbsoluteUrl(address: string, pageAddress?: string): string {
+  const withHost = WITH_HOST.test(address);
+  // A given page address may not parse, and then nothing resolves.
+  const page = pageAddress ?? (withHost ? '' : currentPage());
+  const query = withHost ? address.indexOf('?') : -1;
+  if (query < 0 || !queryKeptAsWritten(address)) return resolved(address, page) ?? address;
+  const head = address.slice(0, query);
+  const key = `${page}\u0000${head}`;
+  let start = resolvedHeads.get(key);
+  if (start === undefined) {
+    const found = resolved(head, page);
+    // Only a head that came back without a query or fragment of its own is a start to put one after.
+    if (found === null || found.includes('?') || found.includes('#')) return resolved(address, page) ?? address;
+    if (resolvedHeads.size >= RESOLVED_HEADS_MAX) resolvedHeads.clear();
+    resolvedHeads.set(key, found);
+    start = found;
   }
+  return start + address.slice(query);
+}
+
+function currentPage(): string {
+  return typeof location === 'undefined' ? '' : location.href;
 }
 
 /** Whether any entry of any of the lists (scheme and "//" aside) occurs in the address. */
