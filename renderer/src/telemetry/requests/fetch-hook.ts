@@ -110,13 +110,22 @@ function bodyReader(page: unknown, init: RequestInit | undefined): (() => Promis
 // A length of digits only: a repeated header arrives as "5, 5", and a coding or chunks make it no bound.
 const PLAIN_LENGTH = /^\d{1,16}$/;
 
+// A navigator's service worker container is always the same object; only its controller changes.
+let workersOf: Navigator | undefined;
+let workers: ServiceWorkerContainer | null = null;
+
 function controlledByWorker(): boolean {
-  try {
-    return typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller);
-  } catch {
-    // A document denied service workers has none.
-    return false;
+  if (typeof navigator === 'undefined') return false;
+  if (workersOf !== navigator) {
+    workersOf = navigator;
+    try {
+      workers = navigator.serviceWorker ?? null;
+    } catch {
+      // A document denied service workers has none.
+      workers = null;
+    }
   }
+  return Boolean(workers?.controller);
 }
 
 /**
@@ -134,6 +143,9 @@ export function boundedByLength(answer: Response): boolean {
   return !controlledByWorker();
 }
 
+// A decode without `stream` starts afresh each time, so one decoder serves every whole body.
+const wholeDecoder = new TextDecoder();
+
 /**
  * Reads the answer's copy to its end: the request is finished only then.
  * Answers its text when `decode`, nothing when it is too long or not decoded.
@@ -144,7 +156,7 @@ async function readCopy(copy: Response, decode: boolean, bounded: boolean): Prom
   if (bounded && copy.body) {
     // Decoded as the chunks below would be, not by the platform's text(), which may treat a leading mark otherwise.
     const bytes = await copy.arrayBuffer();
-    return decode ? new TextDecoder().decode(bytes) : undefined;
+    return decode ? wholeDecoder.decode(bytes) : undefined;
   }
   const reader = copy.body?.getReader();
   if (!reader) return decode ? '' : undefined;
