@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../../../test/seeded-random.js';
 import { vitalsSwitchedOn } from './collectors/chrome-metrics-collect.js';
 import { createEmitter } from './emitter.js';
 import { makeRequestId, makeUuid } from './ids.js';
-import { classifyEntry, DEFAULT_IGNORE_LIST, matchesIgnoreList, readCookieFlag, toAbsoluteUrl } from './shared.js';
+import { classifyEntry, DEFAULT_IGNORE_LIST, matchesIgnoreList, matchesIgnoreLists, readCookieFlag, toAbsoluteUrl } from './shared.js';
 import { addressCases } from './testing/address-cases.js';
 
 function clearCookies() {
@@ -28,6 +29,25 @@ describe('matchesIgnoreList', () => {
     ['an empty list', 'https://a.test', [], false],
   ])('%s → %s', (_label, address, list, expected) => {
     expect(matchesIgnoreList(address, list)).toBe(expected);
+  });
+});
+
+describe('matchesIgnoreLists', () => {
+  // Fixed lists are searched for their shortest entries only, each once: on random lists and
+  // addresses the answer is that of looking for every entry of every list.
+  it.each([1, 2, 3, 4])('answers as a search for every entry would, seed %i', (seed) => {
+    const next = seededRandom(seed);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+    const parts = ['/log', '/log/collect', 'collect', '//h.test/log', 'https://h.test', 'http://h.test/log/collect/sdk', 'H.test', '?x=1', '/v2', ''];
+    const list = () => Object.freeze(Array.from({ length: Math.floor(next() * 4) }, () => pick(parts) + (next() < 0.3 ? pick(parts) : '')));
+    for (let round = 0; round < 200; round += 1) {
+      const lists = [list(), next() < 0.5 ? DEFAULT_IGNORE_LIST : list()];
+      for (let tries = 0; tries < 5; tries += 1) {
+        const address = `${pick(['https:', 'http:', 'HTTP:', '', 'file:'])}//${pick(parts)}${pick(parts)}${pick(parts)}`;
+        const expected = lists.some((entries) => matchesIgnoreList(address, entries));
+        expect(matchesIgnoreLists(address, lists), `${address} in ${JSON.stringify(lists)}`).toBe(expected);
+      }
+    }
   });
 });
 

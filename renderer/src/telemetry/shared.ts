@@ -141,10 +141,33 @@ function currentPage(): string {
   return typeof location === 'undefined' ? '' : location.href;
 }
 
+// Two fixed lists, the collector's and the core's, come with every address: what to look for
+// in it is worked out once for the pair.
+const pairNeedles = new WeakMap<readonly string[], WeakMap<readonly string[], string[]>>();
+
+/**
+ * The stripped entries of both lists, each once, without any that holds another: an address
+ * holding it holds the shorter one too (the collector's list starts with the core's).
+ */
+function needlesOf(first: readonly string[], second: readonly string[]): string[] {
+  let bySecond = pairNeedles.get(first);
+  let needles = bySecond?.get(second);
+  if (needles) return needles;
+  const all = [...new Set([...strippedEntries(first), ...strippedEntries(second)])];
+  needles = all.filter((entry) => !all.some((other) => other !== entry && entry.includes(other)));
+  if (!bySecond) pairNeedles.set(first, (bySecond = new WeakMap()));
+  bySecond.set(second, needles);
+  return needles;
+}
+
 /** Whether any entry of any of the lists (scheme and "//" aside) occurs in the address. */
 export function matchesIgnoreLists(address: unknown, lists: readonly (readonly string[])[]): boolean {
   if (typeof address !== 'string' || address === '') return false;
   const stripped = withoutScheme(address);
+  const [first, second] = lists;
+  if (lists.length === 2 && Object.isFrozen(first) && Object.isFrozen(second)) {
+    return needlesOf(first!, second!).some((entry) => stripped.includes(entry));
+  }
   return lists.some((list) => strippedEntries(list).some((entry) => stripped.includes(entry)));
 }
 
