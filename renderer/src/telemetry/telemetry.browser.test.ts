@@ -190,6 +190,32 @@ describe('addresses as the page resolves them', () => {
   });
 });
 
+describe('an API log’s timing entry', () => {
+  // The platform's own entry, with a server-timing list it hands over frozen: the log carries
+  // it field for field and in its order, only its address cleaned.
+  it('is the platform entry as JSON, its server timing included', async () => {
+    const page = await open();
+    const entry = await page.page.evaluate(async () => {
+      const globals = window as unknown as PageGlobals;
+      new globals.__sdk.PelmarWebSdk({ projectId: 'p' });
+      await (await fetch('/api/ok?page=2')).text();
+      const found = performance.getEntriesByType('resource').find((candidate) => candidate.name.includes('/api/ok?page=2'))!;
+      return JSON.stringify(found.toJSON());
+    });
+    await page.page.waitForFunction(
+      () => (window as unknown as { __sent: { log?: PelmarLog }[] }).__sent.some((m) => m.log?.key === 'api' && String(m.log.dimension.api).endsWith('/api/ok')),
+      undefined,
+      { timeout: 10_000 },
+    );
+    const log = (await logsOf(page)).find((candidate) => candidate.key === 'api' && String(candidate.dimension.api).endsWith('/api/ok'));
+    const expected = JSON.parse(entry) as Record<string, unknown>;
+    expect((expected.serverTiming as unknown[]).length).toBe(1);
+    const sent = JSON.parse(log!.originLog!) as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual(Object.keys(expected));
+    expect(sent).toEqual({ ...expected, name: `${site.origin}/api/ok` });
+  });
+});
+
 describe('a request’s duration', () => {
   const HOLD_MS = 300;
   const isHoldLog = (log: PelmarLog | undefined) => log?.key === 'api' && String(log.dimension.api).endsWith('/api/hold');

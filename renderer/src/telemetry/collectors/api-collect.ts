@@ -20,7 +20,7 @@ import { parseServerTiming, type ServerTimingEntry } from '../requests/server-ti
 import { hookXhr } from '../requests/xhr-hook.js';
 import { addressExtension, classifyEntry, DEFAULT_IGNORE_LIST, matchesIgnoreLists, toAbsoluteUrl } from '../shared.js';
 import { readHeader, runApiHook, splitApiRecord, utf8Length, type ApiHookFields, type ApiRecord } from './api-fields.js';
-import { computeTimingFields, RESOURCE_TIMING_FIELDS, type TimingRecord } from './timing-fields.js';
+import { computeTimingFields, RESOURCE_TIMING_FIELDS, timingJson, type TimingRecord } from './timing-fields.js';
 import { WaitingList } from './waiting-list.js';
 
 export type { ApiRecord } from './api-fields.js';
@@ -267,7 +267,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
         encoded_body_size: json.encodedBodySize,
         decoded_body_size: json.decodedBodySize,
         navigation_start_time: navigationStart(),
-        originLog: JSON.stringify(json),
+        originLog: timingJson(json),
         server_timing: entryServerTiming(json.serverTiming),
       };
       if (!this.mergeAPIPerf(record, 'timing')) this.perfList.add(record);
