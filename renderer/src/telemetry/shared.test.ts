@@ -51,6 +51,32 @@ describe('matchesIgnoreLists', () => {
   });
 });
 
+describe('an ignore list looks past the scheme', () => {
+  // Searching from where the scheme ends finds what searching the address without it finds.
+  const SCHEME = /^(?:https?:)?\/\//i;
+  it.each([1, 2, 3])('as a search in the stripped address would, seed %i', (seed) => {
+    const next = seededRandom(seed);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+    const schemes = ['http:', 'HTTP:', 'https:', 'HtTpS:', 'httpſ:', 'http', 'https', 'htps:', 'ftp:', ''];
+    const pieces = ['h', 'S', 'ſ', ':', '/', '\\', 'x', '//', 's:', '.test', '/log'];
+    const text = (count: number) => Array.from({ length: count }, () => pick(pieces)).join('');
+    // Entries cut from the address itself, so that whether they are found turns on where the search starts.
+    const cut = (address: string) => {
+      const from = Math.floor(next() * (address.length + 1));
+      return address.slice(from, from + Math.floor(next() * 6));
+    };
+    for (let round = 0; round < 500; round += 1) {
+      const address = pick(schemes) + pick(['//', '/', '', '///']) + text(Math.floor(next() * 5));
+      const list = Object.freeze(Array.from({ length: 1 + Math.floor(next() * 3) }, () => (next() < 0.7 ? cut(address) : text(2))));
+      const stripped = address.replace(SCHEME, '');
+      // An empty address matches nothing.
+      const expected = address !== '' && list.some((entry) => stripped.includes(entry.replace(SCHEME, '')));
+      expect(matchesIgnoreList(address, list), `${address} in ${JSON.stringify(list)}`).toBe(expected);
+      expect(matchesIgnoreLists(address, [list, Object.freeze([])])).toBe(expected);
+    }
+  });
+});
+
 describe('classifyEntry', () => {
   const entry = (initiatorType: string, name: string, entryType = 'resource') => ({ entryType, initiatorType, name });
   it.each([

@@ -34,11 +34,33 @@ function strippedEntries(list: readonly string[]): string[] {
   return stripped;
 }
 
+const lower = (address: string, at: number) => address.charCodeAt(at) | 0x20;
+
+/**
+ * Where the address goes on after what SCHEME_PREFIX takes from its start ("http:" or
+ * "https:" in any case, then "//"; or "//" alone); 0 when it takes nothing. Looking for an
+ * entry from there finds what looking in the stripped address finds, without making it.
+ */
+function schemeEnd(address: string): number {
+  let at = 0;
+  if (lower(address, 0) === 0x68 && lower(address, 1) === 0x74 && lower(address, 2) === 0x74 && lower(address, 3) === 0x70) {
+    if (address.charCodeAt(4) === 0x3a) at = 5;
+    else if (lower(address, 4) === 0x73 && address.charCodeAt(5) === 0x3a) at = 6;
+  }
+  // After a scheme that is not followed by "//" the start is no "//" either.
+  return address.charCodeAt(at) === 0x2f && address.charCodeAt(at + 1) === 0x2f ? at + 2 : 0;
+}
+
+function holdsAny(address: string, entries: readonly string[]): boolean {
+  const from = schemeEnd(address);
+  for (const entry of entries) if (address.indexOf(entry, from) >= 0) return true;
+  return false;
+}
+
 /** Whether any entry (scheme and "//" aside) occurs in the address. */
 export function matchesIgnoreList(address: unknown, list: readonly string[]): boolean {
   if (typeof address !== 'string' || address === '') return false;
-  const stripped = withoutScheme(address);
-  return strippedEntries(list).some((entry) => stripped.includes(entry));
+  return holdsAny(address, strippedEntries(list));
 }
 
 /** The text after the address's last "." (the whole text without one): a query after a file name is part of it. */
@@ -111,6 +133,7 @@ function queryKeptAsWritten(address: string): boolean {
 // follow them (a file host, a bare "http:" that takes the page's own query).
 const RESOLVED_HEADS_MAX = 64;
 const resolvedHeads = new Map<string, string>();
+let lastHead: { page: string; head: string; start: string } | undefined;
 
 /**
  * The address resolved against the page's address, as the page's own request
@@ -123,6 +146,10 @@ export function toAbsoluteUrl(address: string, pageAddress?: string): string {
   const page = pageAddress ?? (withHost ? '' : currentPage());
   const query = withHost ? address.indexOf('?') : -1;
   if (query < 0 || !queryKeptAsWritten(address)) return resolved(address, page) ?? address;
+  // Most calls ask about the same head as the call before.
+  if (lastHead !== undefined && query === lastHead.head.length && page === lastHead.page && address.startsWith(lastHead.head)) {
+    return lastHead.start + address.slice(query);
+  }
   const head = address.slice(0, query);
   const key = `${page}\u0000${head}`;
   let start = resolvedHeads.get(key);
@@ -134,6 +161,7 @@ export function toAbsoluteUrl(address: string, pageAddress?: string): string {
     resolvedHeads.set(key, found);
     start = found;
   }
+  lastHead = { page, head, start };
   return start + address.slice(query);
 }
 
@@ -163,12 +191,9 @@ function needlesOf(first: readonly string[], second: readonly string[]): string[
 /** Whether any entry of any of the lists (scheme and "//" aside) occurs in the address. */
 export function matchesIgnoreLists(address: unknown, lists: readonly (readonly string[])[]): boolean {
   if (typeof address !== 'string' || address === '') return false;
-  const stripped = withoutScheme(address);
   const [first, second] = lists;
-  if (lists.length === 2 && Object.isFrozen(first) && Object.isFrozen(second)) {
-    return needlesOf(first!, second!).some((entry) => stripped.includes(entry));
-  }
-  return lists.some((list) => strippedEntries(list).some((entry) => stripped.includes(entry)));
+  if (lists.length === 2 && Object.isFrozen(first) && Object.isFrozen(second)) return holdsAny(address, needlesOf(first!, second!));
+  return lists.some((list) => holdsAny(address, strippedEntries(list)));
 }
 
 /** Marks where a text was cut. */

@@ -183,7 +183,8 @@ export class PelmarAPICollect extends PelmarCollectorBase {
       if (this.isSkipped(address)) return;
       const extension = addressExtension(address);
       if (extension === 'js' || extension === 'css') return;
-      const method = given.method === undefined ? undefined : String(given.method);
+      const asked = given.method;
+      const method = asked === undefined ? undefined : String(asked);
       this.queue.set(request, { api: toAbsoluteUrl(address), method, request, startTime: Date.now() });
     } catch (error) {
       // The send wrapper passes its before step's exceptions on to the page's call.

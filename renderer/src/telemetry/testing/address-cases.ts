@@ -37,6 +37,9 @@ export function addressCases(seed: number, count: number): AddressCase[] {
     // Sometimes the address without its query comes first, as a call without one would.
     if (next() < 0.3) cases.push([head, page]);
     cases.push([address, page]);
+    // Then the same address on another page, or one whose part before the query goes on further.
+    if (next() < 0.2) cases.push([address, pick(PAGES)]);
+    if (next() < 0.2) cases.push([`${head}${pick(SEGMENTS)}?${pick(KEPT)}`, page]);
   }
   return cases;
 }
