@@ -163,7 +163,7 @@ function cleanAlready(value: unknown, depth: number, except?: string): boolean {
   for (const key in value) {
     if (key === except) continue;
     const member = (value as Record<string, unknown>)[key];
-    if (ADDRESS_FIELDS.has(key) && typeof member === 'string') return false;
+    if (typeof member === 'string' && ADDRESS_FIELDS.has(key)) return false;
     if (!cleanAlready(member, depth + 1)) return false;
   }
   return true;

@@ -102,7 +102,9 @@ export const LOG_VERIFIERS: Readonly<Partial<Record<LogKey, LogVerifier>>> = {
   },
 };
 
+const LOG_KEY_TEXTS: ReadonlySet<string> = new Set(Object.values(LOG_KEYS));
+
 /** Whether the key is one of LOG_KEYS. */
 export function isLogKey(key: unknown): key is LogKey {
-  return typeof key === 'string' && (Object.values(LOG_KEYS) as string[]).includes(key);
+  return typeof key === 'string' && LOG_KEY_TEXTS.has(key);
 }

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../../../test/seeded-random.js';
 import { vitalsSwitchedOn } from './collectors/chrome-metrics-collect.js';
 import { createEmitter } from './emitter.js';
 import { makeRequestId, makeUuid } from './ids.js';
-import { classifyEntry, DEFAULT_IGNORE_LIST, matchesIgnoreList, readCookieFlag, toAbsoluteUrl } from './shared.js';
+import { classifyEntry, DEFAULT_IGNORE_LIST, matchesIgnoreList, matchesIgnoreLists, readCookieFlag, toAbsoluteUrl } from './shared.js';
+import { addressCases } from './testing/address-cases.js';
 
 function clearCookies() {
   for (const pair of document.cookie.split(';')) {
@@ -27,6 +29,51 @@ describe('matchesIgnoreList', () => {
     ['an empty list', 'https://a.test', [], false],
   ])('%s → %s', (_label, address, list, expected) => {
     expect(matchesIgnoreList(address, list)).toBe(expected);
+  });
+});
+
+describe('matchesIgnoreLists', () => {
+  // Fixed lists are searched for their shortest entries only, each once: on random lists and
+  // addresses the answer is that of looking for every entry of every list.
+  it.each([1, 2, 3, 4])('answers as a search for every entry would, seed %i', (seed) => {
+    const next = seededRandom(seed);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+    const parts = ['/log', '/log/collect', 'collect', '//h.test/log', 'https://h.test', 'http://h.test/log/collect/sdk', 'H.test', '?x=1', '/v2', ''];
+    const list = () => Object.freeze(Array.from({ length: Math.floor(next() * 4) }, () => pick(parts) + (next() < 0.3 ? pick(parts) : '')));
+    for (let round = 0; round < 200; round += 1) {
+      const lists = [list(), next() < 0.5 ? DEFAULT_IGNORE_LIST : list()];
+      for (let tries = 0; tries < 5; tries += 1) {
+        const address = `${pick(['https:', 'http:', 'HTTP:', '', 'file:'])}//${pick(parts)}${pick(parts)}${pick(parts)}`;
+        const expected = lists.some((entries) => matchesIgnoreList(address, entries));
+        expect(matchesIgnoreLists(address, lists), `${address} in ${JSON.stringify(lists)}`).toBe(expected);
+      }
+    }
+  });
+});
+
+describe('an ignore list looks past the scheme', () => {
+  // Searching from where the scheme ends finds what searching the address without it finds.
+  const SCHEME = /^(?:https?:)?\/\//i;
+  it.each([1, 2, 3])('as a search in the stripped address would, seed %i', (seed) => {
+    const next = seededRandom(seed);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+    const schemes = ['http:', 'HTTP:', 'https:', 'HtTpS:', 'httpſ:', 'http', 'https', 'htps:', 'ftp:', ''];
+    const pieces = ['h', 'S', 'ſ', ':', '/', '\\', 'x', '//', 's:', '.test', '/log'];
+    const text = (count: number) => Array.from({ length: count }, () => pick(pieces)).join('');
+    // Entries cut from the address itself, so that whether they are found turns on where the search starts.
+    const cut = (address: string) => {
+      const from = Math.floor(next() * (address.length + 1));
+      return address.slice(from, from + Math.floor(next() * 6));
+    };
+    for (let round = 0; round < 500; round += 1) {
+      const address = pick(schemes) + pick(['//', '/', '', '///']) + text(Math.floor(next() * 5));
+      const list = Object.freeze(Array.from({ length: 1 + Math.floor(next() * 3) }, () => (next() < 0.7 ? cut(address) : text(2))));
+      const stripped = address.replace(SCHEME, '');
+      // An empty address matches nothing.
+      const expected = address !== '' && list.some((entry) => stripped.includes(entry.replace(SCHEME, '')));
+      expect(matchesIgnoreList(address, list), `${address} in ${JSON.stringify(list)}`).toBe(expected);
+      expect(matchesIgnoreLists(address, [list, Object.freeze([])])).toBe(expected);
+    }
   });
 });
 
@@ -88,6 +135,21 @@ describe('toAbsoluteUrl', () => {
     ['a text that does not resolve', 'http://[bad', 'https://rovidera.ai/', 'http://[bad'],
   ])('%s', (_label, address, page, expected) => {
     expect(toAbsoluteUrl(address, page)).toBe(expected);
+  });
+
+  // A web address's part before its query is resolved once and the query put back as
+  // written: on random addresses and pages, first and again, the answer is the parser's own.
+  it.each([1, 2, 3, 4, 5, 6])('random addresses resolve as the parser resolves them, seed %i', (seed) => {
+    for (const [address, page] of addressCases(seed, 400)) {
+      let expected: string;
+      try {
+        expected = new URL(address, (page ?? location.href) || undefined).href;
+      } catch {
+        expected = address;
+      }
+      expect(toAbsoluteUrl(address, page), `${JSON.stringify(address)} on ${JSON.stringify(page)}`).toBe(expected);
+      expect(toAbsoluteUrl(address, page)).toBe(expected);
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PelmarLog } from '../../../types/pelmar-log.types.js';
 import { launchBrowser } from '../../test/harness.js';
 import type * as SdkModule from './pelmar-sdk.js';
+import { addressCases } from './testing/address-cases.js';
 import { openSdkPage, startSdkSite, type SdkPage, type SdkSite } from './testing/sdk-site.fixture.js';
 
 /** What the tests put on the page's window. */
@@ -163,6 +164,55 @@ describe('the SDK in the page', () => {
     expect(await page.page.evaluate(() => (window as unknown as { __rejections: number }).__rejections)).toBe(1);
     const errors = (await logsOf(page)).filter((log) => log.key === 'error');
     expect(errors.map((log) => log.dimension.error_cons_type)).toEqual(Array.from({ length: errorLogs }, () => 'TypeError'));
+  });
+});
+
+describe('addresses as the page resolves them', () => {
+  // The browser's parser is the one that counts: it differs from others on where a query may follow.
+  it('a web address with a query resolves as the browser resolves it, its part before the query once', async () => {
+    const page = await open();
+    const cases = [1, 2, 3, 4].flatMap((seed) => addressCases(seed, 400));
+    const wrong = await page.page.evaluate((given) => {
+      const sdk = (window as unknown as PageGlobals).__sdk;
+      return given.flatMap(([address, pageAddress]) => {
+        let expected: string;
+        try {
+          expected = new URL(address, (pageAddress ?? location.href) || undefined).href;
+        } catch {
+          expected = address;
+        }
+        const first = sdk.toAbsoluteUrl(address, pageAddress ?? undefined);
+        const again = sdk.toAbsoluteUrl(address, pageAddress ?? undefined);
+        return first === expected && again === expected ? [] : [{ address, pageAddress, expected, first, again }];
+      });
+    }, cases);
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('an API log’s timing entry', () => {
+  // The platform's own entry, with a server-timing list it hands over frozen: the log carries
+  // it field for field and in its order, only its address cleaned.
+  it('is the platform entry as JSON, its server timing included', async () => {
+    const page = await open();
+    const entry = await page.page.evaluate(async () => {
+      const globals = window as unknown as PageGlobals;
+      new globals.__sdk.PelmarWebSdk({ projectId: 'p' });
+      await (await fetch('/api/ok?page=2')).text();
+      const found = performance.getEntriesByType('resource').find((candidate) => candidate.name.includes('/api/ok?page=2'))!;
+      return JSON.stringify(found.toJSON());
+    });
+    await page.page.waitForFunction(
+      () => (window as unknown as { __sent: { log?: PelmarLog }[] }).__sent.some((m) => m.log?.key === 'api' && String(m.log.dimension.api).endsWith('/api/ok')),
+      undefined,
+      { timeout: 10_000 },
+    );
+    const log = (await logsOf(page)).find((candidate) => candidate.key === 'api' && String(candidate.dimension.api).endsWith('/api/ok'));
+    const expected = JSON.parse(entry) as Record<string, unknown>;
+    expect((expected.serverTiming as unknown[]).length).toBe(1);
+    const sent = JSON.parse(log!.originLog!) as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual(Object.keys(expected));
+    expect(sent).toEqual({ ...expected, name: `${site.origin}/api/ok` });
   });
 });
 

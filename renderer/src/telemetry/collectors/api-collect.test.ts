@@ -434,3 +434,63 @@ describe('start and destroy', () => {
     await expect(answer.text()).resolves.toBe('{"code":7}');
   });
 });
+
+// The dimension, the value and, for status 0, the record the page's verdict gets.
+const ORDER: Record<string, string[][]> = {
+  answerFirst: [
+    ['collect_version', 'collect_name', 'res_type', 'protocol', 'api', 'custom_failed', 'status', 'cached', 'method', 'content_type', 'has_timing_allow', 'is_official', 'sample_rate'],
+    ['duration', 'logTime', 'size', 'before_hook_time', 'after_hook_time', 'start_time', 'fetch_start', 'dns', 'tcp', 'ttfb', 'trans', 'fb', 'total', 'perfTime', 'encoded_body_size', 'decoded_body_size', 'navigation_start_time'],
+  ],
+  entryFirst: [
+    ['collect_version', 'collect_name', 'res_type', 'protocol', 'api', 'custom_failed', 'status', 'cached', 'method', 'server_data_list', 'api_intercept_result', 'api_intercept_result_code', 'has_timing_allow', 'is_official', 'sample_rate'],
+    ['duration', 'logTime', 'size', 'before_hook_time', 'after_hook_time', 'start_time', 'fetch_start', 'dns', 'tcp', 'ttfb', 'trans', 'fb', 'total', 'perfTime', 'encoded_body_size', 'decoded_body_size', 'navigation_start_time', 'total_server_timing'],
+  ],
+  hooked: [
+    ['collect_version', 'collect_name', 'res_type', 'protocol', 'api', 'custom_failed', 'status', 'cached', 'method', 'response_code', 'response_msg', 'broadcast_info', 'server_data_list', 'has_timing_allow', 'is_official', 'sample_rate'],
+    ['duration', 'logTime', 'size', 'before_hook_time', 'after_hook_time', 'start_time', 'fetch_start', 'dns', 'tcp', 'ttfb', 'trans', 'fb', 'total', 'perfTime', 'encoded_body_size', 'decoded_body_size', 'navigation_start_time', 'total_server_timing'],
+  ],
+  statusZero: [
+    ['collect_version', 'collect_name', 'api', 'custom_failed', 'status', 'method', 'server_data_list', 'api_intercept_result', 'api_intercept_result_code', 'aborted', 'is_official', 'sample_rate'],
+    ['duration', 'logTime', 'size', 'before_hook_time', 'after_hook_time', 'total_server_timing'],
+    ['duration', 'logTime', 'status', 'size', 'content_type', 'aborted', 'custom_failed', 'api', 'method', 'before_hook_time', 'after_hook_time', 'trace_id', 'happen_stage', 'api_intercept_result', 'api_intercept_result_code', 'total_server_timing', 'server_data_list'],
+  ],
+  withoutTiming: [
+    ['collect_version', 'collect_name', 'api', 'custom_failed', 'status', 'method', 'server_data_list', 'api_intercept_result', 'api_intercept_result_code', 'is_official', 'sample_rate'],
+    ['duration', 'logTime', 'size', 'before_hook_time', 'after_hook_time', 'total_server_timing'],
+  ],
+};
+describe('the order of a log’s fields', () => {
+  // Every way a record reaches the core, with the fields that may or may not be there: the
+  // dimension and the value come out in one fixed order, and the page's status-0 verdict
+  // gets the record in the order it is sent.
+  const serverTimed = { 'server-timing': 'db;dur=3, total-timing;dur=9', 'intercept-result': 'a;b', 'content-length': '0' };
+  it.each<[string, (collect: PelmarAPICollect) => void, string[][]]>([
+    ['answer first, then its entry', (collect) => {
+      finish(collect, send(collect, '/a'), { status: 200, headers: { 'content-length': '5', 'content-type': 'application/json' } });
+      collect.observeAPI([entry(`${location.origin}/a`)]);
+    }, ORDER.answerFirst],
+    ['entry first, with the answer text and no size', (collect) => {
+      collect.observeAPI([entry(`${location.origin}/a`, { encodedBodySize: 0 })]);
+      finish(collect, send(collect, '/a'), { status: 201, text: 'some text', finalUrl: `${location.origin}/a`, headers: serverTimed });
+    }, ORDER.entryFirst],
+    ['entry server timing and a hook', (collect) => {
+      finish(collect, send(collect, '/a'), { status: 200 });
+      collect.observeAPI([entry(`${location.origin}/a`, { serverTiming: [{ name: 'total-timing', duration: 4, description: 'x' }] })]);
+    }, ORDER.hooked],
+    ['status 0 with text', (collect) => finish(collect, send(collect, '/a'), { status: 0, text: 'partial', aborted: true, headers: serverTimed }), ORDER.statusZero],
+    ['an answer whose entry never came', (collect) => {
+      finish(collect, send(collect, '/a'), { status: 200, text: 'body', headers: serverTimed });
+      collect.destroy();
+    }, ORDER.withoutTiming],
+  ])('%s', async (label, run, expected) => {
+    const verdicts: string[][] = [];
+    const collect = collector({
+      ...(label.includes('hook') ? { APIHook: () => ({ response_code: 3, response_msg: 'm', broadcast_info: 1 }) } : {}),
+      isIgnoreInvalidStatusCode: (record: Record<string, unknown>) => void verdicts.push(Object.keys(record)),
+    });
+    run(collect);
+    await vi.advanceTimersByTimeAsync(1);
+    const [log] = apiLogs();
+    expect([Object.keys(log!.dimension), Object.keys(log!.value!), ...verdicts]).toEqual(expected);
+  });
+});

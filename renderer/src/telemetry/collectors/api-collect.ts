@@ -20,7 +20,7 @@ import { parseServerTiming, type ServerTimingEntry } from '../requests/server-ti
 import { hookXhr } from '../requests/xhr-hook.js';
 import { addressExtension, classifyEntry, DEFAULT_IGNORE_LIST, matchesIgnoreLists, toAbsoluteUrl } from '../shared.js';
 import { readHeader, runApiHook, splitApiRecord, utf8Length, type ApiHookFields, type ApiRecord } from './api-fields.js';
-import { computeTimingFields, RESOURCE_TIMING_FIELDS, type TimingRecord } from './timing-fields.js';
+import { computeTimingFields, RESOURCE_TIMING_FIELDS, timingJson, type TimingRecord } from './timing-fields.js';
 import { WaitingList } from './waiting-list.js';
 
 export type { ApiRecord } from './api-fields.js';
@@ -183,7 +183,8 @@ export class PelmarAPICollect extends PelmarCollectorBase {
       if (this.isSkipped(address)) return;
       const extension = addressExtension(address);
       if (extension === 'js' || extension === 'css') return;
-      const method = given.method === undefined ? undefined : String(given.method);
+      const asked = given.method;
+      const method = asked === undefined ? undefined : String(asked);
       this.queue.set(request, { api: toAbsoluteUrl(address), method, request, startTime: Date.now() });
     } catch (error) {
       // The send wrapper passes its before step's exceptions on to the page's call.
@@ -242,7 +243,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     if (status !== 0 || hookFields.intercept_report) {
       if (!this.mergeAPIPerf(record, 'api')) this.logList.add(record);
     } else {
-      this.collect(this.finished({ ...record }));
+      this.collect(this.finished(record));
     }
     if (!hookFields.intercept_report) {
       const { responseData: _data, server_timing: _timing, ...broadcast } = record;
@@ -260,16 +261,15 @@ export class PelmarAPICollect extends PelmarCollectorBase {
       const name = entry.name;
       if (classifyEntry(entry) !== 'api' || this.isSkipped(name)) continue;
       const json = entry.toJSON() as TimingRecord;
-      const record: ApiRecord = {
-        ...computeTimingFields(RESOURCE_TIMING_FIELDS, json),
-        perfTime: observedAt,
-        api: name,
-        encoded_body_size: json.encodedBodySize,
-        decoded_body_size: json.decodedBodySize,
-        navigation_start_time: navigationStart(),
-        originLog: JSON.stringify(json),
-        server_timing: entryServerTiming(json.serverTiming),
-      };
+      // The timing fields come first; none of them is named as one of these.
+      const record: ApiRecord = computeTimingFields(RESOURCE_TIMING_FIELDS, json);
+      record.perfTime = observedAt;
+      record.api = name;
+      record.encoded_body_size = json.encodedBodySize;
+      record.decoded_body_size = json.decodedBodySize;
+      record.navigation_start_time = navigationStart();
+      record.originLog = timingJson(json);
+      record.server_timing = entryServerTiming(json.serverTiming);
       if (!this.mergeAPIPerf(record, 'timing')) this.perfList.add(record);
     }
   }
@@ -280,8 +280,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     if (!partner) return false;
     const [api, timing] = kind === 'api' ? [record, partner] : [partner, record];
     if (api.intercept_report) return true;
-    const merged: ApiRecord = { ...api, ...timing, size: timing.size ? timing.size : api.size, server_timing: api.server_timing ?? timing.server_timing };
-    delete merged.file;
+    const { file: _file, ...merged } = { ...api, ...timing, size: timing.size ? timing.size : api.size, server_timing: api.server_timing ?? timing.server_timing };
     this.collect(this.finished(merged));
     return true;
   }
@@ -291,22 +290,21 @@ export class PelmarAPICollect extends PelmarCollectorBase {
   }
 
   /**
-   * Completes the record as it is sent (in place: it is no one else's): a
-   * missing size from the answer text, the server-timing list as its total
-   * and JSON text; the answer text and the raw list are removed, as the
-   * page's status-0 verdict gets the record.
+   * The record as it is sent: a missing size from the answer text, the
+   * server-timing list as its total and JSON text; the answer text and the
+   * raw list are left out, as the page's status-0 verdict gets the record.
+   * A copy without them rather than deletions, which would leave the record
+   * slow to read for the rest of its way.
    */
   private finished(record: ApiRecord): ApiRecord {
-    const { responseData, server_timing: list } = record;
-    delete record.responseData;
-    delete record.server_timing;
-    if (!record.size && typeof responseData === 'string') record.size = utf8Length(responseData);
+    const { responseData, server_timing: list, ...sent } = record;
+    if (!sent.size && typeof responseData === 'string') sent.size = utf8Length(responseData);
     if (Array.isArray(list) && list.length > 0) {
       const total = (list as ServerTimingEntry[]).filter((entry) => entry.name === 'total-timing').pop();
-      if (total) record.total_server_timing = total.duration;
-      record.server_data_list = JSON.stringify(list);
+      if (total) sent.total_server_timing = total.duration;
+      sent.server_data_list = JSON.stringify(list);
     }
-    return record;
+    return sent;
   }
 
   private sendWithoutTiming(record: ApiRecord): void {

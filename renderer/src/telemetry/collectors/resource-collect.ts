@@ -8,7 +8,7 @@ import { COLLECT_VERSION, PelmarCollectorBase, type CollectorCore } from '../col
 import { createEmitter, type Emitter } from '../emitter.js';
 import { pelmarConsole, pelmarError } from '../pelmar-console.js';
 import { classifyEntry, DEFAULT_IGNORE_LIST, matchesIgnoreList } from '../shared.js';
-import { computeTimingFields, STATIC_RESOURCE_TIMING_FIELDS, type TimingRecord } from './timing-fields.js';
+import { computeTimingFields, STATIC_RESOURCE_TIMING_FIELDS, timingJson, type TimingRecord } from './timing-fields.js';
 
 export type ResourceRecord = Record<string, unknown>;
 /** The page's say over a resource log: an answer of exactly false drops it, a record is laid over it. */
@@ -107,7 +107,7 @@ export class PelmarResourceCollect extends PelmarCollectorBase {
         encoded_body_size: timing.encodedBodySize,
         decoded_body_size: timing.decodedBodySize,
         navigation_start_time: navigationStart(),
-        originLog: JSON.stringify(json),
+        originLog: timingJson(json),
       };
       this.collect(record);
       // The page-load collector hears of it on a later turn, after the log went out.

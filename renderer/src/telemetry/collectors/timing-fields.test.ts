@@ -5,6 +5,8 @@ import {
   NAVIGATION_TIMING_FIELDS,
   RESOURCE_TIMING_FIELDS,
   STATIC_RESOURCE_TIMING_FIELDS,
+  timingJson,
+  type TimingRecord,
   type TimingTable,
 } from './timing-fields.js';
 
@@ -129,5 +131,27 @@ describe('resource timing', () => {
     expect({ cached_type: fields.cached_type, cdn_duration: fields.cdn_duration, cdn_ip: fields.cdn_ip }).toEqual({
       cdn_duration: undefined, cdn_ip: undefined, ...expected,
     });
+  });
+});
+
+describe('the JSON text of a timing record', () => {
+  const base = { name: 'https://a.test/api?x=1', entryType: 'resource', startTime: 383.945000000298, duration: 1.4699999997392297 };
+  const timing = (name: string, duration: number, description: string) => Object.freeze({ name, duration, description });
+  const nonEnumerable = (record: TimingRecord) => Object.defineProperty({ ...base, ...record }, 'serverTiming', { enumerable: false });
+  const withGetter = { ...base, get serverTiming() { return Object.freeze([timing('db', 1, '')]); } };
+  // Copying the list is only a way to a faster text: every record gives the text the record itself gives.
+  it.each<[string, TimingRecord]>([
+    ['an empty frozen list, as the platform gives it', { ...base, serverTiming: Object.freeze([]) }],
+    ['a frozen list with entries', { ...base, serverTiming: Object.freeze([timing('cdn', 0, ''), timing('total-timing', 42.5, 'a "b"')]) }],
+    ['a frozen list in the middle', { entryType: 'resource', serverTiming: Object.freeze([timing('db', 3, '')]), responseStatus: 200 }],
+    ['a list that is not frozen', { ...base, serverTiming: [timing('db', 3, '')] }],
+    ['a frozen list with a hole', { ...base, serverTiming: Object.freeze([timing('a', 1, ''), , timing('b', 2, '')]) }],
+    ['a list that is not enumerable', nonEnumerable({ serverTiming: Object.freeze([timing('db', 3, '')]) })],
+    ['a list behind a getter', withGetter],
+    ['no list', { ...base }],
+    ['a list that is no array', { ...base, serverTiming: Object.freeze({ 0: 'x', length: 1 }) }],
+    ['a list inherited, not own', Object.assign(Object.create({ serverTiming: Object.freeze([timing('db', 3, '')]) }) as TimingRecord, base)],
+  ])('%s', (_label, record) => {
+    expect(timingJson(record)).toBe(JSON.stringify(record));
   });
 });

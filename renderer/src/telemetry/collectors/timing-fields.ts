@@ -78,6 +78,19 @@ export function computeTimingFields(table: TimingTable, record: TimingRecord): R
   return fields;
 }
 
+/**
+ * The JSON text of a timing entry's record. The platform hands its server-timing list over
+ * as a frozen array, which sends the whole record down the engine's slow path; a copy of the
+ * record holding a copy of the list, in the same place, gives the same text several times faster.
+ */
+export function timingJson(record: TimingRecord): string {
+  const list = record.serverTiming;
+  if (!Array.isArray(list) || !Object.isFrozen(list) || !Object.prototype.propertyIsEnumerable.call(record, 'serverTiming')) {
+    return JSON.stringify(record);
+  }
+  return JSON.stringify({ ...record, serverTiming: [...list] });
+}
+
 const bothNonZero = (end: string, start: string) =>
   custom((record) => (nonZero(record[end]) && nonZero(record[start]) ? num(record[end]) - num(record[start]) : undefined));
 

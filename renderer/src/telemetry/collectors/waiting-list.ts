@@ -33,7 +33,10 @@ interface Waiting<T> {
 // Timing entries name their address without the user part that a request may carry.
 const USER_PART = /^([a-z][a-z\d+.-]*:\/\/)[^/?#@]*@/i;
 
-const pairingKey = (item: WaitingItem) => withoutQuery(String(item.api ?? '')).replace(USER_PART, '$1');
+function pairingKey(item: WaitingItem): string {
+  const address = withoutQuery(String(item.api ?? ''));
+  return address.includes('@') ? address.replace(USER_PART, '$1') : address;
+}
 
 export class WaitingList<T extends WaitingItem> {
   private entries: Waiting<T>[] = [];

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../../../../test/seeded-random.js';
 import { PELMAR_CONSOLE_PREFIX } from '../pelmar-console.js';
 import {
+  boundedByLength,
   FETCH_INTERCEPTORS,
   hookFetch,
+  MEASURED_BODY_MAX_BYTES,
   READ_FAILED,
   type FailedResponse,
   type FetchInterceptor,
@@ -358,5 +361,119 @@ describe('a hook that watches only', () => {
     await expect(win.fetch('https://rovidera.test/a')).resolves.toBe(answer);
     await Promise.resolve();
     expect(warnings.filter((line) => line.startsWith('119'))).toHaveLength(2);
+  });
+});
+
+describe('a copy whose length the answer vouches for is read in one go, with the same outcome', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A platform answer: a same-origin one unless `type` says otherwise, its body sent in `chunks`. */
+  function answerOf(chunks: readonly Uint8Array[], headers: Record<string, string>, type: ResponseType = 'basic', brokenAfter?: number) {
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (brokenAfter !== undefined && sent === brokenAfter) controller.error(new Error('connection reset'));
+        else if (sent < chunks.length) controller.enqueue(chunks[sent++]!);
+        else controller.close();
+      },
+    });
+    const answer = new Response(body, { status: 200, headers: { 'content-type': 'application/json', ...headers } });
+    // Answers made in a script are never "basic"; the platform's own same-origin ones are.
+    Object.defineProperty(answer, 'type', { value: type });
+    return answer;
+  }
+
+  /** What the after step saw of the answer, and the text the page read from its own. */
+  async function measure(answer: Response, watchOnly: boolean) {
+    const { win, afterCalls, nextAfter } = page(async () => answer, { observeOnly: watchOnly });
+    const done = nextAfter();
+    const response = await win.fetch('https://rovidera.test/api/list');
+    const pageRead = await response.text().catch((error: Error) => `failed: ${error.message}`);
+    await done;
+    return { data: (afterCalls[0]![1] as PelmarResponse).data, pageRead };
+  }
+
+  const length = (chunks: readonly Uint8Array[]) => String(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+
+  it.each<[string, Record<string, string>, ResponseType, boolean]>([
+    ['a plain length on a same-origin answer', { 'content-length': '12' }, 'basic', true],
+    ['no length', {}, 'basic', false],
+    ['a length past the limit', { 'content-length': String(MEASURED_BODY_MAX_BYTES + 1) }, 'basic', false],
+    ['a repeated length', { 'content-length': '12, 12' }, 'basic', false],
+    ['a length that is no number', { 'content-length': '12 bytes' }, 'basic', false],
+    ['a content coding', { 'content-length': '12', 'content-encoding': 'gzip' }, 'basic', false],
+    ['chunks, which override the length', { 'content-length': '12', 'transfer-encoding': 'chunked' }, 'basic', false],
+    ['a cross-origin answer, whose codings may be hidden', { 'content-length': '12' }, 'cors', false],
+    ['an answer made in a script', { 'content-length': '12' }, 'default', false],
+  ])('%s: bounded %s', (_label, headers, type, bounded) => {
+    expect(boundedByLength(answerOf([], headers, type))).toBe(bounded);
+  });
+
+  it('no answer is bounded while a service worker controls the page, as it may make up any length', () => {
+    vi.stubGlobal('navigator', { serviceWorker: { controller: {} } });
+    expect(boundedByLength(answerOf([], { 'content-length': '12' }))).toBe(false);
+    vi.stubGlobal('navigator', { serviceWorker: { controller: null } });
+    expect(boundedByLength(answerOf([], { 'content-length': '12' }))).toBe(true);
+  });
+
+  // Random bodies (multi-byte and broken sequences, a byte-order mark) cut at random points,
+  // some breaking off: the text, or its absence, is the one the chunk by chunk read gives.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('random bodies and splits, seed %i', async (seed) => {
+    const next = seededRandom(seed);
+    const pieces = ['a', '{"k":', 'é', '汉字', '😀', '\uFEFF'].map((text) => new TextEncoder().encode(text));
+    for (let round = 0; round < 10; round += 1) {
+      const bytes: number[] = [];
+      const count = Math.floor(next() * 40);
+      for (let index = 0; index < count; index += 1) {
+        if (next() < 0.15) bytes.push(0x80 + Math.floor(next() * 0x7f));
+        else bytes.push(...pieces[Math.floor(next() * pieces.length)]!);
+      }
+      const whole = Uint8Array.from(bytes);
+      const chunks: Uint8Array[] = [];
+      for (let at = 0; at < whole.length; ) {
+        const end = Math.min(whole.length, at + 1 + Math.floor(next() * 9));
+        chunks.push(whole.slice(at, end));
+        at = end;
+      }
+      const brokenAfter = next() < 0.2 ? Math.floor(next() * (chunks.length + 1)) : undefined;
+      const watchOnly = next() < 0.5;
+      const headers = { 'content-length': length(chunks) };
+      const straight = answerOf(chunks, headers, 'cors', brokenAfter);
+      const bounded = answerOf(chunks, headers, 'basic', brokenAfter);
+      expect(boundedByLength(bounded)).toBe(true);
+      expect(await measure(bounded, watchOnly)).toEqual(await measure(straight, watchOnly));
+    }
+  });
+
+  it('a bounded copy still finishes the request only with its last byte', async () => {
+    const held = heldBody('{"items":[', '1,2]}');
+    const answer = new Response(held.body, { headers: { 'content-type': 'application/json', 'content-length': '15' } });
+    Object.defineProperty(answer, 'type', { value: 'basic' });
+    expect(boundedByLength(answer)).toBe(true);
+    const { win, afterCalls, nextAfter } = page(async () => answer);
+    const measured = nextAfter();
+    const response = await win.fetch('https://rovidera.test/api/list');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(afterCalls).toEqual([]);
+    held.release();
+    await measured;
+    expect((afterCalls[0]![1] as PelmarResponse).data).toBe('{"items":[1,2]}');
+    await expect(response.text()).resolves.toBe('{"items":[1,2]}');
+  });
+
+  // A length that does not bind the body must not spare the copy its limit.
+  it.each<[string, Record<string, string>, ResponseType, boolean]>([
+    ['chunks beside a length', { 'content-length': '5', 'transfer-encoding': 'chunked' }, 'basic', false],
+    ['a content coding beside a length', { 'content-length': '5', 'content-encoding': 'br' }, 'basic', false],
+    ['a cross-origin answer', { 'content-length': '5' }, 'cors', false],
+    ['an answer made in a script', { 'content-length': '5' }, 'default', false],
+    ['a service worker in control', { 'content-length': '5' }, 'basic', true],
+  ])('a body past the limit under %s is cut off unread', async (_label, headers, type, worker) => {
+    if (worker) vi.stubGlobal('navigator', { serviceWorker: { controller: {} } });
+    const chunks = [new Uint8Array(MEASURED_BODY_MAX_BYTES).fill(0x61), new Uint8Array([0x61])];
+    const { data } = await measure(answerOf(chunks, headers, type), false);
+    expect(data).toBeUndefined();
   });
 });

@@ -107,11 +107,57 @@ function bodyReader(page: unknown, init: RequestInit | undefined): (() => Promis
   }
 }
 
+// A length of digits only: a repeated header arrives as "5, 5", and a coding or chunks make it no bound.
+const PLAIN_LENGTH = /^\d{1,16}$/;
+
+// A navigator's service worker container is always the same object; only its controller changes.
+let workersOf: Navigator | undefined;
+let workers: ServiceWorkerContainer | null = null;
+
+function controlledByWorker(): boolean {
+  if (typeof navigator === 'undefined') return false;
+  if (workersOf !== navigator) {
+    workersOf = navigator;
+    try {
+      workers = navigator.serviceWorker ?? null;
+    } catch {
+      // A document denied service workers has none.
+      workers = null;
+    }
+  }
+  return Boolean(workers?.controller);
+}
+
+/**
+ * Whether the answer's body is known to stop within MEASURED_BODY_MAX_BYTES: the network
+ * delivers exactly the announced length when no content coding changes it and no chunked
+ * coding overrides it. Only a same-origin answer shows every header, and only one no
+ * service worker could have made up keeps to its length.
+ */
+export function boundedByLength(answer: Response): boolean {
+  if (answer.type !== 'basic') return false;
+  const headers = answer.headers;
+  const length = headers.get('content-length');
+  if (length === null || !PLAIN_LENGTH.test(length) || Number(length) > MEASURED_BODY_MAX_BYTES) return false;
+  if (headers.has('content-encoding') || headers.has('transfer-encoding')) return false;
+  return !controlledByWorker();
+}
+
+// A decode without `stream` starts afresh each time, so one decoder serves every whole body.
+const wholeDecoder = new TextDecoder();
+
 /**
  * Reads the answer's copy to its end: the request is finished only then.
  * Answers its text when `decode`, nothing when it is too long or not decoded.
+ * A copy `bounded` in length is read by the platform in one go; pulling it
+ * through a stream reader costs the page several times more.
  */
-async function readCopy(copy: Response, decode: boolean): Promise<string | undefined> {
+async function readCopy(copy: Response, decode: boolean, bounded: boolean): Promise<string | undefined> {
+  if (bounded && copy.body) {
+    // Decoded as the chunks below would be, not by the platform's text(), which may treat a leading mark otherwise.
+    const bytes = await copy.arrayBuffer();
+    return decode ? wholeDecoder.decode(bytes) : undefined;
+  }
   const reader = copy.body?.getReader();
   if (!reader) return decode ? '' : undefined;
   const decoder = decode ? new TextDecoder() : undefined;
@@ -191,7 +237,7 @@ async function finishInBackground(
   if (copy) {
     if (!watchOnly) seen = copy;
     try {
-      const text = await readCopy(copy, !watchOnly);
+      const text = await readCopy(copy, !watchOnly, boundedByLength(answer));
       if (text !== undefined) seen.data = text;
     } catch {
       // The body broke off (an abort, a dropped connection): the answer is reported without it.
