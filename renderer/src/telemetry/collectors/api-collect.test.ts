@@ -436,7 +436,7 @@ describe('start and destroy', () => {
 });
 
 // The dimension, the value and, for status 0, the record the page's verdict gets.
-const ORDER: Record<string, string[][]> = {
+const ORDER = {
   answerFirst: [
     ['collect_version', 'collect_name', 'res_type', 'protocol', 'api', 'custom_failed', 'status', 'cached', 'method', 'content_type', 'has_timing_allow', 'is_official', 'sample_rate'],
     ['duration', 'logTime', 'size', 'before_hook_time', 'after_hook_time', 'start_time', 'fetch_start', 'dns', 'tcp', 'ttfb', 'trans', 'fb', 'total', 'perfTime', 'encoded_body_size', 'decoded_body_size', 'navigation_start_time'],
@@ -458,7 +458,7 @@ const ORDER: Record<string, string[][]> = {
     ['collect_version', 'collect_name', 'api', 'custom_failed', 'status', 'method', 'server_data_list', 'api_intercept_result', 'api_intercept_result_code', 'is_official', 'sample_rate'],
     ['duration', 'logTime', 'size', 'before_hook_time', 'after_hook_time', 'total_server_timing'],
   ],
-};
+} satisfies Record<string, string[][]>;
 describe('the order of a log’s fields', () => {
   // Every way a record reaches the core, with the fields that may or may not be there: the
   // dimension and the value come out in one fixed order, and the page's status-0 verdict
