@@ -10,7 +10,7 @@ import { createTabData } from '../../../types/tab.types.js';
 import { messages, setupWindowFixture, teardownWindowFixture, type FixtureOptions, type WindowFixture } from '../../../test/window-fixture.js';
 import { getLocalLoadingUrl } from '../../utils/tab.utils.js';
 import { TabLoadingManager, type LoadingTab } from './tab-loading.manager.js';
-import { LOADING_IMAGE_RELATIVE_PATH, LOADING_IMAGE_RESOURCE_PATH } from './tab-loading.overlay.js';
+import { LOADING_IMAGE_RELATIVE_PATH, LOADING_IMAGE_RESOURCE_PATH, overlayPageDataUrl } from './tab-loading.overlay.js';
 
 let fixture: WindowFixture;
 let server: http.Server | undefined;
@@ -69,6 +69,12 @@ describe('the overlay page', () => {
     expect(html).toContain(`src="data:image/webp;base64,${PICTURE.toString('base64')}"`);
     expect(html).toContain('alt="loading"');
     expect(manager.getLoadingOverlayHtml()).toBe(manager.getLoadingOverlayHtml());
+  });
+
+  it('is the page text as a data: address, encoded once while the text stays the same', () => {
+    const encoded = (html: string) => `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+    const texts = ['<p>one & "two"</p>', '<p>other</p>', '<p>other</p>', '<p>one & "two"</p>', ''];
+    expect(texts.map(overlayPageDataUrl)).toEqual(texts.map(encoded));
   });
 
   it('comes from the resources folder of a packaged application', async () => {

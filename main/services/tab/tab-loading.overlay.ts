@@ -49,8 +49,12 @@ export function buildOverlayPage(imageDataUrl: string): string {
   );
 }
 
+let lastOverlayPage: { html: string; url: string } | undefined;
+
+/** The page text as an address; every overlay shows the same text, so it is encoded once. */
 export function overlayPageDataUrl(html: string): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+  if (lastOverlayPage?.html !== html) lastOverlayPage = { html, url: `data:text/html;charset=utf-8,${encodeURIComponent(html)}` };
+  return lastOverlayPage.url;
 }
 
 /** Takes the overlay out of whichever window holds it now (the tab may have moved) and closes its page. */
