@@ -13,6 +13,13 @@ export const BRIDGE_BINDING = '__rovideraBridge';
 
 interface BindingCalled { name: string; payload: unknown; executionContextId: number }
 
+/** A page's bridge made ready before its page exists: installed in it, or discarded when it never opens. */
+export interface PreparedBridge {
+  /** Listens at once (before the protocol's Runtime domain reports contexts); resolves once the binding and the script are in place. */
+  install(cdp: CDPSession, mainFrameId: string): Promise<PageBridge>;
+  discard(): void;
+}
+
 /** What a page's shim sends through the binding. */
 export type ShimMessage =
   | { kind: 'invoke'; id: number; channel: string; args: unknown[] }
@@ -67,16 +74,11 @@ export class PageBridge {
   ) {}
 
   /**
-   * Sets the bridge up for a page whose contents has a bridge script; none
-   * for one without. Listens at once (before the protocol's Runtime domain
-   * reports contexts); resolves once the binding and the script are in place.
+   * What needs no page: the bridge script read, the page registered with the
+   * sync endpoint, the init script written. Done while the browser opens the
+   * page; none for a contents without a bridge script.
    */
-  static async install(
-    cdp: CDPSession,
-    mainFrameId: string,
-    host: PageHost,
-    endpoint: SyncEndpoint,
-  ): Promise<PageBridge | undefined> {
+  static async prepare(host: PageHost, endpoint: SyncEndpoint): Promise<PreparedBridge | undefined> {
     const preloadPath = host.webPreferences.preload;
     if (!preloadPath) return undefined;
     let bundle: string;
@@ -89,12 +91,6 @@ export class PageBridge {
     }
     const sync = await endpoint.register((channel, args) => answerSync(host, channel, args));
     const dispatch = `__rovideraDispatch_${crypto.randomBytes(8).toString('hex')}`;
-    const bridge = new PageBridge(cdp, host, dispatch, sync);
-    cdp.on('Runtime.executionContextCreated', ({ context }: { context: { id: number; auxData?: unknown } }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId === mainFrameId) bridge.mainContextId = context.id;
-    });
-    cdp.on('Runtime.bindingCalled', (p: BindingCalled) => bridge.bindingCalled(p));
     const source = bridgeShim(
       {
         binding: BRIDGE_BINDING,
@@ -115,11 +111,22 @@ export class PageBridge {
       },
       bundle,
     );
-    await Promise.all([
-      cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-    ]);
-    return bridge;
+    return {
+      install: async (cdp, mainFrameId) => {
+        const bridge = new PageBridge(cdp, host, dispatch, sync);
+        cdp.on('Runtime.executionContextCreated', ({ context }: { context: { id: number; auxData?: unknown } }) => {
+          const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+          if (aux?.isDefault && aux.frameId === mainFrameId) bridge.mainContextId = context.id;
+        });
+        cdp.on('Runtime.bindingCalled', (p: BindingCalled) => bridge.bindingCalled(p));
+        await Promise.all([
+          cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+          cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+        ]);
+        return bridge;
+      },
+      discard: () => sync.unregister(),
+    };
   }
 
   /** Whether a request the page makes is the bridge's own (the host's hooks never see those). */

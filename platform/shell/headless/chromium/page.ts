@@ -4,7 +4,7 @@ import type { PageReport } from '../navigation.js';
 import { pngImage, type EnginePage, type PageHost, type PageImage } from '../page-engine.js';
 import { fileAnswer, needsFileAnswer } from './file-answers.js';
 import { netErrorFromText } from './net-errors.js';
-import { PageBridge } from './page-bridge.js';
+import { PageBridge, type PreparedBridge } from './page-bridge.js';
 import { isResponseStage, passResponse, type LoadFailure, type PausedResponse } from './response-stage.js';
 import type { SyncEndpoint } from './sync-endpoint.js';
 import type { HeldPopup, PageControl } from './popups.js';
@@ -88,6 +88,8 @@ export class ChromiumPage implements EnginePage {
   private inPage: { id: number; url: string } | undefined;
   /** The page's bridge script and its messages, for a contents that has one. */
   private bridge: PageBridge | undefined;
+  /** The agent last given to the page. */
+  private agent: string | undefined;
 
   constructor(
     private readonly host: PageHost,
@@ -127,12 +129,12 @@ export class ChromiumPage implements EnginePage {
       process.emitWarning(`The browser could not show the page: ${(error as Error).message}`);
       this.report({ kind: 'fail-load', navigation: id, errorCode: -2, errorDescription: 'ERR_FAILED', url });
     };
-    void this.target.then(async ({ cdp }) => {
+    void this.target.then(async ({ cdp, page }) => {
       if (this.closed) return;
       try {
-        await this.fitToView();
+        await this.fitToView(page);
         // The agent of this load, kept by the page after it as the runtime keeps it; the browser's own names a headless browser.
-        await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent ?? this.host.session.getUserAgent() });
+        await this.setAgent(cdp, options.userAgent ?? this.host.session.getUserAgent());
         const answer = await cdp.send('Page.navigate', { url });
         // The browser may name the address differently than we do: the answer says which navigation was ours.
         if (answer.loaderId) this.claim(answer.loaderId, id);
@@ -164,21 +166,27 @@ export class ChromiumPage implements EnginePage {
   }
 
   async capturePage(): Promise<PageImage> {
-    const { cdp } = await this.target;
+    const { cdp, page } = await this.target;
     // Like the runtime: a page shown nowhere draws nothing.
-    if (!(await this.fitToView())) return pngImage(null);
+    if (!(await this.fitToView(page))) return pngImage(null);
     const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
     return pngImage(Buffer.from(data, 'base64'));
   }
 
   /** Lays the page out at the size it is shown in; false when that is no area at all. */
-  private async fitToView(): Promise<boolean> {
-    const { page } = await this.target;
+  private async fitToView(page: PageControl): Promise<boolean> {
     const { width, height } = this.host.size();
     if (width <= 0 || height <= 0) return false;
     const current = page.viewportSize();
     if (current?.width !== width || current.height !== height) await page.setViewportSize({ width, height });
     return true;
+  }
+
+  /** The agent the page's requests and scripts see; one the page has already is not sent again. */
+  private async setAgent(cdp: CDPSession, userAgent: string): Promise<void> {
+    if (userAgent === this.agent) return;
+    this.agent = userAgent;
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent });
   }
 
   deliver(channel: string, args: unknown[]): void {
@@ -196,25 +204,30 @@ export class ChromiumPage implements EnginePage {
   // ---- Setting up -----------------------------------------------------------
 
   private async open(): Promise<Target> {
-    const { page, cdp } = await this.attach();
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const target: Target = { page, cdp, mainFrameId: frameTree.frame.id };
-    this.listen(target);
-    const bridge = PageBridge.install(cdp, target.mainFrameId, this.host, this.syncEndpoint).then((installed) => {
-      this.bridge = installed;
-      if (this.closed) installed?.close();
-    });
-    const hooked = this.popups.opened?.(target.mainFrameId, cdp);
-    await Promise.all([
-      hooked,
-      bridge,
+    // What needs no page is made ready while the browser opens it.
+    const prepared = PageBridge.prepare(this.host, this.syncEndpoint);
+    try {
+      return await this.setUp(await this.attach(), prepared);
+    } catch (error) {
+      // A page that never opened leaves nothing registered (one whose bridge is in goes with close).
+      void prepared.then((bridge) => bridge?.discard(), () => undefined);
+      throw error;
+    }
+  }
+
+  private async setUp({ page, cdp }: { page: PageControl; cdp: CDPSession }, prepared: Promise<PreparedBridge | undefined>): Promise<Target> {
+    // Everything is asked for at once. The frame tree's answer comes before any event the
+    // other commands raise, and each message reaches us on a turn of its own, so the listeners
+    // set up on that answer hear all of them.
+    const tree = cdp.send('Page.getFrameTree');
+    const setUp = Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Network.enable'),
       cdp.send('Runtime.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       cdp.send('Runtime.addBinding', { name: TITLE_BINDING }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_OBSERVER }),
-      cdp.send('Emulation.setUserAgentOverride', { userAgent: this.host.session.getUserAgent() }),
+      this.setAgent(cdp, this.host.session.getUserAgent()),
       cdp.send('Fetch.enable', {
         patterns: [
           { urlPattern: '*', requestStage: 'Request' },
@@ -222,7 +235,21 @@ export class ChromiumPage implements EnginePage {
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
         ],
       }),
+      this.fitToView(page),
     ]);
+    // Awaited below; a failure before that is not left unhandled.
+    setUp.catch(() => undefined);
+    const { frameTree } = await tree;
+    const target: Target = { page, cdp, mainFrameId: frameTree.frame.id };
+    this.listen(target);
+    const bridge = prepared
+      .then((ready) => ready?.install(cdp, target.mainFrameId))
+      .then((installed) => {
+        this.bridge = installed;
+        if (this.closed) installed?.close();
+      });
+    const hooked = this.popups.opened?.(target.mainFrameId, cdp);
+    await Promise.all([hooked, bridge, setUp]);
     return target;
   }
 
