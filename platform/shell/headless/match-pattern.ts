@@ -9,7 +9,17 @@
 export interface MatchPattern {
   readonly source: string;
   matches(url: string | URL): boolean;
+  /**
+   * A glob ("*" for any run of characters) that every address the pattern
+   * matches fits as a whole, and others too: the pattern's host name anywhere
+   * in the address, else anything. What an engine holds back for the hook,
+   * which then decides by the pattern itself.
+   */
+  readonly glob: string;
 }
+
+// Host names a glob can hold as they are; anything else is covered by "*".
+const PLAIN_HOST = /^[a-z0-9.\-_[\]:]+$/;
 
 /** Parse failures, worded as the runtime words them. */
 const PARSE_ERRORS = {
@@ -31,7 +41,7 @@ export class MatchPatternError extends TypeError {}
 
 /** Compiles one pattern; throws a TypeError "Invalid url pattern …: reason" when it does not parse. */
 export function compileMatchPattern(source: string): MatchPattern {
-  if (source === '<all_urls>') return { source, matches: (url) => toUrl(url) !== null };
+  if (source === '<all_urls>') return { source, matches: (url) => toUrl(url) !== null, glob: '*' };
   const fail = (reason: string): never => {
     throw new MatchPatternError(`Invalid url pattern ${source}: ${reason}`);
   };
@@ -66,6 +76,7 @@ export function compileMatchPattern(source: string): MatchPattern {
   const pathGlob = globToRegExp(path);
   return {
     source,
+    glob: scheme === 'file' || anyHost || bareHost === '' || !PLAIN_HOST.test(bareHost) ? '*' : `*${bareHost}*`,
     matches(input) {
       const url = toUrl(input);
       if (!url) return false;
@@ -83,6 +94,12 @@ export function compileUrlFilter(patterns: readonly string[]): (url: string) => 
   const compiled = patterns.map(compileMatchPattern);
   if (compiled.length === 0) return () => true;
   return (url) => compiled.some((p) => p.matches(url));
+}
+
+/** Globs (see MatchPattern.glob) that together cover every address the filter matches. */
+export function filterGlobs(patterns: readonly string[]): string[] {
+  const globs = new Set(patterns.map((pattern) => compileMatchPattern(pattern).glob));
+  return globs.size === 0 || globs.has('*') ? ['*'] : [...globs];
 }
 
 function splitAuthority(authority: string, fail: (reason: string) => never): { host: string; port: string } {

@@ -29,7 +29,7 @@ import { HeadlessCookies } from './cookie-store.js';
 import { downloadOverNetwork } from './download-fetch.js';
 import type { HeadlessDownloadItem } from './download-item.js';
 import { createShellEvent } from './events.js';
-import { compileUrlFilter } from './match-pattern.js';
+import { compileUrlFilter, filterGlobs } from './match-pattern.js';
 import { loadDocument, type LoadedDocument, type LoaderTransport, type LoadOptions } from './page-loader.js';
 
 /** A PEM file of certificates that loads trust besides the bundled roots (tests' loopback servers). */
@@ -67,10 +67,11 @@ export interface HeadlessSessionModule extends ShellSessionModule {
 
 let nextRequestId = 1;
 
-type Hook = { matches: (url: string) => boolean; listener: BeforeSendHeadersListener };
+type Hook = { matches: (url: string) => boolean; listener: BeforeSendHeadersListener; globs: readonly string[] };
 
 export class HeadlessWebRequest implements ShellWebRequest {
   private hook: Hook | null = null;
+  private readonly watchers = new Set<() => void>();
 
   onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
   onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
@@ -81,7 +82,20 @@ export class HeadlessWebRequest implements ShellWebRequest {
     const hasFilter = filterOrListener !== null && typeof filterOrListener === 'object';
     const listener = hasFilter ? (maybeListener ?? null) : (filterOrListener as BeforeSendHeadersListener | null);
     const matches = hasFilter ? compileUrlFilter(filterOrListener.urls) : () => true;
-    this.hook = listener ? { matches, listener } : null;
+    const globs = hasFilter ? filterGlobs(filterOrListener.urls) : ['*'];
+    this.hook = listener ? { matches, listener, globs } : null;
+    for (const watcher of [...this.watchers]) watcher();
+  }
+
+  /** Globs (as MatchPattern.glob) covering every address the hook may want to see; none without a hook. */
+  hookGlobs(): readonly string[] {
+    return this.hook?.globs ?? [];
+  }
+
+  /** Calls `changed` whenever the hook is set or removed, until the returned function is called. */
+  watchHook(changed: () => void): () => void {
+    this.watchers.add(changed);
+    return () => this.watchers.delete(changed);
   }
 
   /** Runs the hook when its filter matches the URL; answers {} when there is none or it does not match. */

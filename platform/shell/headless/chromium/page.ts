@@ -90,6 +90,8 @@ export class ChromiumPage implements EnginePage {
   private bridge: PageBridge | undefined;
   /** The agent last given to the page. */
   private agent: string | undefined;
+  /** Stops following the session's header hook. */
+  private unwatchHook: (() => void) | undefined;
 
   constructor(
     private readonly host: PageHost,
@@ -182,6 +184,32 @@ export class ChromiumPage implements EnginePage {
     return true;
   }
 
+  /**
+   * Holds back the requests the runtime has a say in, the others go their
+   * way untouched: every document (each hop of a navigation is decided and
+   * carries its load's extra headers; its answer too, as the runtime's
+   * verdict on an error status comes before the browser commits), every
+   * file: request (the ones the browser would refuse are answered from
+   * disk), and what the session's header hook may want to see, asked for
+   * again whenever the hook changes.
+   */
+  private interceptRequests(cdp: CDPSession): Promise<void> {
+    const { webRequest } = this.host.session;
+    const enable = () =>
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+          { urlPattern: 'file:*', requestStage: 'Request' },
+          ...webRequest.hookGlobs().map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+        ],
+      });
+    this.unwatchHook?.();
+    this.unwatchHook = webRequest.watchHook(() => void enable().catch(() => undefined));
+    if (this.closed) this.unwatchHook();
+    return enable().then(() => undefined);
+  }
+
   /** The agent the page's requests and scripts see; one the page has already is not sent again. */
   private async setAgent(cdp: CDPSession, userAgent: string): Promise<void> {
     if (userAgent === this.agent) return;
@@ -196,6 +224,7 @@ export class ChromiumPage implements EnginePage {
   close(): void {
     this.closed = true;
     this.bridge?.close();
+    this.unwatchHook?.();
     // A pop-up never taken over still holds its page.
     if (!this.opened) void this.popups.adopted?.close();
     void this.opened?.then(({ page }) => page.close()).catch(() => undefined);
@@ -228,13 +257,7 @@ export class ChromiumPage implements EnginePage {
       cdp.send('Runtime.addBinding', { name: TITLE_BINDING }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_OBSERVER }),
       this.setAgent(cdp, this.host.session.getUserAgent()),
-      cdp.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: '*', requestStage: 'Request' },
-          // Documents' answers too: the runtime's verdict on an error status comes before the browser commits.
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-        ],
-      }),
+      this.interceptRequests(cdp),
       this.fitToView(page),
     ]);
     // Awaited below; a failure before that is not left unhandled.
