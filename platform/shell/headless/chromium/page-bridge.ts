@@ -15,8 +15,12 @@ interface BindingCalled { name: string; payload: unknown; executionContextId: nu
 
 /** A page's bridge made ready before its page exists: installed in it, or discarded when it never opens. */
 export interface PreparedBridge {
-  /** Listens at once (before the protocol's Runtime domain reports contexts); resolves once the binding and the script are in place. */
-  install(cdp: CDPSession, mainFrameId: string): Promise<PageBridge>;
+  /**
+   * Puts the binding and the script in place at once and listens as soon as
+   * the main frame is named (before the next document's context is reported);
+   * resolves once all of it is done.
+   */
+  install(cdp: CDPSession, mainFrameId: Promise<string>): Promise<PageBridge>;
   discard(): void;
 }
 
@@ -112,17 +116,21 @@ export class PageBridge {
       bundle,
     );
     return {
-      install: async (cdp, mainFrameId) => {
+      install: async (cdp, mainFrame) => {
+        // Both apply from the next document on: they need not wait for the frame's name.
+        const sent = Promise.all([
+          cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+          cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+        ]);
+        sent.catch(() => undefined);
+        const mainFrameId = await mainFrame;
         const bridge = new PageBridge(cdp, host, dispatch, sync);
         cdp.on('Runtime.executionContextCreated', ({ context }: { context: { id: number; auxData?: unknown } }) => {
           const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
           if (aux?.isDefault && aux.frameId === mainFrameId) bridge.mainContextId = context.id;
         });
         cdp.on('Runtime.bindingCalled', (p: BindingCalled) => bridge.bindingCalled(p));
-        await Promise.all([
-          cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
-          cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-        ]);
+        await sent;
         return bridge;
       },
       discard: () => sync.unregister(),

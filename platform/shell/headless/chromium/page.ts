@@ -248,7 +248,13 @@ export class ChromiumPage implements EnginePage {
     // Everything is asked for at once. The frame tree's answer comes before any event the
     // other commands raise, and each message reaches us on a turn of its own, so the listeners
     // set up on that answer hear all of them.
-    const tree = cdp.send('Page.getFrameTree');
+    const mainFrame = cdp.send('Page.getFrameTree').then(({ frameTree }) => frameTree.frame.id as string);
+    const bridge = prepared
+      .then((ready) => ready?.install(cdp, mainFrame))
+      .then((installed) => {
+        this.bridge = installed;
+        if (this.closed) installed?.close();
+      });
     const setUp = Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Network.enable'),
@@ -262,15 +268,9 @@ export class ChromiumPage implements EnginePage {
     ]);
     // Awaited below; a failure before that is not left unhandled.
     setUp.catch(() => undefined);
-    const { frameTree } = await tree;
-    const target: Target = { page, cdp, mainFrameId: frameTree.frame.id };
+    bridge.catch(() => undefined);
+    const target: Target = { page, cdp, mainFrameId: await mainFrame };
     this.listen(target);
-    const bridge = prepared
-      .then((ready) => ready?.install(cdp, target.mainFrameId))
-      .then((installed) => {
-        this.bridge = installed;
-        if (this.closed) installed?.close();
-      });
     const hooked = this.popups.opened?.(target.mainFrameId, cdp);
     await Promise.all([hooked, bridge, setUp]);
     return target;
