@@ -258,6 +258,35 @@ describe('requests', () => {
     ]);
   });
 
+  it('the agent holds across loads to other sites, and one the session changes in between goes with the next load', async () => {
+    const shell = fresh();
+    const contents = new shell.WebContentsView().webContents;
+    contents.session.setUserAgent('Agent/1.0');
+    const other = origin.replace('127.0.0.1', 'site.test');
+    const seenAgents: unknown[] = [];
+    for (const [url, agent] of [
+      [`${origin}/page`, undefined],
+      [`${other}/page`, undefined],
+      [`${origin}/with-image`, undefined],
+      [`${other}/page`, 'Later/3.0'],
+    ] as const) {
+      if (agent) contents.session.setUserAgent(agent);
+      seen.length = 0;
+      await contents.loadURL(url);
+      seenAgents.push([
+        new URL(url).host === new URL(origin).host ? 'loopback' : 'other site',
+        seen.filter((r) => r.url !== '/favicon.ico').map((r) => r.headers['user-agent']),
+        await contents.executeJavaScript('navigator.userAgent'),
+      ]);
+    }
+    expect(seenAgents).toEqual([
+      ['loopback', ['Agent/1.0'], 'Agent/1.0'],
+      ['other site', ['Agent/1.0'], 'Agent/1.0'],
+      ['loopback', ['Agent/1.0', 'Agent/1.0'], 'Agent/1.0'],
+      ['other site', ['Later/3.0'], 'Later/3.0'],
+    ]);
+  });
+
   it('every request passes the header hook, which can change its headers or cancel it', async () => {
     const shell = fresh();
     const contents = new shell.WebContentsView().webContents;
