@@ -7,9 +7,14 @@
  *
  *   node --import tsx scripts/bench-newtab.ts [--rounds N]
  *
+ * The demo site runs in this process, as in the client's end-to-end tests. Each round the
+ * client's first tab is loaded and the title bar drawn; the click is a mouse event dispatched on
+ * "+" in the title-bar page, as the end-to-end tests click, and the new tab is closed once
+ * measured.
+ *
  * Each figure ends at the new page's own first contentful paint. The client's starts at the
  * click, as the title-bar page dispatches it; the bare page's when the driver is asked for the
- * page. Page clocks are joined to the host's, per page: a page's epoch time
+ * page. Both are also split at the start of the page's navigation. Page clocks are joined to the host's, per page: a page's epoch time
  * (`performance.timeOrigin + performance.now()`) is read several times, and the read with the
  * shortest round trip gives the page's offset from the host's epoch clock (its error at most
  * half that round trip; the largest error is printed). Click and paint are each taken to the
