@@ -1,0 +1,13 @@
+// The bare side of bench:start: a Node process that does only what the client must do to show a
+// page, through the same driver: load playwright-core, launch the browser with the options it is
+// given, open the address in a new context. Plain JavaScript, so that nothing but Node runs first.
+//   node scripts/bench-start-bare.mjs '<JSON: { launch, viewport, url }>'
+// Prints "loaded" once the page's load event has come, then waits to be ended (SIGTERM).
+const { launch, viewport, url } = JSON.parse(process.argv[2]);
+const { chromium } = await import('playwright-core');
+const browser = await chromium.launch(launch);
+process.on('SIGTERM', () => void browser.close().finally(() => process.exit(0)));
+const context = await browser.newContext({ viewport });
+const page = await context.newPage();
+await page.goto(url);
+console.log('loaded');
