@@ -41,6 +41,8 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
   let logger: Logger | undefined;
   const ownsProcess = options.crashHooks ?? true;
   const startup = new StartupGuard(shell, () => logger, ownsProcess);
+  // Settled once the development proxy, where it applies, carries the host's HTTP clients.
+  let devProxy = Promise.resolve();
 
   // Before anything else writes: a lost console must not turn every report into a new crash.
   if (ownsProcess) guardConsoleStreams();
@@ -48,7 +50,10 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
     const installHooks = () => {
       if (ownsProcess) installCrashHooks(app, () => logger, startup);
     };
-    if (!takeInstance(shell, installHooks)) {
+    const setupProxy = () => {
+      devProxy = setupDevProxy();
+    };
+    if (!takeInstance(shell, setupProxy, installHooks)) {
       const holder = app.singleInstanceHolderPid?.();
       console.log(`Handed over to the running ${app.getName()}${holder === undefined ? '' : ` (pid ${holder})`}`);
       endProcess(shell, 0, ownsProcess);
@@ -80,6 +85,7 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
 
   const started = app.whenReady().then(async () => {
     try {
+      await devProxy;
       await resetUserDataIfRequested(shell);
       const { bootstrapServices } = await import('./service-bootstrap.js');
       await bootstrapServices();
@@ -110,10 +116,10 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
  * The steps before "ready", up to the single-instance lock; false when a running
  * instance took this launch's arguments.
  */
-function takeInstance(shell: Shell, installHooks: () => void): boolean {
+function takeInstance(shell: Shell, setupProxy: () => void, installHooks: () => void): boolean {
   const { app } = shell;
   // A start-up protection check against injected libraries would come first; the shell provides none.
-  setupDevProxy();
+  setupProxy();
   installHooks();
   app.commandLine.appendSwitch('enable-features', 'WebAuthenticationTouchIdOSWin,WebAuthenticationICloudKeychain');
   // The testing interface would be reachable by every page; keep it to development runs.
