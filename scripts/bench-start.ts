@@ -60,28 +60,26 @@ interface Paint {
 }
 
 /**
- * Runs in the page: its first largest-contentful-paint entry, waited for up to `timeoutMs`.
+ * Runs in the page: its first largest-contentful-paint entry, waited for up to 10 s (null then).
  * Buffered entries reach an observer made after the paint, so reading late loses nothing.
  */
-function readFirstPaint(timeoutMs: number): Promise<Paint | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), timeoutMs);
-    new PerformanceObserver((list, observer) => {
-      const first = list.getEntries()[0] as (PerformanceEntry & { element: Element | null }) | undefined;
-      if (!first) return;
-      observer.disconnect();
-      clearTimeout(timer);
-      resolve({
-        at: performance.timeOrigin + first.startTime,
-        element: first.element?.outerHTML.slice(0, 120) ?? '(removed)',
-        inTab: !!first.element?.closest('.tab'),
-      });
-    }).observe({ type: 'largest-contentful-paint', buffered: true });
-  });
-}
+const READ_FIRST_PAINT = `new Promise((resolve) => {
+  const timer = setTimeout(() => resolve(null), 10000);
+  new PerformanceObserver((list, observer) => {
+    const first = list.getEntries()[0];
+    if (!first) return;
+    observer.disconnect();
+    clearTimeout(timer);
+    resolve({
+      at: performance.timeOrigin + first.startTime,
+      element: first.element ? first.element.outerHTML.slice(0, 120) : '(removed)',
+      inTab: !!(first.element && first.element.closest('.tab')),
+    });
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+})`;
 
 async function firstPaint(page: Page): Promise<Paint> {
-  const paint = await page.evaluate(readFirstPaint, 10_000);
+  const paint = (await page.evaluate(READ_FIRST_PAINT)) as Paint | null;
   if (!paint) throw new Error(`${page.url()} painted no text or image within 10 s`);
   return paint;
 }
