@@ -58,3 +58,34 @@ describe('npm start picks the page engine', () => {
     expect(await client.exited).toBe(0);
   }, 60_000);
 });
+
+describe('a browser that answers its version but does not start', () => {
+  /** A stand-in binary: `--version` is answered, every launch ends at once with an error. */
+  function brokenBrowser(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-broken-browser-'));
+    folders.push(dir);
+    const binary = path.join(dir, 'chromium');
+    fs.writeFileSync(binary, '#!/bin/sh\nif [ "$1" = --version ]; then echo "Chromium 147.0.7727.0"; exit 0; fi\necho "cannot start" >&2\nexit 1\n', { mode: 0o755 });
+    return binary;
+  }
+
+  const failureLines = (output: string) => output.split('\n').filter((line) => line.startsWith('Failed to start application'));
+
+  it('leaves the start as it was: the pages report the browser, the start completes, SIGTERM ends it with 0', async () => {
+    const client = start({ CHROMIUM_PATH: brokenBrowser() });
+    await client.waitFor('Application bootstrap completed successfully', 30_000);
+    await client.waitFor('The browser could not show the page', 30_000);
+    client.child.kill('SIGTERM');
+    expect(await client.exited).toBe(0);
+    expect(failureLines(client.output())).toEqual([]);
+    expect(client.output()).not.toMatch(/Unhandled Rejection|Uncaught Exception/);
+  }, 60_000);
+
+  it('with the start failing on its own: one failure line, its own, and exit 1', async () => {
+    const client = start({ CHROMIUM_PATH: brokenBrowser(), PORT: '1' });
+    expect(await client.exited).toBe(1);
+    expect(failureLines(client.output())).toEqual(['Failed to start application: PORT must be between 1000 and 65535']);
+    expect(client.output()).not.toMatch(/Unhandled Rejection|Uncaught Exception/);
+  }, 60_000);
+});
+

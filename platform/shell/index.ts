@@ -30,6 +30,7 @@ export async function loadShell(): Promise<Shell> {
   return createHeadlessShell({
     argv: process.argv,
     exitProcess: true,
+    startEngineWhenReady: true,
     pageEngine: choice.engine,
     ...(choice.engine === 'chromium' ? { browserExecutable: choice.executablePath, engineVersion: choice.version } : {}),
   });

@@ -87,6 +87,8 @@ export interface PageEngine {
   readonly name: PageEngineName;
   /** The page of a new contents; `adopted` is one the engine opened for it, else it opens a fresh one. */
   openPage(host: PageHost, adopted?: AdoptedPage): EnginePage;
+  /** Starts now what the first page would start (the browser); an engine without it has nothing to start. */
+  start?(): void;
   /** Draws a window's picture from its layers; an engine without it draws no window. */
   composeWindow?(picture: WindowPicture): Promise<PageImage>;
   /** Ends whatever the engine started (browser processes); the shell waits for it at exit. */
