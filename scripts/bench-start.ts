@@ -1,26 +1,29 @@
 /**
  * Start-up benchmark, on the packaged or system Chromium (CHROMIUM_PATH, the system's, else the
  * packaged one): the built client started as `npm start` starts it after its build, against the
- * bare browser launched the way the client launches it, in alternating rounds.
+ * bare browser launched the way the client launches it, in alternating rounds. Each side is a
+ * Node process of its own, timed from its spawn:
  *
- * - client: from the spawn of `node dist/main/main/main.js` (a fresh home, so fresh user data;
- *   its first tab opens the demo site's start page, served on loopback) to the first window's
- *   title bar painted with its first tab.
- * - bare: from `chromium.launch` through playwright-core (already imported: the driver's load is
- *   the client's own cost) with the client's flags, to a painted page of the same address in a
- *   new context of the client's viewport.
+ * - client: `node dist/main/main/main.js` with a fresh home (so fresh user data), its first tab
+ *   on the demo site's start page served on loopback, to the first window's title bar painted
+ *   with its first tab.
+ * - bare: scripts/bench-start-bare.mjs, which only loads playwright-core as the client's engine
+ *   does (required), launches the browser with the client's flags and opens the same address in
+ *   a new context of the client's viewport, to that page painted.
  *
  * "Painted", the same on both sides: the page's first largest-contentful-paint entry, the first
  * frame that showed text or an image, its start time added to the page's time origin and set
  * against the spawn on the same wall clock. The title bar paints no text before its tabs, so its
  * first entry is the first tab's title; the run stops if that entry is anything else. Both sides
  * start the browser through a one-line wrapper that adds a debugging port, through which the
- * entries are read once the client has finished starting (the bare side pays for the same port).
+ * entries are read once the process has finished starting (the end of the client's start
+ * sequence; the bare page's load event), so the reading is no part of the time.
  *
  *   npm run bench:start [-- --rounds N]
  *
- * Prints, last (key=value): the median times of both sides, the client's median to the end of its
- * start sequence, and start_ratio (client over bare) with its target, <= 1.3.
+ * Prints, last (key=value): the client's medians to its title bar painted, to its first tab's
+ * page painted and to the end of its start sequence, the bare launch's median, and start_ratio
+ * (client's title bar over bare) with its target, <= 1.3.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
