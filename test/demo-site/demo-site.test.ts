@@ -133,7 +133,7 @@ describe('the generation pages', () => {
     const before = site.taskReports.length;
     const record = '{"type":"mmu_tovra_image","inputs":[{"name":"image_1","url":"https://cdn.test/a b.png"}]}';
     const query = new URLSearchParams({ kind: 'first-script', page: '/app/tovra/localimage?mode=Tovra-image', key: 'local_task_info_image', value: record });
-    expect((await get(`${DEMO_PATHS.taskReport}?${query}`)).status).toBe(204);
+    expect((await get(`${DEMO_PATHS.taskReport}?${query.toString()}`)).status).toBe(204);
     expect((await get(`${DEMO_PATHS.taskReport}?kind=storage-event&page=%2Fx&key=local_task_info_video`)).status).toBe(204);
     expect(site.taskReports.slice(before)).toEqual([
       { kind: 'first-script', page: '/app/tovra/localimage?mode=Tovra-image', key: 'local_task_info_image', value: record },

@@ -162,7 +162,6 @@ describe('tab context menu', () => {
 });
 
 describe('refused requests', () => {
-  const longId = 'x'.repeat(129);
   // Every request with arguments that would be served for a trusted sender.
   const requests: [string, unknown[]][] = [
     ['tab-create', ['new', '']],

@@ -171,7 +171,7 @@ describe('the single-file flow', () => {
   });
 
   it.each<[string, (dir: string) => string]>([
-    ['a key file without an extension', (dir) => files('id_rsa')[0]!],
+    ['a key file without an extension', () => files('id_rsa')[0]!],
     ['a text file', () => files('notes.txt')[0]!],
     ['a file named only ".png"', () => files('.png')[0]!],
     ['a folder named like an image', (dir) => {
@@ -185,7 +185,7 @@ describe('the single-file flow', () => {
     }],
     ['a missing file', (dir) => path.join(dir, 'gone.png')],
     ['a path longer than the system takes', (dir) => path.join(dir, `${'a'.repeat(5000)}.png`)],
-    ['a path with a NUL byte', (dir) => `${files('real.png')[0]}\u0000.png`],
+    ['a path with a NUL byte', () => `${files('real.png')[0]}\u0000.png`],
     ['a path through a file', () => `${files('photo.png')[0]}/inner.png`],
   ])('offers nothing for %s: no upload, no window, no tab', async (_case, make) => {
     const w = world();

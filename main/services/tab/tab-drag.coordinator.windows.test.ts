@@ -28,7 +28,8 @@ it('drops only on the window service application windows, not on the preview or 
   const to = await service.createWindow({ x: 1400, y: 0, width: 1280, height: 832 });
   from.show();
   to.show();
-  const popup = new fixture.shell.BrowserWindow({ x: 1400, y: 0, width: 1400, height: 900, show: true });
+  // A pop-up above the target window.
+  new fixture.shell.BrowserWindow({ x: 1400, y: 0, width: 1400, height: 900, show: true });
   const previews = new TabDragPreviewManager(fixture.logger);
   previews.createPreviewWindow({ tabId: 'tab-1', title: 'Tab' }, { x: 1500, y: 10 });
   const preview = fixture.shell.BrowserWindow.getAllWindows().at(-1)!;
