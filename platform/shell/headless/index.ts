@@ -13,6 +13,7 @@ import { exitStep, reportExitFailure } from './exit-steps.js';
 import { HeadlessGlobalShortcut } from './global-shortcut.js';
 import { createChromiumEngine } from './chromium/engine.js';
 import { createDocumentEngine } from './document-engine.js';
+import { ENGINE_VERSIONS } from './engine-versions.js';
 import type { PageEngine, PageEngineName } from './page-engine.js';
 import { createNotificationClass, HeadlessNotifications, type HeadlessNotificationConstructor } from './notification.js';
 import { HeadlessPages } from './page-handle.js';
@@ -47,11 +48,7 @@ export type { HeadlessMenu, HeadlessMenuItem } from './menu.js';
 export { CONTROL_ENV } from './control.js';
 export type { HeadlessPowerMonitor } from './power-monitor.js';
 
-/**
- * Engine versions the headless runtime reports with its document engine:
- * those of the real runtime it stands in for.
- */
-export const ENGINE_VERSIONS = { chrome: '146.0.0.0', runtime: '41.7.1' } as const;
+export { ENGINE_VERSIONS } from './engine-versions.js';
 
 export interface HeadlessShellOptions {
   /** The process's argument list, with the executable and entry script first. */
