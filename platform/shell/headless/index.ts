@@ -24,7 +24,7 @@ import { HeadlessShellOperations } from './shell-operations.js';
 import { createHeadlessSessionModule, extraCertificates, type HeadlessSessionModule } from './session.js';
 import { createWebContentsViewClass, type HeadlessWebContentsViewConstructor } from './views.js';
 import type { WindowRegistry } from './window-registry.js';
-import { createBrowserWindowClass, type HeadlessBrowserWindowConstructor } from './windows.js';
+import { createBrowserWindowClass, type HeadlessBrowserWindow, type HeadlessBrowserWindowConstructor } from './windows.js';
 
 export { HeadlessApp } from './app.js';
 export type { HeadlessGlobalShortcut } from './global-shortcut.js';
@@ -33,7 +33,7 @@ export type { HeadlessBrowserWindow, WindowRecord } from './windows.js';
 export type { HeadlessView, HeadlessWebContentsView } from './views.js';
 export type { HeadlessWebContents, ReceivedMessage } from './web-contents.js';
 export type { PageHandle } from './page-handle.js';
-export type { WebviewAttach } from './guests.js';
+export type { WebviewAttach } from './web-contents.js';
 export type { WindowRequest } from './page-requests.js';
 export type { HeadlessDownloadItem } from './download-item.js';
 export type { HeadlessDock } from './dock.js';
@@ -104,7 +104,7 @@ export interface HeadlessShell extends Shell {
   /** What the notification centre has seen: `notifications.shown`. */
   readonly notifications: HeadlessNotifications;
   /** The windows' registry: `windows.stack()` lists them from bottom to top. */
-  readonly windows: WindowRegistry;
+  readonly windows: WindowRegistry<HeadlessBrowserWindow>;
   /** The engine that shows this shell's pages. */
   readonly pageEngine: PageEngineName;
   /** Resolves with the exit code once the app has exited and the page engine has ended. */
