@@ -41,7 +41,8 @@ export default tseslint.config(
   },
   {
     files: ['renderer/**/*.ts', 'renderer/**/*.vue'],
-    languageOptions: { parserOptions: { project: ['./renderer/tsconfig.json'], tsconfigRootDir: root } },
+    // The script parser also serves the import rules when they read a component a .ts file imports.
+    languageOptions: { parserOptions: { project: ['./renderer/tsconfig.json'], tsconfigRootDir: root, parser: tseslint.parser } },
   },
   {
     files: typed,
