@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { getSharedSession } from '../../utils/web-session.utils.js';
 import { messages } from '../../../test/window-fixture.js';
+import { removeUserId, writeUserId } from '../../../test/session-fixture.js';
 import { useTabFixture, type OpenWindow } from '../../../test/tab-fixture.js';
 import type { SessionMonitor } from '../window/session.monitor.js';
 
@@ -143,11 +144,10 @@ describe('the login watch', () => {
 
   it('reloads the visible active tab after a logout cookie change, no sooner than 600 ms', async () => {
     await strip(w, ['a'], ['a'], 'a');
-    const cookies = getSharedSession().cookies;
-    await cookies.set({ url: 'https://rovidera.ai/', name: 'userId', value: 'user-1' });
+    await writeUserId(getSharedSession(), 'rovidera.ai', 'user-1');
     await monitor.start();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await cookies.remove('https://rovidera.ai/', 'userId');
+    await removeUserId(getSharedSession(), 'rovidera.ai');
     await vi.advanceTimersByTimeAsync(599);
     expect(reloaded()).toEqual({ a: 0 });
     await vi.advanceTimersByTimeAsync(1);
