@@ -1,20 +1,15 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { describe, expect, it, type TestContext } from 'vitest';
 import { LOCAL_RENDERER_DEV_ORIGIN } from '../main/config/runtime-environment.js';
 import { CONTROL_ENV } from '../platform/shell/headless/index.js';
-import { startDemoSite, type DemoSite } from './demo-site/demo-site.js';
+import { useDemoSite } from './demo-site/demo-site.fixture.js';
 import { childPids, sendControl, startDevClient, useClientProcesses, type ClientProcess } from './process.js';
 
 const processes = useClientProcesses({ launch: startDevClient, prefix: 'rovidera-dev-' });
 const origin = new URL(LOCAL_RENDERER_DEV_ORIGIN);
-let site: DemoSite;
-
-beforeAll(async () => {
-  site = await startDemoSite();
-});
-afterAll(() => site.close());
+const site = useDemoSite();
 
 /** Whether something listens where the development page server does. */
 function originListening(): Promise<boolean> {

@@ -1,9 +1,8 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { HeadlessBrowserWindow, HeadlessWebContentsView, PageHandle } from '../platform/shell/headless/index.js';
 import { setTabManager } from '../main/ipc/handlers/tab.handlers.js';
@@ -18,6 +17,7 @@ import {
   type FixtureOptions,
   type WindowFixture,
 } from './window-fixture.js';
+import { live } from './live.js';
 
 /**
  * The tab tests' world: a packaged client on the headless runtime (so the
@@ -142,26 +142,13 @@ export function useTabFixture(options: TabWorldOptions = {}): TabWorld {
     teardownTabFixture();
   });
   return {
-    f: live(() => current?.f, 'the tab fixture'),
-    w: live(() => current?.w, 'the first window'),
+    f: live(() => current?.f, 'tab fixture outside a test'),
+    w: live(() => current?.w, 'first window outside a test (or with firstWindow: false)'),
     async restart(next = {}) {
       teardownTabFixture();
       await make(next);
     },
   };
-}
-
-/** An object that stands for whatever `get` answers when it is used, inside a test. */
-function live<T extends object>(get: () => T | undefined, what: string): T {
-  const target = (): T => {
-    const value = get();
-    if (!value) throw new Error(`There is no ${what} outside a test (or with firstWindow: false)`);
-    return value;
-  };
-  return new Proxy({} as T, {
-    get: (_, key) => Reflect.get(target(), key),
-    has: (_, key) => Reflect.has(target(), key),
-  });
 }
 
 const THIS_FILE = fileURLToPath(import.meta.url);

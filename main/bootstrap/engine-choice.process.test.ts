@@ -1,16 +1,12 @@
 import { chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findBrowser } from '../../platform/shell/headless/browser/find-browser.js';
-import { DEMO_PATHS, startDemoSite, type DemoSite } from '../../test/demo-site/demo-site.js';
+import { DEMO_PATHS } from '../../test/demo-site/demo-site.js';
+import { useDemoSite } from '../../test/demo-site/demo-site.fixture.js';
 import { useClientProcesses, type ClientProcess } from '../../test/process.js';
 
 const clients = useClientProcesses({ engine: 'chromium', prefix: 'rovidera-engine-' });
-let site: DemoSite;
-
-beforeAll(async () => {
-  site = await startDemoSite();
-});
-afterAll(() => site.close());
+const site = useDemoSite();
 function start(env: NodeJS.ProcessEnv): ClientProcess {
   return clients.start([`--user-data-dir=${clients.folder().data}`], { ...site.env, ...env });
 }
