@@ -5,7 +5,7 @@
 export function live<T extends object>(get: () => T | undefined, what: string): T {
   const target = (): T => {
     const value = get();
-    if (!value) throw new Error(`There is no ${what} here`);
+    if (!value) throw new Error(`No ${what}`);
     return value;
   };
   return new Proxy({} as T, {
