@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessWebContents } from '../../../platform/shell/headless/index.js';
-import { setupTabFixture, teardownTabFixture, type TabFixture } from '../../../test/tab-fixture.js';
+import { useTabFixture, type TabFixture } from '../../../test/tab-fixture.js';
 import { NotificationService } from '../notification.service.js';
 import type { TabRecord } from '../tab/tab-manager.types.js';
 import { ContextMenuFileHandler, UPLOAD_PROGRESS_CHANNEL, buildSingleTaskInfo, buildTovraTargetUrl } from './file-handler.js';
@@ -18,16 +18,14 @@ const site = await vi.hoisted(async () => {
 });
 afterAll(() => site.close());
 
-let fixture: TabFixture;
+const { f: fixture } = useTabFixture({ firstWindow: false });
 let media: string;
 beforeEach(() => {
-  fixture = setupTabFixture();
   registerPendingTaskInfoIpc();
   media = fs.mkdtempSync(path.join(os.tmpdir(), 'intake-media-'));
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  teardownTabFixture();
   fs.rmSync(media, { recursive: true, force: true });
 });
 
