@@ -4,9 +4,7 @@ import type { TelemetryEventType, TelemetryParams } from '../utils/pelmar-tracke
 
 /** Reports to telemetry; the tracker is loaded here, at the first report, as it brings the host's services with it. */
 function track(type: TelemetryEventType, params: TelemetryParams): void {
-  import('../utils/pelmar-tracker.js')
-    .then(({ pelmarTracker }) => pelmarTracker.track(type, params))
-    .catch(() => undefined);
+  import('../utils/pelmar-tracker.js').then(({ pelmarTracker }) => pelmarTracker.track(type, params)).catch(() => undefined);
 }
 
 /** What a rejection reason is reported as; an Error's JSON text would be "{}". */

@@ -52,7 +52,9 @@ describe('a browser that answers its version but does not start', () => {
   /** A stand-in binary: `--version` is answered, every launch ends at once with an error. */
   function brokenBrowser(): string {
     const binary = path.join(clients.folder().root, 'chromium');
-    fs.writeFileSync(binary, '#!/bin/sh\nif [ "$1" = --version ]; then echo "Chromium 147.0.7727.0"; exit 0; fi\necho "cannot start" >&2\nexit 1\n', { mode: 0o755 });
+    fs.writeFileSync(binary, '#!/bin/sh\nif [ "$1" = --version ]; then echo "Chromium 147.0.7727.0"; exit 0; fi\necho "cannot start" >&2\nexit 1\n', {
+      mode: 0o755,
+    });
     return binary;
   }
 
@@ -74,4 +76,3 @@ describe('a browser that answers its version but does not start', () => {
     expect(client.output()).not.toMatch(/Unhandled Rejection|Uncaught Exception/);
   }, 60_000);
 });
-
