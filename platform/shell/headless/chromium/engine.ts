@@ -28,9 +28,9 @@ export interface ChromiumEngine extends PageEngine {
 }
 
 /**
- * Real pages: one browser per shell, started with its first page and ended
- * with the shell; one browser context per session partition; one page and
- * one raw protocol session per web contents.
+ * Real pages: one browser per shell, started with its first page (or by
+ * `start`, earlier) and ended with the shell; one browser context per session
+ * partition; one page and one raw protocol session per web contents.
  */
 export function createChromiumEngine(options: ChromiumEngineOptions = {}): ChromiumEngine {
   const tag = crypto.randomUUID();
