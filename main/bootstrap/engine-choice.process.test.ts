@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { findBrowser } from '../../platform/shell/headless/browser/find-browser.js';
 import { DEMO_PATHS } from '../../test/demo-site/demo-site.js';
 import { useDemoSite } from '../../test/demo-site/demo-site.fixture.js';
-import { useClientProcesses, type ClientProcess } from '../../test/process.js';
+import { ROOT, useClientProcesses, type ClientProcess } from '../../test/process.js';
 
 const clients = useClientProcesses({ engine: 'chromium', prefix: 'rovidera-engine-' });
 const site = useDemoSite();
@@ -45,6 +46,27 @@ describe('npm start picks the page engine', () => {
     await client.waitFor('Remote content loaded successfully', 30_000);
     expect(site.requestsTo(DEMO_PATHS.start).length).toBeGreaterThan(0);
     expect(await clients.quit(client)).toBe(0);
+  }, 60_000);
+});
+
+describe('the browser started with "ready"', () => {
+  it('is not started by a second launch, which hands over before "ready"', async () => {
+    const { root, data } = clients.folder();
+    const children = path.join(root, 'children.jsonl');
+    const recorder = pathToFileURL(path.join(ROOT, 'test', 'record-child-processes.mjs')).href;
+    const first = clients.start([`--user-data-dir=${data}`], site.env);
+    await first.waitFor('Application bootstrap completed successfully', 30_000);
+    const second = clients.start([`--user-data-dir=${data}`], {
+      ...site.env,
+      ROVIDERA_RECORD_CHILD_PROCESSES: children,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${recorder}`.trim(),
+    });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('Handed over to the running RovideRA');
+    // Only the version is asked of the browser binary; nothing is launched.
+    const started = fs.readFileSync(children, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { args: string[] });
+    expect(started.map((child) => child.args)).toEqual([['--version']]);
+    expect(await clients.quit(first)).toBe(0);
   }, 60_000);
 });
 
