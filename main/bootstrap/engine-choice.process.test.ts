@@ -64,7 +64,11 @@ describe('the browser started with "ready"', () => {
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('Handed over to the running RovideRA');
     // Only the version is asked of the browser binary; nothing is launched.
-    const started = fs.readFileSync(children, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { args: string[] });
+    const started = fs
+      .readFileSync(children, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { args: string[] });
     expect(started.map((child) => child.args)).toEqual([['--version']]);
     expect(await clients.quit(first)).toBe(0);
   }, 60_000);
