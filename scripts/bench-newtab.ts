@@ -234,7 +234,9 @@ async function main(): Promise<void> {
       if (round < WARM_UP_ROUNDS) continue;
       samples.newtab.push(taken.newtab!);
       samples.bare.push(taken.bare!);
-      console.log(`  round ${String(round - WARM_UP_ROUNDS + 1).padStart(2)} new tab ${ms(taken.newtab!.total)} ms, bare page ${ms(taken.bare!.total)} ms`);
+      console.log(
+        `  round ${String(round - WARM_UP_ROUNDS + 1).padStart(2)} new tab ${ms(taken.newtab!.total)} ms, bare page ${ms(taken.bare!.total)} ms`,
+      );
     }
   } finally {
     await bare.browser.close();

@@ -1,6 +1,11 @@
+import { createRequire } from 'node:module';
 import net from 'node:net';
-import { getDomain } from 'tldts';
+import type * as Tldts from 'tldts';
 import type { Cookie, CookiesSetDetails, SameSite } from '../port.js';
+
+// Required rather than imported: an import has Node scan the package's CommonJS build for its
+// export names first, which costs start more than the load itself.
+const { getDomain } = createRequire(import.meta.url)('tldts') as typeof Tldts;
 
 /** A cookie as the store keeps it. */
 export interface StoredCookie {
@@ -36,7 +41,7 @@ const MAX_LIFETIME_MS = 400 * 24 * 3600 * 1000;
 const MAX_NAME_VALUE_LENGTH = 4096;
 const COOKIE_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
 const SECURE_SCHEMES = new Set(['https:', 'wss:']);
-// eslint-disable-next-line no-control-regex -- control characters are what is refused
+// Control characters are what is refused.
 const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/;
 
 export function cookieKey(c: Pick<StoredCookie, 'name' | 'domain' | 'path'>): string {

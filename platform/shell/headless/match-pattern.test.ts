@@ -68,7 +68,13 @@ describe('match patterns', () => {
   // What the engine holds back for the hook must include everything the hook's filter takes.
   it("a pattern's glob fits every address the pattern matches", () => {
     const fits = (glob: string, url: string) =>
-      new RegExp(`^${glob.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`, 's').test(url);
+      new RegExp(
+        `^${glob
+          .split('*')
+          .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+          .join('.*')}$`,
+        's',
+      ).test(url);
     for (const [pattern, url, matched] of CASES) {
       if (matched) expect(fits(compileMatchPattern(pattern).glob, url), `${pattern} against ${url}`).toBe(true);
     }

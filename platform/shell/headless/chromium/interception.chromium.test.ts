@@ -69,7 +69,7 @@ function answer(server: Received['server'], req: http.IncomingMessage, res: http
     case '/page':
       return send(200, 'text/html', PAGE());
     case '/style.css':
-      return send(200, 'text/css', "@font-face { font-family: own; src: url(/font.woff2); } body { color: rgb(1, 2, 3); font-family: own; }");
+      return send(200, 'text/css', '@font-face { font-family: own; src: url(/font.woff2); } body { color: rgb(1, 2, 3); font-family: own; }');
     case '/script.js':
       return send(200, 'text/javascript', 'window.scriptRan = true;');
     case '/frame':
@@ -108,7 +108,10 @@ beforeAll(async () => {
   pageOrigin = await listen('page');
   otherOrigin = await listen('other');
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'interception-'));
-  fs.writeFileSync(path.join(scratch, 'page.html'), '<!DOCTYPE html><title>file</title><link rel="stylesheet" href="style.css"><script type="module" src="main.js"></script>');
+  fs.writeFileSync(
+    path.join(scratch, 'page.html'),
+    '<!DOCTYPE html><title>file</title><link rel="stylesheet" href="style.css"><script type="module" src="main.js"></script>',
+  );
   fs.writeFileSync(path.join(scratch, 'style.css'), 'body { color: rgb(4, 5, 6); }');
   fs.writeFileSync(path.join(scratch, 'main.js'), "document.title = 'file ' + getComputedStyle(document.body).color;");
 });
@@ -123,7 +126,15 @@ afterAll(async () => {
 const fresh = useEngineShells('chromium');
 expectNoBrowserLeft();
 
-const EVENTS = ['did-start-loading', 'did-start-navigation', 'did-navigate', 'did-frame-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading'] as const;
+const EVENTS = [
+  'did-start-loading',
+  'did-start-navigation',
+  'did-navigate',
+  'did-frame-navigate',
+  'dom-ready',
+  'did-finish-load',
+  'did-stop-loading',
+] as const;
 
 /** Everything anyone could tell of one load: the page's view, the host's events, the servers' requests. */
 async function observe(shell: HeadlessShell, url: string, done: string): Promise<unknown> {
@@ -132,10 +143,13 @@ async function observe(shell: HeadlessShell, url: string, done: string): Promise
   for (const name of EVENTS) contents.on(name as 'dom-ready', (...args: unknown[]) => void events.push([name, ...args.slice(1)]));
   received.length = 0;
   await contents.loadURL(url);
-  await vi.waitFor(() => {
-    expect(contents.getTitle()).toBe(done);
-    expect(events.at(-1)).toEqual(['did-stop-loading']);
-  }, { timeout: 10_000, interval: 20 });
+  await vi.waitFor(
+    () => {
+      expect(contents.getTitle()).toBe(done);
+      expect(events.at(-1)).toEqual(['did-stop-loading']);
+    },
+    { timeout: 10_000, interval: 20 },
+  );
   // The beacon goes out as the page lists its results; it may land a moment later.
   if (url.startsWith('http')) await vi.waitFor(() => expect(received.some((r) => r.url === '/beacon')).toBe(true));
   const results = url.startsWith('http') ? await contents.executeJavaScript('window.results') : undefined;
