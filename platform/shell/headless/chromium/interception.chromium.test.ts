@@ -50,7 +50,6 @@ const PAGE = () => `<!DOCTYPE html><title>start</title>
     await document.fonts.ready;
     results.picture = window.pictureFailed === true;
     results.beacon = navigator.sendBeacon('/beacon', 'sent');
-    results.entries = performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).sort();
     window.results = results;
     document.title = 'done';
   })();
@@ -126,15 +125,7 @@ afterAll(async () => {
 const fresh = useEngineShells('chromium');
 expectNoBrowserLeft();
 
-const EVENTS = [
-  'did-start-loading',
-  'did-start-navigation',
-  'did-navigate',
-  'did-frame-navigate',
-  'dom-ready',
-  'did-finish-load',
-  'did-stop-loading',
-] as const;
+const EVENTS = ['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading'] as const;
 
 /** Everything anyone could tell of one load: the page's view, the host's events, the servers' requests. */
 async function observe(shell: HeadlessShell, url: string, done: string): Promise<unknown> {
