@@ -3,4 +3,5 @@ import { runProcessEntry } from './bootstrap/process-entry.js';
 
 const shell = await loadShell();
 useShell(shell);
-runProcessEntry(shell);
+// Its failures end the process through the start-up guard; nothing is left to await here.
+void runProcessEntry(shell);

@@ -1,21 +1,15 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { describe, expect, it, type TestContext } from 'vitest';
 import { LOCAL_RENDERER_DEV_ORIGIN } from '../main/config/runtime-environment.js';
 import { CONTROL_ENV } from '../platform/shell/headless/index.js';
-import { startDemoSite, type DemoSite } from './demo-site/demo-site.js';
-import { childPids, DOCUMENT_ENGINE_ENV, startDevClient, useBuiltClients, type ClientProcess } from './process.js';
+import { useDemoSite } from './demo-site/demo-site.fixture.js';
+import { childPids, sendControl, startDevClient, useClientProcesses, type ClientProcess } from './process.js';
 
-const { running, folders } = useBuiltClients();
+const processes = useClientProcesses({ launch: startDevClient, prefix: 'rovidera-dev-' });
 const origin = new URL(LOCAL_RENDERER_DEV_ORIGIN);
-let site: DemoSite;
-
-beforeAll(async () => {
-  site = await startDemoSite();
-});
-afterAll(() => site.close());
+const site = useDemoSite();
 
 /** Whether something listens where the development page server does. */
 function originListening(): Promise<boolean> {
@@ -46,13 +40,10 @@ function isRunning(pid: number): boolean {
 /** The dev script with the client up against its page server; the demo site stands in for the platform. */
 async function startDev(ctx: TestContext): Promise<{ dev: ClientProcess; client: number; control: string }> {
   if (await originListening()) ctx.skip(`${origin.origin} is in use (a development server of your own?), and the dev script serves its pages there`);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-dev-'));
-  folders.push(dir);
-  const control = path.join(dir, 'control');
+  const { root, data } = processes.folder();
+  const control = path.join(root, 'control');
   // The document engine runs no browser and still fetches the local pages over HTTP.
-  const env = { ...site.env, ...DOCUMENT_ENGINE_ENV, LOG_LEVEL: 'debug', [CONTROL_ENV]: control };
-  const dev = startDevClient([`--user-data-dir=${path.join(dir, 'data')}`], env);
-  running.push(dev);
+  const dev = processes.start([`--user-data-dir=${data}`], { ...site.env, LOG_LEVEL: 'debug', [CONTROL_ENV]: control });
   await dev.waitFor('Application bootstrap completed successfully', 30_000);
   // The page server may have helpers of its own; the client is the one running the built entry.
   const clients = childPids(dev.child.pid!).filter((pid) => commandLine(pid).includes(path.join('dist', 'main', 'main', 'main.js')));
@@ -80,9 +71,7 @@ describe('npm run dev', () => {
 
   it('the client quitting by itself closes the page server, and the script ends with 0', async (ctx) => {
     const { dev, control } = await startDev(ctx);
-    // Written whole before it appears under a name the client reads.
-    fs.writeFileSync(path.join(control, 'quit.tmp'), JSON.stringify({ command: 'click-tray-item', labels: ['Quit'] }));
-    fs.renameSync(path.join(control, 'quit.tmp'), path.join(control, 'quit.json'));
+    sendControl(control, { command: 'click-tray-item', labels: ['Quit'] });
     expect(await dev.exited).toBe(0);
     expect(dev.output()).toContain('[Headless control] click-tray-item Quit: clicked');
     expect(await originListening()).toBe(false);

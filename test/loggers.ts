@@ -3,10 +3,9 @@ import { Logger, LogLevel } from '../main/services/logger.service.js';
 
 export type LogLine = { level: string; message: string; data: unknown };
 
-/** A quiet debug logger that keeps its lines, in order, instead of writing them. */
-export function recordingLogger(): { logger: Logger; lines: LogLine[]; messages(): string[] } {
+/** A quiet debug logger that keeps its lines, in order, instead of writing them (into `lines`, when given). */
+export function recordingLogger(lines: LogLine[] = []): { logger: Logger; lines: LogLine[]; messages(): string[] } {
   const logger = new Logger({ level: LogLevel.DEBUG, enableConsole: false, enableFile: false });
-  const lines: LogLine[] = [];
   for (const level of ['debug', 'info', 'warn', 'error'] as const) {
     vi.spyOn(logger, level).mockImplementation((message: string, data?: unknown) => {
       lines.push({ level, message, data });

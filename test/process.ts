@@ -20,6 +20,8 @@ export const DOCUMENT_ENGINE_ENV: Readonly<NodeJS.ProcessEnv> = Object.freeze({ 
 
 export interface ClientProcess {
   child: ChildProcess;
+  /** Started in a process group of its own (the start and dev scripts), which the clean-up ends whole. */
+  grouped: boolean;
   output(): string;
   /** Resolves once the combined output contains the text. */
   waitFor(text: string, timeoutMs?: number): Promise<void>;
@@ -41,10 +43,21 @@ export function startBuiltClient(args: string[], env: NodeJS.ProcessEnv = {}): C
   return spawnClient([START_SCRIPT, ...args], env, true);
 }
 
+/** Starts the built entry itself, without the start script between the test and the client. */
+export function startBuiltEntry(args: string[], env: NodeJS.ProcessEnv = {}): ClientProcess {
+  if (!fs.existsSync(BUILT_ENTRY)) throw new Error(`${BUILT_ENTRY} is missing: the test set-up builds it (test/global-setup.ts)`);
+  return spawnClient([BUILT_ENTRY, ...args], env, false);
+}
+
+/** Runs one of the project's TypeScript scripts, as its npm command does after its builds. */
+export function startScript(script: string, args: string[], env: NodeJS.ProcessEnv = {}): ClientProcess {
+  return spawnClient(['--import', 'tsx', script, ...args], env, false);
+}
+
 /**
  * Starts what `npm run dev` runs after its builds: scripts/dev.mjs, the development page server
  * and the built client, in a process group of its own; the client runs in another group, which
- * `useBuiltClients` ends too.
+ * `useClientProcesses` ends too.
  */
 export function startDevClient(args: string[], env: NodeJS.ProcessEnv = {}): ClientProcess {
   if (!fs.existsSync(BUILT_ENTRY)) throw new Error(`${BUILT_ENTRY} is missing: the test set-up builds it (test/global-setup.ts)`);
@@ -103,6 +116,7 @@ function spawnClient(nodeArgs: string[], env: NodeJS.ProcessEnv, detached: boole
   );
   return {
     child,
+    grouped: detached,
     output: () => out,
     exited,
     waitFor(text, timeoutMs = 15_000) {
@@ -116,24 +130,89 @@ function spawnClient(nodeArgs: string[], env: NodeJS.ProcessEnv, detached: boole
   };
 }
 
+export type Launcher = (args: string[], env: NodeJS.ProcessEnv) => ClientProcess;
+
+export interface ClientProcessesOptions {
+  /** How a client starts; `startBuiltClient` (as `npm start`) unless named. */
+  launch?: Launcher;
+  /**
+   * The page engine: "document" (the default) finds no browser, see `DOCUMENT_ENGINE_ENV`;
+   * "chromium" runs the browser this machine has, as a user's client does.
+   */
+  engine?: 'document' | 'chromium';
+  /** How the test's folders are named in the temporary folder. */
+  prefix?: string;
+}
+
+export interface ClientProcesses {
+  /** A folder of the test's own, removed after it; `data` is a user-data folder in it, not made yet. */
+  folder(): { root: string; data: string };
+  /** Starts a client with these arguments; the variables come on top of the engine's. */
+  start(args: readonly string[], env?: NodeJS.ProcessEnv, options?: Omit<ClientProcessesOptions, 'prefix'>): ClientProcess;
+  /** Sends the signal (SIGTERM unless named) and answers the exit code. */
+  quit(client: ClientProcess, signal?: NodeJS.Signals): Promise<number | null>;
+}
+
 /**
- * Clients started through `startBuiltClient` or `startDevClient` and folders a test made: after
- * each test, a client still running is killed with its whole process group (the start script and
- * the client) and the script's own children, and the folders are removed.
+ * The process tests' clients and folders. After each test a client still
+ * running is killed, with its whole process group (the start script and the
+ * client) and the script's own children when it has one, and the folders are
+ * removed.
  */
-export function useBuiltClients(): { running: ClientProcess[]; folders: string[] } {
+export function useClientProcesses(defaults: ClientProcessesOptions = {}): ClientProcesses {
   const running: ClientProcess[] = [];
   const folders: string[] = [];
   afterEach(async () => {
     for (const c of running.splice(0)) {
-      if (c.child.exitCode === null && c.child.signalCode === null && c.child.pid) {
+      if (c.child.exitCode !== null || c.child.signalCode !== null || !c.child.pid) continue;
+      if (c.grouped) {
         // The dev script's client is in a group of its own.
         for (const pid of childPids(c.child.pid)) killIfAlive(pid);
         process.kill(-c.child.pid, 'SIGKILL');
-        await c.exited;
+      } else {
+        c.child.kill('SIGKILL');
       }
+      await c.exited;
     }
     for (const d of folders.splice(0)) fs.rmSync(d, { recursive: true, force: true });
   });
-  return { running, folders };
+  return {
+    folder() {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), defaults.prefix ?? 'rovidera-client-'));
+      folders.push(root);
+      return { root, data: path.join(root, 'data') };
+    },
+    start(args, env = {}, options = {}) {
+      const { launch = startBuiltClient, engine = 'document' } = { ...defaults, ...options };
+      const client = launch([...args], { ...(engine === 'document' ? DOCUMENT_ENGINE_ENV : {}), ...env });
+      running.push(client);
+      return client;
+    },
+    quit(client, signal = 'SIGTERM') {
+      client.child.kill(signal);
+      return client.exited;
+    },
+  };
+}
+
+/** The client's own log in a user-data folder, as far as it has been written. */
+export function appLog(data: string): string {
+  return fs.readFileSync(path.join(data, 'logs', 'orvane-local-app', 'app.log'), 'utf8');
+}
+
+/** A file the client must leave alone in its user-data folder (made here); answers its path. */
+export function keepMe(data: string): string {
+  fs.mkdirSync(data, { recursive: true });
+  const sentinel = path.join(data, 'sentinel.txt');
+  fs.writeFileSync(sentinel, 'keep me');
+  return sentinel;
+}
+
+let actions = 0;
+/** Hands the headless runtime one action through its control folder, written whole before it appears. */
+export function sendControl(folder: string, action: object): void {
+  const name = String(++actions).padStart(6, '0');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, `${name}.tmp`), JSON.stringify(action));
+  fs.renameSync(path.join(folder, `${name}.tmp`), path.join(folder, `${name}.json`));
 }

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_TITLE_BAR_HEIGHT } from '../main/config/window.constants.js';
 import { DEMO_BACKGROUND } from './demo-site/demo-site.js';
 import { decodePng, type Pixels } from './png.js';
-import { ROOT } from './process.js';
+import { ROOT, startScript, useClientProcesses } from './process.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-snapshot-test-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -15,24 +14,20 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
  * Runs what `npm run snapshot` runs after its two bundle builds: the test run has built
  * them already, and rebuilding here would replace the bundle under other tests' feet.
  */
-function snapshot(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; output: string; ms: number }> {
+const scripts = useClientProcesses({
+  launch: (args, env) => startScript(path.join(ROOT, 'scripts', 'snapshot.ts'), args, env),
+  engine: 'chromium',
+});
+
+async function snapshot(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; output: string; ms: number }> {
   const started = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'snapshot.ts'), ...args], {
-    cwd: ROOT,
-    env: { ...process.env, HOME: dir, NODE_ENV: 'production', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  // The script picks its own log level unless the run names one.
+  const run = scripts.start(args, { LOG_LEVEL: process.env.LOG_LEVEL, ...env });
   // A hung script is the fault to show, not a test timeout.
-  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  return new Promise((resolve) =>
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, output, ms: Date.now() - started });
-    }),
-  );
+  const timer = setTimeout(() => run.child.kill('SIGKILL'), 60_000);
+  const code = await run.exited;
+  clearTimeout(timer);
+  return { code, output: run.output(), ms: Date.now() - started };
 }
 
 const hex = (colour: string): number[] => [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16));

@@ -7,9 +7,13 @@ import { createTestShell, type TestShell } from '../platform/shell/headless/test
 import type { ShellBrowserWindow, ShellWebContents } from '../platform/shell/index.js';
 import { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH } from '../main/config/window.constants.js';
 import { setTabManager, type TabManagerLike } from '../main/ipc/handlers/tab.handlers.js';
-import { resetServiceContainer } from '../main/services/service-container.js';
+import { IEnvironmentService } from '../main/services/environment.service.js';
+import { getServiceContainer, resetServiceContainer } from '../main/services/service-container.js';
 import type { Logger } from '../main/services/logger.service.js';
+import { IWindowService } from '../main/services/service.types.js';
+import { WindowService } from '../main/services/window.service.js';
 import { resetLaunchSettingsState } from '../main/utils/launch-settings.js';
+import { pelmarTracker } from '../main/utils/pelmar-tracker.js';
 import { spiedLogger } from './loggers.js';
 import { useEnvironment } from './services.js';
 import { AppWindow, type WindowConfig } from '../main/windows/app-window.js';
@@ -94,6 +98,22 @@ export function teardownWindowFixture(): void {
   testShell = undefined;
   if (appFolder) fs.rmSync(appFolder, { recursive: true, force: true });
   appFolder = undefined;
+}
+
+/** The real window service on the fixture's environment, registered where the host looks for it. */
+export function installWindowService(fixture: Pick<WindowFixture, 'logger'>): WindowService {
+  const service = new WindowService(getServiceContainer().get(IEnvironmentService), fixture.logger);
+  getServiceContainer().register(IWindowService, service);
+  return service;
+}
+
+/** Keeps the host's telemetry events of the given types (every type without a list) instead of sending them. */
+export function recordTelemetry(types?: readonly string[]): [string, Record<string, unknown>][] {
+  const tracked: [string, Record<string, unknown>][] = [];
+  vi.spyOn(pelmarTracker, 'track').mockImplementation(async (type, params = {}) => {
+    if (!types || types.includes(type)) tracked.push([type, params]);
+  });
+  return tracked;
 }
 
 /** The configuration the window service hands over, with overrides. */

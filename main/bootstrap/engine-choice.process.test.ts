@@ -1,25 +1,14 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findBrowser } from '../../platform/shell/headless/browser/find-browser.js';
-import { DEMO_PATHS, startDemoSite, type DemoSite } from '../../test/demo-site/demo-site.js';
-import { startBuiltClient, useBuiltClients, type ClientProcess } from '../../test/process.js';
+import { DEMO_PATHS } from '../../test/demo-site/demo-site.js';
+import { useDemoSite } from '../../test/demo-site/demo-site.fixture.js';
+import { useClientProcesses, type ClientProcess } from '../../test/process.js';
 
-const { running, folders } = useBuiltClients();
-let site: DemoSite;
-
-beforeAll(async () => {
-  site = await startDemoSite();
-});
-afterAll(() => site.close());
+const clients = useClientProcesses({ engine: 'chromium', prefix: 'rovidera-engine-' });
+const site = useDemoSite();
 function start(env: NodeJS.ProcessEnv): ClientProcess {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-engine-'));
-  folders.push(dir);
-  const client = startBuiltClient([`--user-data-dir=${path.join(dir, 'data')}`], { ...site.env, ...env });
-  running.push(client);
-  return client;
+  return clients.start([`--user-data-dir=${clients.folder().data}`], { ...site.env, ...env });
 }
 
 const engineLines = (output: string) => output.split('\n').filter((line) => line.startsWith('Page engine: '));
@@ -41,8 +30,7 @@ describe('npm start picks the page engine', () => {
     expect(agents.length).toBeGreaterThan(0);
     for (const agent of agents) expect(agent).toContain(` Chrome/${version} `);
 
-    client.child.kill('SIGTERM');
-    expect(await client.exited).toBe(0);
+    expect(await clients.quit(client)).toBe(0);
   }, 60_000);
 
   it('with CHROMIUM_PATH=/nonexistent says in one line that it runs on the document engine and why, and keeps working', async () => {
@@ -54,7 +42,6 @@ describe('npm start picks the page engine', () => {
     // Still the whole client: it opened the start page and quits in order.
     await client.waitFor('Remote content loaded successfully', 30_000);
     expect(site.requestsTo(DEMO_PATHS.start).length).toBeGreaterThan(0);
-    client.child.kill('SIGTERM');
-    expect(await client.exited).toBe(0);
+    expect(await clients.quit(client)).toBe(0);
   }, 60_000);
 });

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, it } from 'vitest';
 import { DIALOGS_ENV } from '../../platform/shell/headless/index.js';
-import { DOCUMENT_ENGINE_ENV, ROOT, startBuiltClient, useBuiltClients, type ClientProcess } from '../../test/process.js';
+import { ROOT, useClientProcesses, type ClientProcess } from '../../test/process.js';
 
-const { running, folders } = useBuiltClients();
+const clients = useClientProcesses({ prefix: 'rovidera-file-open-' });
 const UNSUPPORTED = '[ContextMenu] 不支持的文件打开方式';
 const NOT_ABSOLUTE = '[ContextMenu] 文件打开请求必须提供绝对路径';
 // What either upload flow logs first, and the stand-in's line while the flows are not built.
@@ -39,25 +38,18 @@ function waitForCount(client: ClientProcess, text: string, count: number): Promi
 }
 
 it('second launches with file-open links: each exits 0; the running client refuses the bad ones before any box, asks for the good one, starts no program', async () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-file-open-'));
-  folders.push(root);
-  const data = path.join(root, 'data');
+  const { root, data } = clients.folder();
   const boxes = path.join(root, 'boxes.jsonl');
   const children = path.join(root, 'children.jsonl');
   const photos = ['a photo.png', 'b+c.png'].map((name) => path.join(root, name));
   for (const photo of photos) fs.writeFileSync(photo, 'png');
   const env = {
-    ...DOCUMENT_ENGINE_ENV,
     // Every box is dismissed (no answer given) and recorded.
     [DIALOGS_ENV]: JSON.stringify({ record: boxes }),
     ROVIDERA_RECORD_CHILD_PROCESSES: children,
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${RECORDER}`.trim(),
   };
-  const start = (args: string[]) => {
-    const client = startBuiltClient(args, env);
-    running.push(client);
-    return client;
-  };
+  const start = (args: string[]) => clients.start(args, env);
 
   const first = start([`--user-data-dir=${data}`]);
   await first.waitFor('Application bootstrap completed successfully');
@@ -84,6 +76,5 @@ it('second launches with file-open links: each exits 0; the running client refus
   expect(shown.map((box) => [box.options.detail, box.response])).toEqual([[photos.join('\n'), 0]]);
   expect(fs.existsSync(children) ? fs.readFileSync(children, 'utf8') : '').toBe('');
 
-  first.child.kill('SIGTERM');
-  expect(await first.exited).toBe(0);
+  expect(await clients.quit(first)).toBe(0);
 });

@@ -1,20 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellWebContents } from '../../platform/shell/index.js';
-import { setupWindowFixture, teardownWindowFixture, type WindowFixture } from '../../test/window-fixture.js';
-import { IEnvironmentService } from '../services/environment.service.js';
+import { installWindowService, setupWindowFixture, teardownWindowFixture, type WindowFixture } from '../../test/window-fixture.js';
 import { ILoggerService } from '../services/logger.service.js';
 import { getServiceContainer } from '../services/service-container.js';
-import { IWindowService } from '../services/service.types.js';
-import { WindowService } from '../services/window.service.js';
 import { pelmarTracker } from '../utils/pelmar-tracker.js';
 import { installPageContentsHook } from './page-contents-hook.js';
 
 let f: WindowFixture;
 beforeEach(() => {
   f = setupWindowFixture({ platform: 'linux' });
-  const container = getServiceContainer();
-  container.register(ILoggerService, f.logger);
-  container.register(IWindowService, new WindowService(container.get(IEnvironmentService), f.logger));
+  getServiceContainer().register(ILoggerService, f.logger);
+  installWindowService(f);
   vi.spyOn(pelmarTracker, 'track').mockResolvedValue(undefined);
   installPageContentsHook();
 });

@@ -2,15 +2,13 @@
  * The built client where its surroundings fail: lost output streams, a terminal's Ctrl-C,
  * folders it cannot write, a file where a folder belongs, a lock naming a stranger.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fullFolder, fullFolderUnavailable, readOnlyFolder, type ConstrainedFolder } from '../../test/constrained-folders.js';
-import { BUILT_ENTRY, DOCUMENT_ENGINE_ENV, ROOT, startBuiltClient, useBuiltClients, type ClientProcess } from '../../test/process.js';
+import { appLog, startBuiltEntry, useClientProcesses } from '../../test/process.js';
 
-const { running, folders } = useBuiltClients();
+const { folder, start, quit } = useClientProcesses({ prefix: 'rovidera-edges-' });
 const constrained: ConstrainedFolder[] = [];
 afterEach(() => {
   for (const folder of constrained.splice(0)) folder.release();
@@ -19,21 +17,11 @@ afterEach(() => {
 const READY = 'Application bootstrap completed successfully';
 const CLEANED_UP = 'Application cleanup completed';
 
-function userDataDir(): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-edges-'));
-  folders.push(root);
-  return path.join(root, 'data');
-}
+const userDataDir = () => folder().data;
 
-function start(args: readonly string[], env: NodeJS.ProcessEnv = {}): ClientProcess {
-  const client = startBuiltClient([...args], { ...DOCUMENT_ENGINE_ENV, ...env });
-  running.push(client);
-  return client;
-}
-
-function appLog(data: string): string {
+function appLogSoFar(data: string): string {
   try {
-    return fs.readFileSync(path.join(data, 'logs', 'orvane-local-app', 'app.log'), 'utf8');
+    return appLog(data);
   } catch {
     return '';
   }
@@ -61,29 +49,21 @@ function exitedWithin<T>(exited: Promise<T>, ms: number): Promise<T | 'still run
 describe('lost output streams', () => {
   it('with stdout and stderr closed (as behind `| head -1`): idle, the log goes on, SIGTERM ends it with 0', async () => {
     const data = userDataDir();
-    const child = spawn(process.execPath, [BUILT_ENTRY, `--user-data-dir=${data}`], {
-      cwd: ROOT,
-      env: { ...process.env, ...DOCUMENT_ENGINE_ENV, HOME: path.dirname(data), LOG_LEVEL: 'info', NODE_ENV: 'production' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    try {
-      // The first line arrives; then nobody reads any more.
-      await new Promise((resolve) => child.stdout.once('data', resolve));
-      child.stdout.destroy();
-      child.stderr.destroy();
-      await until(() => appLog(data).includes(READY), 'the first window');
+    // The entry itself, so that the test's end of the pipes is the only one.
+    const { child, exited } = start([`--user-data-dir=${data}`], {}, { launch: startBuiltEntry });
+    // The first line arrives; then nobody reads any more.
+    await new Promise((resolve) => child.stdout!.once('data', resolve));
+    child.stdout!.destroy();
+    child.stderr!.destroy();
+    await until(() => appLogSoFar(data).includes(READY), 'the first window');
 
-      const before = cpuSeconds(child.pid!);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect(cpuSeconds(child.pid!) - before).toBeLessThan(0.3);
+    const before = cpuSeconds(child.pid!);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(cpuSeconds(child.pid!) - before).toBeLessThan(0.3);
 
-      child.kill('SIGTERM');
-      expect(await exitedWithin(exited, 5000)).toBe(0);
-      expect(appLog(data)).toContain(CLEANED_UP);
-    } finally {
-      child.kill('SIGKILL');
-    }
+    child.kill('SIGTERM');
+    expect(await exitedWithin(exited, 5000)).toBe(0);
+    expect(appLogSoFar(data)).toContain(CLEANED_UP);
   });
 });
 
@@ -91,8 +71,7 @@ describe('Ctrl-C in a terminal', () => {
   it('SIGINT to the process group (the start script, the client, its browser) quits in order with 0 and removes the lock', async () => {
     const data = userDataDir();
     // The browser's driver is part of the group: the packaged or system browser, as a user has it.
-    const client = startBuiltClient([`--user-data-dir=${data}`], {});
-    running.push(client);
+    const client = start([`--user-data-dir=${data}`], {}, { engine: 'chromium' });
     await client.waitFor(READY, 30_000);
     expect(client.output()).toContain('Page engine: chromium');
     expect(fs.existsSync(path.join(data, 'SingletonLock'))).toBe(true);
@@ -175,8 +154,7 @@ describe('the single-instance lock', () => {
     expect(holder).not.toBe(1);
     expect(() => process.kill(holder, 0)).not.toThrow();
     expect(fs.readdirSync(path.join(data, 'SingletonSocket'))).toEqual([]);
-    client.child.kill('SIGTERM');
-    expect(await client.exited).toBe(0);
+    expect(await quit(client)).toBe(0);
   });
 
   it('held by a running client: a second launch hands over, says to whom in one line, and exits 0', async () => {
@@ -190,7 +168,6 @@ describe('the single-instance lock', () => {
     expect(second.output()).toContain(`Handed over to the running RovideRA (pid ${holder})`);
     await first.waitFor('Handling URL from second-instance args:');
     expect(Number(fs.readFileSync(path.join(data, 'SingletonLock'), 'utf8'))).toBe(holder);
-    first.child.kill('SIGTERM');
-    expect(await first.exited).toBe(0);
+    expect(await quit(first)).toBe(0);
   });
 });

@@ -1,31 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DOCUMENT_ENGINE_ENV, startClient, type ClientProcess } from '../../test/process.js';
+import { describe, expect, it } from 'vitest';
+import { appLog, startClient, useClientProcesses } from '../../test/process.js';
 import { writeResetMarker } from '../utils/reset-marker.js';
 
-const running: ClientProcess[] = [];
-const folders: string[] = [];
-
-function userDataDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-entry-'));
-  folders.push(dir);
-  return path.join(dir, 'data');
-}
-function start(args: string[], env?: NodeJS.ProcessEnv): ClientProcess {
-  const client = startClient(args, { ...DOCUMENT_ENGINE_ENV, ...env });
-  running.push(client);
-  return client;
-}
-function appLog(dataDir: string): string {
-  return fs.readFileSync(path.join(dataDir, 'logs', 'orvane-local-app', 'app.log'), 'utf8');
-}
-
-afterEach(() => {
-  for (const c of running.splice(0)) c.child.kill('SIGKILL');
-  for (const d of folders.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const { folder, start, quit } = useClientProcesses({ launch: startClient, prefix: 'rovidera-entry-' });
+const userDataDir = () => folder().data;
 
 describe('the client process', () => {
   it('starts once, takes a second launch\'s URL, and quits cleanly on SIGTERM', async () => {
@@ -42,8 +22,7 @@ describe('the client process', () => {
     expect(first.output()).toContain('"url": "rovidera://Tovra-image"');
     expect(first.output()).not.toContain('/tmp/x.png');
 
-    first.child.kill('SIGTERM');
-    expect(await first.exited).toBe(0);
+    expect(await quit(first)).toBe(0);
     const log = appLog(data).trimEnd().split('\n');
     expect(log.join('\n')).toContain('Service architecture initialized successfully');
     expect(log.join('\n')).toContain('Handling URL from second-instance args: {\n  "url": "rovidera://Tovra-image"\n}');

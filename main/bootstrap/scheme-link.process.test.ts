@@ -1,8 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DOCUMENT_ENGINE_ENV, startBuiltClient, useBuiltClients, type ClientProcess } from '../../test/process.js';
+import { appLog, keepMe, useClientProcesses } from '../../test/process.js';
 
 // What a Windows shell makes of a link whose quote ends the URL argument: the
 // URL, then whatever the link's writer added after the quote.
@@ -12,28 +10,11 @@ const VARIANTS = [
   ['"--" and a switch after the link', [LINK, '--', '--reset-user-data']],
 ] as const;
 
-const { running, folders } = useBuiltClients();
+const { folder, start, quit } = useClientProcesses({ prefix: 'rovidera-link-' });
 
 function dataDirWithSentinel(): { data: string; sentinel: string } {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-link-'));
-  folders.push(root);
-  const data = path.join(root, 'data');
-  fs.mkdirSync(data, { recursive: true });
-  const sentinel = path.join(data, 'sentinel.txt');
-  fs.writeFileSync(sentinel, 'keep me');
-  return { data, sentinel };
-}
-function start(args: readonly string[]): ClientProcess {
-  const client = startBuiltClient([...args], DOCUMENT_ENGINE_ENV);
-  running.push(client);
-  return client;
-}
-async function quit(client: ClientProcess): Promise<number | null> {
-  client.child.kill('SIGTERM');
-  return client.exited;
-}
-function appLog(data: string): string {
-  return fs.readFileSync(path.join(data, 'logs', 'orvane-local-app', 'app.log'), 'utf8');
+  const { data } = folder();
+  return { data, sentinel: keepMe(data) };
 }
 
 describe.each(VARIANTS)('a scheme link with %s', (_case, linkArgs) => {

@@ -1,32 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CONTROL_ENV } from '../../platform/shell/headless/index.js';
-import { DOCUMENT_ENGINE_ENV, startBuiltClient, useBuiltClients, type ClientProcess } from '../../test/process.js';
+import { appLog, keepMe, sendControl, useClientProcesses } from '../../test/process.js';
 import { RESET_MARKER_FILE } from '../utils/reset-marker.js';
 
-const { running, folders } = useBuiltClients();
+const { folder, start, quit } = useClientProcesses({ prefix: 'rovidera-outside-' });
 
 function dataDirWithSentinel(): { root: string; data: string; sentinel: string } {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-outside-'));
-  folders.push(root);
-  const data = path.join(root, 'data');
-  fs.mkdirSync(data, { recursive: true });
-  const sentinel = path.join(data, 'sentinel.txt');
-  fs.writeFileSync(sentinel, 'keep me');
-  return { root, data, sentinel };
-}
-
-function start(args: readonly string[], env: NodeJS.ProcessEnv = {}): ClientProcess {
-  const client = startBuiltClient([...args], { ...DOCUMENT_ENGINE_ENV, ...env });
-  running.push(client);
-  return client;
-}
-
-async function quit(client: ClientProcess): Promise<number | null> {
-  client.child.kill('SIGTERM');
-  return client.exited;
+  const { root, data } = folder();
+  return { root, data, sentinel: keepMe(data) };
 }
 
 describe('--reset-user-data from outside', () => {
@@ -64,26 +47,17 @@ describe('the tray on Linux', () => {
     await client.waitFor('Tray initialized successfully');
     await client.waitFor('Application bootstrap completed successfully');
 
-    act(control, { command: 'close-windows' });
+    sendControl(control, { command: 'close-windows' });
     await client.waitFor('App running in background with tray icon');
-    act(control, { command: 'click-tray-item', labels: ['Quit'] });
+    sendControl(control, { command: 'click-tray-item', labels: ['Quit'] });
     await client.waitFor('[Headless control] click-tray-item Quit: clicked');
     expect(await client.exited).toBe(0);
 
-    const log = fs.readFileSync(path.join(data, 'logs', 'orvane-local-app', 'app.log'), 'utf8');
+    const log = appLog(data);
     const order = ['Quit from tray menu', 'Cleaning up application resources...', 'App will quit', 'Tray destroyed', 'Application cleanup completed'];
     const at = order.map((line) => log.indexOf(line));
     expect(at.every((index) => index >= 0), `${order.join(', ')} in the log`).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
   });
 });
-
-let sequence = 0;
-/** One action for the headless runtime, written whole before it appears. */
-function act(folder: string, action: object): void {
-  const name = String(++sequence).padStart(6, '0');
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, `${name}.tmp`), JSON.stringify(action));
-  fs.renameSync(path.join(folder, `${name}.tmp`), path.join(folder, `${name}.json`));
-}
 

@@ -5,13 +5,10 @@ import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { HeadlessMenu, HeadlessMenuItem } from '../../platform/shell/headless/index.js';
 import type { ShellBrowserWindow } from '../../platform/shell/index.js';
 import { useEnvironment } from '../../test/services.js';
-import { messages, setupWindowFixture, teardownWindowFixture, type WindowFixture } from '../../test/window-fixture.js';
+import { installWindowService, messages, setupWindowFixture, teardownWindowFixture, type WindowFixture } from '../../test/window-fixture.js';
 import { setTabManager, type TabManagerLike } from '../ipc/handlers/tab.handlers.js';
-import { IEnvironmentService } from '../services/environment.service.js';
 import { ILoggerService } from '../services/logger.service.js';
 import { getServiceContainer } from '../services/service-container.js';
-import { IWindowService } from '../services/service.types.js';
-import { WindowService } from '../services/window.service.js';
 import type { MaintenanceActions } from '../utils/maintenance.js';
 import { menuLabels, reloadFocusedWindow, setupApplicationMenu, setupDockMenu, type AppMenuDependencies } from './app-menu.js';
 
@@ -59,7 +56,7 @@ function start(platform: NodeJS.Platform, options: { country?: string; devTools?
   }
   const container = getServiceContainer();
   container.register(ILoggerService, f.logger);
-  container.register(IWindowService, new WindowService(container.get(IEnvironmentService), f.logger));
+  installWindowService(f);
   f.shell.app.markReady();
   const deps = {
     openInNewWindow: vi.fn<(url: string) => Promise<void>>(async () => undefined),

@@ -193,7 +193,7 @@ describe('error values', () => {
     expect(readLog()).not.toMatch(/secret-token|key-123/);
   });
 
-  it.each<[string, (error: Error) => unknown, (parsed: any) => any]>([
+  it.each<[string, (error: Error) => unknown, (parsed: { error: unknown; request: { failures: unknown[] } }) => unknown]>([
     ['the member "error" of a record', (error) => ({ error }), (parsed) => parsed.error],
     ['a nested member', (error) => ({ request: { failures: [error] } }), (parsed) => parsed.request.failures[0]],
   ])('as %s: name, message, stack and system fields only', async (_name, wrap, pick) => {
@@ -231,6 +231,7 @@ describe('line breaks cannot forge entries', () => {
   const forged = `${HEAD} [ERROR] forged`;
   const customStack = Object.assign(new Error('x'), { stack: `Error: x\n${forged}\r\n\tat y` });
   // Its source has a line that starts with "[".
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- a function made from that source is the case
   const aFunction = new Function('return 1\n[2].length');
 
   it.each<[string, string, unknown[]]>([

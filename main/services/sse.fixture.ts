@@ -181,7 +181,7 @@ export function usePushHarness(site: DemoSite): PushHarness {
 /** The cursor file's timestamp, or undefined. */
 export function savedCursor(userDataDir: string): string | undefined {
   try {
-    return JSON.parse(fs.readFileSync(`${userDataDir}/sse-timestamp.json`, 'utf8')).last_connect_timestamp;
+    return (JSON.parse(fs.readFileSync(`${userDataDir}/sse-timestamp.json`, 'utf8')) as { last_connect_timestamp?: string }).last_connect_timestamp;
   } catch {
     return undefined;
   }

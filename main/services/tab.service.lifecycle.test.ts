@@ -1,22 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HeadlessWebContentsView } from '../../platform/shell/headless/index.js';
+import { describe, expect, it, vi } from 'vitest';
 import { messages } from '../../test/window-fixture.js';
-import { setupTabFixture, summary, teardownTabFixture, type OpenWindow, type TabFixture } from '../../test/tab-fixture.js';
+import { summary, useTabFixture } from '../../test/tab-fixture.js';
 
-let f: TabFixture;
-let w: OpenWindow;
-
-beforeEach(async () => {
-  f = setupTabFixture();
-  w = await f.openWindow();
-});
-afterEach(() => teardownTabFixture());
-
-const view = (tabId: string, windowId = w.id) => f.manager.getTab(windowId, tabId)!.view as HeadlessWebContentsView;
-
-async function tabs(open: OpenWindow, ...ids: string[]): Promise<void> {
-  for (const id of ids) expect((await f.manager.createTab(open.id, id, f.localUrl())).success).toBe(true);
-}
+const { f, w } = useTabFixture();
 
 describe('closeTab', () => {
   it.each([
@@ -24,9 +10,9 @@ describe('closeTab', () => {
     { name: 'the active last tab', strip: ['a', 'b', 'c'], active: 'c', close: 'c', next: 'b' },
     { name: 'the only tab', strip: ['a'], active: 'a', close: 'a', next: null },
   ])('closing $name activates $next, then reports the deletion', async ({ strip, active, close, next }) => {
-    await tabs(w, ...strip);
+    await w.addTabs(...strip);
     await f.manager.switchTab(w.id, active);
-    const closing = view(close);
+    const closing = w.view(close);
     const sentBefore = w.messages().length;
 
     expect(await f.manager.closeTab(w.id, close)).toEqual({ success: true });
@@ -46,12 +32,12 @@ describe('closeTab', () => {
   });
 
   it('closing a tab that is not active keeps the active tab and sends only "deleted"', async () => {
-    await tabs(w, 'a', 'b');
+    await w.addTabs('a', 'b');
     await f.manager.switchTab(w.id, 'a');
     const sentBefore = w.messages().length;
     expect(await f.manager.closeTab(w.id, 'b')).toEqual({ success: true });
     expect(w.messages().slice(sentBefore).filter((m) => m.event).map(summary)).toEqual([{ ids: ['a'], active: 'a', event: 'deleted:b' }]);
-    expect(view('a').getVisible()).toBe(true);
+    expect(w.view('a').getVisible()).toBe(true);
   });
 
   it.each([
@@ -59,7 +45,7 @@ describe('closeTab', () => {
     { windowId: 'empty', tabId: 'a', error: 'No tabs found' },
     { windowId: 'first', tabId: 'nope', error: 'Tab not found' },
   ])('answers "$error"', async ({ windowId, tabId, error }) => {
-    await tabs(w, 'a');
+    await w.addTabs('a');
     const other = await f.openWindow();
     const id = windowId === 'none' ? 9999 : windowId === 'empty' ? other.id : w.id;
     expect(await f.manager.closeTab(id, tabId)).toEqual({ success: false, error });
@@ -69,9 +55,9 @@ describe('closeTab', () => {
 
 describe('reloadTab', () => {
   it('reloads a crashed tab, which then shows as ready again', async () => {
-    await tabs(w, 'a');
+    await w.addTabs('a');
     await f.manager.switchTab(w.id, 'a');
-    f.page(view('a')).crash();
+    f.page(w.view('a')).crash();
     expect(f.manager.getTabs(w.id)[0]!.status).toEqual({ type: 'crashed' });
     expect(await f.manager.reloadTab(w.id, 'a')).toEqual({ success: true });
     expect(f.manager.getTabs(w.id)[0]!.status).toEqual({ type: 'ready' });
@@ -81,7 +67,7 @@ describe('reloadTab', () => {
     { windowId: 'empty', tabId: 'a', error: 'No tabs found' },
     { windowId: 'first', tabId: 'nope', error: 'Tab not found' },
   ])('answers "$error"', async ({ windowId, tabId, error }) => {
-    await tabs(w, 'a');
+    await w.addTabs('a');
     const other = await f.openWindow();
     expect(await f.manager.reloadTab(windowId === 'empty' ? other.id : w.id, tabId)).toEqual({ success: false, error });
   });
@@ -90,10 +76,10 @@ describe('reloadTab', () => {
 describe('hideAllTabs', () => {
   it('hides every tab and keeps the active entry; a window without tabs just succeeds', async () => {
     expect(await f.manager.hideAllTabs(w.id)).toEqual({ success: true });
-    await tabs(w, 'a', 'b');
+    await w.addTabs('a', 'b');
     await f.manager.switchTab(w.id, 'b');
     expect(await f.manager.hideAllTabs(w.id)).toEqual({ success: true });
-    expect([view('a').getVisible(), view('b').getVisible()]).toEqual([false, false]);
+    expect([w.view('a').getVisible(), w.view('b').getVisible()]).toEqual([false, false]);
     expect(f.manager.getActiveTabId(w.id)).toBe('b');
     expect(messages(f.log.info)).toContain('All tabs hidden');
   });
@@ -101,9 +87,9 @@ describe('hideAllTabs', () => {
 
 describe('a closed window', () => {
   it('has its tabs forgotten and their pages closed', async () => {
-    await tabs(w, 'a', 'b');
+    await w.addTabs('a', 'b');
     await f.manager.switchTab(w.id, 'a');
-    const pages = [view('a').webContents, view('b').webContents];
+    const pages = [w.view('a').webContents, w.view('b').webContents];
     const closed = new Promise<void>((resolve) => w.window.once('closed', () => resolve()));
     w.window.close();
     await closed;
@@ -123,13 +109,13 @@ describe('a closed window', () => {
 
 describe('handleWindowResize', () => {
   it('fits only the active tab to a resized window', async () => {
-    await tabs(w, 'a', 'b');
+    await w.addTabs('a', 'b');
     await f.manager.switchTab(w.id, 'b');
     await f.manager.switchTab(w.id, 'a');
-    const hiddenBefore = view('b').getBounds();
+    const hiddenBefore = w.view('b').getBounds();
     w.window.setBounds({ width: 1500, height: 1000 });
-    expect(view('a').getBounds()).toEqual({ x: 0, y: 36, width: 1500, height: 964 });
-    expect(view('b').getBounds()).toEqual(hiddenBefore);
+    expect(w.view('a').getBounds()).toEqual({ x: 0, y: 36, width: 1500, height: 964 });
+    expect(w.view('b').getBounds()).toEqual(hiddenBefore);
     expect(messages(f.log.debug)).toContain('handleWindowResize: Tab layout updated successfully');
   });
 
@@ -137,7 +123,7 @@ describe('handleWindowResize', () => {
     { name: 'no active tab', level: 'debug', line: 'handleWindowResize: No active tab' },
     { name: 'an active tab without view', level: 'warn', line: 'handleWindowResize: Active tab view not ready' },
   ] as const)('with $name only logs', async ({ name, level, line }) => {
-    await tabs(w, 'a');
+    await w.addTabs('a');
     if (name !== 'no active tab') {
       await f.manager.switchTab(w.id, 'a');
       f.manager.getTab(w.id, 'a')!.view = undefined;
@@ -150,9 +136,9 @@ describe('handleWindowResize', () => {
 describe('lookups', () => {
   it('find tabs by page and by position, across windows', async () => {
     const other = await f.openWindow();
-    await tabs(w, 'a', 'b');
-    await tabs(other, 'c');
-    expect(f.manager.findTabByWebContentsId(view('c', other.id).webContents.id)).toEqual({ windowId: other.id, tabId: 'c' });
+    await w.addTabs('a', 'b');
+    await other.addTabs('c');
+    expect(f.manager.findTabByWebContentsId(other.view('c').webContents.id)).toEqual({ windowId: other.id, tabId: 'c' });
     expect(f.manager.findTabByWebContentsId(w.titleBar.webContents.id)).toBeNull();
     expect([f.manager.getTabIndex(w.id, 'b'), f.manager.getTabIndex(w.id, 'c'), f.manager.getTabIndex(9999, 'a')]).toEqual([1, -1, -1]);
     expect(f.manager.getTitleBarView(w.id)).toBe(w.titleBar);
@@ -166,8 +152,8 @@ describe('lookups', () => {
     { index: -1, strip: ['x', 'y', 'moved'] },
   ])('moving a record to index $index gives $strip; the source loses its active entry', async ({ index, strip }) => {
     const other = await f.openWindow();
-    await tabs(w, 'moved');
-    await tabs(other, 'x', 'y');
+    await w.addTabs('moved');
+    await other.addTabs('x', 'y');
     await f.manager.switchTab(w.id, 'moved');
     const record = f.manager.getTab(w.id, 'moved');
     expect(f.manager.moveTabRecord('moved', w.id, other.id, index)).toMatchObject({ tab: record, wasActive: true });

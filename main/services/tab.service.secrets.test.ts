@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TELEMETRY_URL_ENV } from '../../platform/telemetry/index.js';
 import { startCollector, type Collector } from '../../platform/telemetry/fixtures/collector.js';
-import { setupTabFixture, teardownTabFixture, type OpenWindow, type TabFixture } from '../../test/tab-fixture.js';
+import { useTabFixture } from '../../test/tab-fixture.js';
 import { makeTestCertificate } from '../../test/tls.js';
 import { initializePelmarMain, pelmarTracker } from '../utils/pelmar-tracker.js';
 import { IDeviceService, type DeviceInfo, type DeviceService } from './device.service.js';
@@ -46,8 +46,6 @@ afterAll(async () => {
   delete process.env.ROVIDERA_SITE_PRT_CN_ORIGIN;
 });
 
-let f: TabFixture;
-let w: OpenWindow;
 let logDir: string;
 let fileLogger: Logger;
 let collector: Collector;
@@ -56,30 +54,33 @@ beforeEach(async () => {
   vi.stubEnv('ROVIDERA_HEADLESS_EXTRA_CA', caFile);
   collector = await startCollector();
   vi.stubEnv(TELEMETRY_URL_ENV, collector.url);
-  // Unpackaged, so telemetry may go to the loopback collector over plain http.
-  f = setupTabFixture({ isPackaged: false });
-
-  // Every line of the host goes to a real log file, at every level.
-  logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tab-secrets-log-'));
-  fileLogger = new Logger({ level: LogLevel.DEBUG, enableConsole: false, logDir });
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    f.log[level].mockImplementation((message: string, ...values: unknown[]) => fileLogger[level](message, ...values));
-  }
-  const container = getServiceContainer();
-  container.register(ILoggerService, fileLogger);
-  const device = { deviceId: 'dev-1', deviceName: 'Studio' } as DeviceInfo;
-  container.register(IDeviceService, { getDeviceInfo: async () => device } as unknown as DeviceService);
-
-  // The real telemetry facade, not the fixture's recorder.
-  vi.mocked(pelmarTracker.track).mockRestore();
-  await initializePelmarMain({ projectId: '5e6f7a8b9c', userId: '' });
-  w = await f.openWindow();
 });
+// Registered before the fixture, so the folder goes once its world has ended.
+afterEach(() => fs.rmSync(logDir, { recursive: true, force: true }));
+const { f, w } = useTabFixture({
+  // Unpackaged, so telemetry may go to the loopback collector over plain http.
+  isPackaged: false,
+  async beforeFirstWindow(f) {
+    // Every line of the host goes to a real log file, at every level.
+    logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tab-secrets-log-'));
+    fileLogger = new Logger({ level: LogLevel.DEBUG, enableConsole: false, logDir });
+    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+      f.log[level].mockImplementation((message: string, ...values: unknown[]) => fileLogger[level](message, ...values));
+    }
+    const container = getServiceContainer();
+    container.register(ILoggerService, fileLogger);
+    const device = { deviceId: 'dev-1', deviceName: 'Studio' } as DeviceInfo;
+    container.register(IDeviceService, { getDeviceInfo: async () => device } as unknown as DeviceService);
+
+    // The real telemetry facade, not the fixture's recorder.
+    vi.mocked(pelmarTracker.track).mockRestore();
+    await initializePelmarMain({ projectId: '5e6f7a8b9c', userId: '' });
+  },
+});
+// Registered after the fixture, so this runs before its world ends.
 afterEach(async () => {
   pelmarTracker.cleanup();
   await collector.close();
-  teardownTabFixture();
-  fs.rmSync(logDir, { recursive: true, force: true });
 });
 
 describe('a tab whose address carries sign-in secrets', () => {

@@ -1,24 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HeadlessWebContentsView } from '../../platform/shell/headless/index.js';
 import { getPreloadPath } from '../windows/preload-path.js';
 import { messages } from '../../test/window-fixture.js';
-import {
-  setupTabFixture,
-  startLoopbackSite,
-  summary,
-  teardownTabFixture,
-  type LoopbackSite,
-  type OpenWindow,
-  type TabFixture,
-} from '../../test/tab-fixture.js';
+import { startLoopbackSite, summary, useTabFixture, type LoopbackSite, type OpenWindow } from '../../test/tab-fixture.js';
 
 // The loopback host stands in for one of the platform's sites, so its pages may open in tabs.
 vi.hoisted(() => {
   process.env.ROVIDERA_SITE_PRT_CN_ORIGIN = 'http://127.0.0.1';
 });
 
-let f: TabFixture;
-let w: OpenWindow;
 let site: LoopbackSite;
 
 beforeAll(async () => {
@@ -28,17 +18,7 @@ afterAll(async () => {
   await site.close();
   delete process.env.ROVIDERA_SITE_PRT_CN_ORIGIN;
 });
-beforeEach(async () => {
-  f = setupTabFixture();
-  w = await f.openWindow();
-});
-afterEach(() => teardownTabFixture());
-
-const view = (tabId: string, windowId = w.id) => f.manager.getTab(windowId, tabId)!.view as HeadlessWebContentsView;
-
-async function tabs(...ids: string[]): Promise<void> {
-  for (const id of ids) expect((await f.manager.createTab(w.id, id, f.localUrl())).success).toBe(true);
-}
+const { f, w } = useTabFixture();
 
 describe('createTab', () => {
   it('stores a ready, hidden, unloaded tab and tells the title bar in three messages', async () => {
@@ -57,7 +37,7 @@ describe('createTab', () => {
       expect.objectContaining({ id: 'tab-1', title: '新标签页', status: { type: 'ready' }, viewId: tab.viewId, loaded: false }),
     ]);
 
-    const tabView = view('tab-1');
+    const tabView = w.view('tab-1');
     expect(tabView.getVisible()).toBe(false);
     expect(tabView.webContents.getURL()).toBe('');
     expect(tabView.backgroundColor).toBe('#0a0a0a');
@@ -88,7 +68,7 @@ describe('createTab', () => {
   });
 
   it.each(['same', 'other'])('refuses an id that a tab of the %s window holds, keeping the live record', async (which) => {
-    await tabs('tab-1');
+    await w.addTabs('tab-1');
     const original = f.manager.getTab(w.id, 'tab-1')!;
     const target = which === 'same' ? w : await f.openWindow();
     const before = f.shell.webContents.getAllWebContents().length;
@@ -107,19 +87,19 @@ describe('createTab', () => {
 
 describe('switchTab', () => {
   it('shows the tab below the title bar, makes it active, then loads it once', async () => {
-    await tabs('a', 'b');
+    await w.addTabs('a', 'b');
     expect(await f.manager.switchTab(w.id, 'a')).toEqual({ success: true });
     const a = f.manager.getTab(w.id, 'a')!;
     expect(a.loaded).toBe(true);
-    expect(view('a').webContents.getURL()).toBe(f.localUrl());
-    expect(view('a').getVisible()).toBe(true);
-    expect(view('a').getBounds()).toEqual({ x: 0, y: 36, ...sizeBelowTitleBar(w) });
+    expect(w.view('a').webContents.getURL()).toBe(f.localUrl());
+    expect(w.view('a').getVisible()).toBe(true);
+    expect(w.view('a').getBounds()).toEqual({ x: 0, y: 36, ...sizeBelowTitleBar(w) });
     expect(f.manager.getActiveTabId(w.id)).toBe('a');
     expect(summary(w.messages().filter((m) => m.event).at(-1)!)).toEqual({ ids: ['a', 'b'], active: 'a', event: 'activated:a' });
 
     expect(await f.manager.switchTab(w.id, 'b')).toEqual({ success: true });
-    expect(view('a').getVisible()).toBe(false);
-    expect(view('b').getVisible()).toBe(true);
+    expect(w.view('a').getVisible()).toBe(false);
+    expect(w.view('b').getVisible()).toBe(true);
     expect(messages(f.log.info)).toContain('Switched to tab');
   });
 
@@ -140,14 +120,14 @@ describe('switchTab', () => {
 
   it('a quick switch away hides the loading tab, whose load finishes in the background', async () => {
     await f.manager.createTab(w.id, 'r', `${site.origin}/slow/background`);
-    await tabs('b');
+    await w.addTabs('b');
     const loading = f.manager.switchTab(w.id, 'r');
     await vi.waitFor(() => expect(site.requests).toContain('/slow/background'));
     expect(await f.manager.switchTab(w.id, 'b')).toEqual({ success: true });
     site.release();
     await loading;
     expect(f.manager.getTab(w.id, 'r')!.loaded).toBe(true);
-    expect(view('r').getVisible()).toBe(false);
+    expect(w.view('r').getVisible()).toBe(false);
     expect(f.manager.getActiveTabId(w.id)).toBe('b');
   });
 
@@ -157,9 +137,9 @@ describe('switchTab', () => {
     await vi.waitFor(() => expect(site.requests).toContain('/slow/overlay'));
     const children = w.window.contentView.children as HeadlessWebContentsView[];
     const overlay = children.at(-1)!;
-    expect(overlay).not.toBe(view('r'));
+    expect(overlay).not.toBe(w.view('r'));
     expect(overlay.getVisible()).toBe(true);
-    expect(overlay.getBounds()).toEqual(view('r').getBounds());
+    expect(overlay.getBounds()).toEqual(w.view('r').getBounds());
     site.release();
     await switching;
     expect(w.window.contentView.children).not.toContain(overlay);
@@ -167,12 +147,12 @@ describe('switchTab', () => {
   });
 
   it('a crashed tab that never loaded is shown and made active but loads nothing', async () => {
-    await tabs('a');
-    f.page(view('a')).crash();
+    await w.addTabs('a');
+    f.page(w.view('a')).crash();
     expect(await f.manager.switchTab(w.id, 'a')).toEqual({ success: true });
     expect(f.manager.getActiveTabId(w.id)).toBe('a');
-    expect(view('a').getVisible()).toBe(true);
-    expect(view('a').webContents.getURL()).toBe('');
+    expect(w.view('a').getVisible()).toBe(true);
+    expect(w.view('a').webContents.getURL()).toBe('');
     expect(messages(f.log.warn)).toContain('Tab has crashed, user may need to reload');
   });
 
@@ -182,7 +162,7 @@ describe('switchTab', () => {
     { name: 'tab', windowId: 'first', tabId: 'nope', error: 'Tab not found' },
     { name: 'view', windowId: 'first', tabId: 'viewless', error: 'Tab view not ready' },
   ])('answers a missing $name with "$error"', async ({ windowId, tabId, error }) => {
-    await tabs('a', 'viewless');
+    await w.addTabs('a', 'viewless');
     f.manager.getTab(w.id, 'viewless')!.view = undefined;
     const second = await f.openWindow();
     const id = windowId === 'first' ? w.id : windowId === 'second' ? second.id : (windowId as number);
@@ -192,7 +172,7 @@ describe('switchTab', () => {
 
 describe('updateTabMetadata', () => {
   it('stores the changes, retitles the window for the active tab and sends them as received', async () => {
-    await tabs('a');
+    await w.addTabs('a');
     await f.manager.switchTab(w.id, 'a');
     f.manager.updateTabMetadata(w.id, 'a', { title: 'Mine', favicon: 'icon.png' });
     expect(f.manager.getTab(w.id, 'a')).toMatchObject({ title: 'Mine', favicon: 'icon.png', originalUrl: f.localUrl() });
@@ -203,7 +183,7 @@ describe('updateTabMetadata', () => {
   });
 
   it('does nothing for a tab the window does not hold', async () => {
-    await tabs('a');
+    await w.addTabs('a');
     const sent = w.messages().length;
     f.manager.updateTabMetadata(w.id, 'nope', { title: 'x' });
     expect(w.messages()).toHaveLength(sent);
@@ -213,7 +193,7 @@ describe('updateTabMetadata', () => {
     await f.manager.createTab(w.id, 'r', `${site.origin}/page`);
     f.manager.updateTabMetadata(w.id, 'r', { url: `${site.origin}/other/elsewhere` });
     await f.manager.switchTab(w.id, 'r');
-    expect(view('r').webContents.getURL()).toBe(`${site.origin}/page`);
+    expect(w.view('r').webContents.getURL()).toBe(`${site.origin}/page`);
     expect(site.requests).not.toContain('/other/elsewhere');
     expect(f.manager.getTab(w.id, 'r')).toMatchObject({ url: `${site.origin}/page`, loaded: true });
   });

@@ -5,14 +5,11 @@ import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { HeadlessMenu, HeadlessShell, HeadlessTray } from '../../platform/shell/headless/index.js';
 import type { ShellBrowserWindow } from '../../platform/shell/index.js';
 import { ROOT } from '../../test/process.js';
-import { messages, settle, setupWindowFixture, teardownWindowFixture, type WindowFixture } from '../../test/window-fixture.js';
+import { installWindowService, messages, settle, setupWindowFixture, teardownWindowFixture, type WindowFixture } from '../../test/window-fixture.js';
 import { saveLaunchSettings } from '../utils/launch-settings.js';
 import type { MaintenanceActions } from '../utils/maintenance.js';
-import { IEnvironmentService } from './environment.service.js';
-import { getServiceContainer } from './service-container.js';
-import { IWindowService } from './service.types.js';
 import { ICON_SIZES, TrayService } from './tray.service.js';
-import { WindowService } from './window.service.js';
+import type { WindowService } from './window.service.js';
 
 interface FakeMaintenance extends MaintenanceActions {
   exportLogsForSupport: Mock<MaintenanceActions['exportLogsForSupport']>;
@@ -68,8 +65,7 @@ function start(
     ...(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {}),
   });
   f.shell.app.markReady();
-  const windows = new WindowService(getServiceContainer().get(IEnvironmentService), f.logger);
-  getServiceContainer().register(IWindowService, windows);
+  const windows = installWindowService(f);
   const maintenance = fakeMaintenance();
   const service = new TrayService(f.logger, { now: () => new Date(2031, 4, 1) });
   if (options.setup ?? true) service.setup(() => windows.getActiveWindow(), maintenance);

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { stagingFolder } from '../../platform/updater/settings.js';
-import { DOCUMENT_ENGINE_ENV, startBuiltClient, useBuiltClients, type ClientProcess } from '../../test/process.js';
+import { appLog, useClientProcesses, type ClientProcess } from '../../test/process.js';
 import { sha512Of, startUpdateFeed, type FeedRelease, type UpdateFeed } from '../../test/update-feed.js';
 import { closedPort } from '../../test/closed-port.js';
 
-const { running, folders } = useBuiltClients();
+const clients = useClientProcesses({ prefix: 'rovidera-update-' });
 let feed: UpdateFeed | undefined;
 afterEach(async () => {
   await feed?.close();
@@ -18,21 +17,10 @@ const STARTED = 'Application bootstrap completed successfully';
 
 /** The built client on the headless runtime, following `feedUrl` and trusting the feed's certificate. */
 function client(feedUrl: string): { client: ClientProcess; data: string } {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-update-'));
-  folders.push(root);
-  const data = path.join(root, 'data');
-  const env = { ...DOCUMENT_ENGINE_ENV, ROVIDERA_UPDATE_FEED_URL: feedUrl, ...(feed ? { ROVIDERA_HEADLESS_EXTRA_CA: feed.caFile } : {}) };
-  const started = startBuiltClient([`--user-data-dir=${data}`], env);
-  running.push(started);
-  return { client: started, data };
+  const { data } = clients.folder();
+  const env = { ROVIDERA_UPDATE_FEED_URL: feedUrl, ...(feed ? { ROVIDERA_HEADLESS_EXTRA_CA: feed.caFile } : {}) };
+  return { client: clients.start([`--user-data-dir=${data}`], env), data };
 }
-
-async function quit(started: ClientProcess): Promise<number | null> {
-  started.child.kill('SIGTERM');
-  return started.exited;
-}
-
-const appLog = (data: string) => fs.readFileSync(path.join(data, 'logs', 'orvane-local-app', 'app.log'), 'utf8');
 const staged = (data: string) => (fs.existsSync(stagingFolder(data)) ? fs.readdirSync(stagingFolder(data)) : []);
 
 describe('the built client on the headless runtime', () => {
@@ -41,7 +29,7 @@ describe('the built client on the headless runtime', () => {
     const { client: started, data } = client(feed.url);
     await started.waitFor('Update downloaded - ready to install', 30_000);
     await started.waitFor(STARTED, 30_000);
-    expect(await quit(started)).toBe(0);
+    expect(await clients.quit(started)).toBe(0);
 
     const log = appLog(data);
     expect(log).toContain('Update available - new version detected');
@@ -61,7 +49,7 @@ describe('the built client on the headless runtime', () => {
     const { client: started, data } = client(feed.url);
     await started.waitFor(endLine, 30_000);
     await started.waitFor(STARTED, 30_000);
-    expect(await quit(started)).toBe(0);
+    expect(await clients.quit(started)).toBe(0);
 
     const log = appLog(data);
     expect(log).toContain(endLine);
@@ -75,7 +63,7 @@ describe('the built client on the headless runtime', () => {
     const { client: started, data } = client(`https://127.0.0.1:${port}/feed/`);
     await started.waitFor(STARTED, 30_000);
     await started.waitFor('Update error occurred', 30_000);
-    expect(await quit(started)).toBe(0);
+    expect(await clients.quit(started)).toBe(0);
     expect(appLog(data)).toContain(STARTED);
     expect(staged(data)).toEqual([]);
   });

@@ -4,6 +4,7 @@ import type { ShellBrowserWindow } from '../../platform/shell/index.js';
 import { INFO, useScriptedUpdaters, type ScriptedUpdater } from '../../platform/updater/scripted-updater.fixture.js';
 import { useUpdaterBinding, type DownloadedUpdate, type UpdaterState } from '../../platform/updater/index.js';
 import { messages } from '../../test/window-fixture.js';
+import { writeUserId } from '../../test/session-fixture.js';
 import { setupIpcFixture, teardownIpcFixture, type IpcFixture } from '../ipc/ipc.fixture.js';
 import { getServiceContainer } from './service-container.js';
 import { IUpdateService, OVERLAY_DELAY_MS, UPDATE_APP_ID, type UpdateService } from './update.service.js';
@@ -47,7 +48,7 @@ describe('starting the updater', () => {
     ['a signed-in user', 'u-42', 'u-42'],
   ])('hands it the fixed option record, for %s', async (_case, cookie, userId) => {
     if (cookie) {
-      await f.shell.session.fromPartition('persist:main').cookies.set({ url: 'https://rovidera.ai/', name: 'userId', value: cookie, domain: '.rovidera.ai', path: '/' });
+      await writeUserId(f.shell.session.fromPartition('persist:main'), 'rovidera.ai', cookie, '.rovidera.ai');
     }
     const updater = await start();
     expect(updater.options).toEqual({

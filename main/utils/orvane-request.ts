@@ -274,7 +274,7 @@ export class OrvaneRequest {
       const answer = await this.instance.request<ApiEnvelope<T>>(config);
       return { data: answer.data?.data as T, __getOriginResponse: () => answer };
     } catch (caught) {
-      const failure =
+      const failure: unknown =
         caught instanceof Error || caught === undefined || caught === null
           ? new OrvaneRequestError({
               originResponse: undefined,

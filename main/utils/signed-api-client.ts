@@ -96,7 +96,7 @@ export function createSignedApiClient(options: SignedApiClientOptions = {}): Sig
   instance.interceptors.request.use(async (request: SignedRequestConfig) => {
     request._unsigned ??= {
       url: request.url,
-      params: request.params ? { ...request.params } : undefined,
+      params: request.params ? { ...(request.params as Record<string, unknown>) } : undefined,
       data: request.data,
       signal: request.signal as AbortSignal | undefined,
     };

@@ -3,13 +3,11 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_VERSIONS } from '../../platform/shell/headless/index.js';
-import type { HeadlessSession } from '../../platform/shell/headless/session.js';
 import { recordingLogger } from '../../test/loggers.js';
 import { makeTestCertificate } from '../../test/tls.js';
-import { useFreshShell, type FreshShellOptions } from '../../test/shells.js';
-import { resetPackagedRuntimeEnvCache } from '../config/environment.js';
+import { useSessionFixture } from '../../test/session-fixture.js';
 import {
   clearCacheIfVersionChanged,
   clearLanguageCookieOnStartup,
@@ -22,32 +20,16 @@ const IN_ONE_YEAR = Math.floor(NOW.getTime() / 1000) + 31_536_000;
 const CN_ORIGIN = 'https://rovidera.cn';
 const GLOBAL_ORIGIN = 'https://rovidera.ai';
 
-let session: HeadlessSession;
-
-function startShell(options: FreshShellOptions = {}): HeadlessSession {
-  session = fresh(options).session.fromPartition('persist:main');
-  return session;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  vi.stubEnv('APP_ENV', 'production');
-  resetPackagedRuntimeEnvCache();
-});
-
-afterEach(() => vi.useRealTimers());
-// Registered after the timers' hook, so each shell is gone before the real timers return.
-const fresh = useFreshShell();
+const { startShell, shell, session } = useSessionFixture({ clock: 'date', now: NOW });
 
 async function cookiesNamed(name: string) {
-  return (await session.cookies.get({ name })).map((c) => ({ domain: c.domain, value: c.value }));
+  return (await session().cookies.get({ name })).map((c) => ({ domain: c.domain, value: c.value }));
 }
 
 describe('clearCacheIfVersionChanged', () => {
   function withVersion(version: string): void {
     startShell();
-    vi.spyOn(fresh.current().shell.app, 'getVersion').mockReturnValue(version);
+    vi.spyOn(shell().app, 'getVersion').mockReturnValue(version);
   }
 
   it('on a first run clears the cache and writes the version for the current site, for one year', async () => {
@@ -55,8 +37,8 @@ describe('clearCacheIfVersionChanged', () => {
     const { logger, lines } = recordingLogger();
     await clearCacheIfVersionChanged('global', logger);
 
-    expect(session.cacheClears).toBe(1);
-    const [cookie, ...others] = await session.cookies.get({ name: '_app_version' });
+    expect(session().cacheClears).toBe(1);
+    const [cookie, ...others] = await session().cookies.get({ name: '_app_version' });
     expect(others).toEqual([]);
     expect(cookie).toMatchObject({ value: '2.0.0', domain: 'rovidera.ai', hostOnly: true, expirationDate: IN_ONE_YEAR });
     expect(lines.filter((l) => l.level === 'info')).toEqual([
@@ -70,18 +52,18 @@ describe('clearCacheIfVersionChanged', () => {
     ['a newer stored version', '3.0.0'],
   ])('%s clears the cache and rewrites the cookie', async (_case, stored) => {
     withVersion('2.0.0');
-    await session.cookies.set({ url: CN_ORIGIN, name: '_app_version', value: stored, expirationDate: IN_ONE_YEAR });
+    await session().cookies.set({ url: CN_ORIGIN, name: '_app_version', value: stored, expirationDate: IN_ONE_YEAR });
     await clearCacheIfVersionChanged('cn', recordingLogger().logger);
-    expect(session.cacheClears).toBe(1);
+    expect(session().cacheClears).toBe(1);
     expect(await cookiesNamed('_app_version')).toEqual([{ domain: 'rovidera.cn', value: '2.0.0' }]);
   });
 
   it('an unchanged version clears nothing and logs one line', async () => {
     withVersion('2.0.0');
-    await session.cookies.set({ url: GLOBAL_ORIGIN, name: '_app_version', value: '2.0.0' });
+    await session().cookies.set({ url: GLOBAL_ORIGIN, name: '_app_version', value: '2.0.0' });
     const { logger, lines } = recordingLogger();
     await clearCacheIfVersionChanged('global', logger);
-    expect(session.cacheClears).toBe(0);
+    expect(session().cacheClears).toBe(0);
     expect(lines).toEqual([{ level: 'info', message: 'Version unchanged, skipping cache clear', data: { version: '2.0.0' } }]);
   });
 
@@ -98,16 +80,16 @@ describe('clearCacheIfVersionChanged', () => {
     ],
   ])('a version cookie of the other region only, holding %s', async (_case, stored, clears, after) => {
     withVersion('2.0.0');
-    await session.cookies.set({ url: CN_ORIGIN, name: '_app_version', value: stored });
+    await session().cookies.set({ url: CN_ORIGIN, name: '_app_version', value: stored });
     await clearCacheIfVersionChanged('global', recordingLogger().logger);
-    expect(session.cacheClears).toBe(clears);
+    expect(session().cacheClears).toBe(clears);
     expect(await cookiesNamed('_app_version')).toEqual(after);
   });
 
   it('writes no cookie when clearing fails, so the next start tries again', async () => {
     withVersion('2.0.0');
     const failure = new Error('cache busy');
-    vi.spyOn(session, 'clearCache').mockRejectedValue(failure);
+    vi.spyOn(session(), 'clearCache').mockRejectedValue(failure);
     const { logger, lines } = recordingLogger();
     await expect(clearCacheIfVersionChanged('global', logger)).resolves.toBeUndefined();
     expect(await cookiesNamed('_app_version')).toEqual([]);
@@ -126,22 +108,22 @@ describe('setupCustomUserAgent', () => {
     ['no runtime token', 'Agent/1.0 RovideRA/2.0.0', 'Agent/1.0 RovideRA/2.0.0'],
   ])('%s', (_case, before, after) => {
     startShell();
-    session.setUserAgent(before);
+    session().setUserAgent(before);
     setupCustomUserAgent(recordingLogger().logger);
-    expect(session.getUserAgent()).toBe(after);
+    expect(session().getUserAgent()).toBe(after);
   });
 
   it("strips the runtime's token from the session's default agent and keeps the application's", () => {
     startShell();
     setupCustomUserAgent(recordingLogger().logger);
-    expect(session.getUserAgent()).not.toMatch(/Electron/);
-    expect(session.getUserAgent()).toMatch(/ RovideRA\/\S+ Chrome\/\S+ Safari\/537\.36$/);
+    expect(session().getUserAgent()).not.toMatch(/Electron/);
+    expect(session().getUserAgent()).toMatch(/ RovideRA\/\S+ Chrome\/\S+ Safari\/537\.36$/);
   });
 
   it('keeps the agent and logs when the session cannot be reached', () => {
     startShell();
     const failure = new Error('no session');
-    vi.spyOn(fresh.current().shell.session, 'fromPartition').mockImplementation(() => {
+    vi.spyOn(shell().session, 'fromPartition').mockImplementation(() => {
       throw failure;
     });
     const { logger, lines } = recordingLogger();
@@ -156,7 +138,7 @@ describe('clearLanguageCookieOnStartup', () => {
   it('without a language cookie writes the region language for the site, for one year', async () => {
     startShell();
     await clearLanguageCookieOnStartup(urls('cn'), 'cn', recordingLogger().logger);
-    const cookies = await session.cookies.get({ name: 'accept-language' });
+    const cookies = await session().cookies.get({ name: 'accept-language' });
     expect(cookies).toEqual([
       expect.objectContaining({
         value: 'zh-CN',
@@ -181,15 +163,15 @@ describe('clearLanguageCookieOnStartup', () => {
     startShell();
     const url = urls(locale)[0]!;
     const domain = locale === 'cn' ? '.rovidera.cn' : '.rovidera.ai';
-    await session.cookies.set({ url, name: 'accept-language', value: stored, domain, path: '/' });
+    await session().cookies.set({ url, name: 'accept-language', value: stored, domain, path: '/' });
     await clearLanguageCookieOnStartup(urls(locale), locale, recordingLogger().logger);
     expect(await cookiesNamed('accept-language')).toEqual([{ domain, value: expected }]);
   });
 
   it("compares only the first cookie returned; another site's disagreeing cookie stays", async () => {
     startShell();
-    await session.cookies.set({ url: GLOBAL_ORIGIN, name: 'accept-language', value: 'zh-CN', domain: '.rovidera.ai' });
-    await session.cookies.set({ url: CN_ORIGIN, name: 'accept-language', value: 'en', domain: '.rovidera.cn' });
+    await session().cookies.set({ url: GLOBAL_ORIGIN, name: 'accept-language', value: 'zh-CN', domain: '.rovidera.ai' });
+    await session().cookies.set({ url: CN_ORIGIN, name: 'accept-language', value: 'en', domain: '.rovidera.cn' });
     const { logger, messages } = recordingLogger();
     await clearLanguageCookieOnStartup(urls('cn'), 'cn', logger);
     expect(messages()).toEqual(['Language consistency check', 'Language matches, keeping cookies']);
@@ -263,14 +245,14 @@ describe('setupRequestHeaders', () => {
   ] as const)('a matching request on %s arrives with the trace context and the client hints', async (platform, name) => {
     startShell({ platform });
     setupRequestHeaders(FILTER, {}, recordingLogger().logger);
-    await session.fetchDocument(`https://localhost:${port}/app`);
+    await session().fetchDocument(`https://localhost:${port}/app`);
     expect(hintsOf(received[0]!)).toEqual(hints(name));
   });
 
   it("replaces the request's own values of those headers", async () => {
     startShell({ platform: 'linux' });
     setupRequestHeaders(FILTER, {}, recordingLogger().logger);
-    await session.fetchDocument(`https://localhost:${port}/app`, {
+    await session().fetchDocument(`https://localhost:${port}/app`, {
       extraHeaders: { 'Trace-Context': '{"lane":"mine"}', 'sec-ch-ua': '"Other";v="1"' },
     });
     expect(hintsOf(received[0]!)).toEqual(hints('Linux'));
@@ -279,7 +261,7 @@ describe('setupRequestHeaders', () => {
   it('leaves a request outside the patterns unchanged', async () => {
     startShell();
     setupRequestHeaders(FILTER, {}, recordingLogger().logger);
-    await session.fetchDocument(`https://127.0.0.1:${port}/app`);
+    await session().fetchDocument(`https://127.0.0.1:${port}/app`);
     expect(hintsOf(received[0]!)).toEqual({});
   });
 
@@ -287,7 +269,7 @@ describe('setupRequestHeaders', () => {
     startShell();
     const { logger, lines } = recordingLogger();
     setupRequestHeaders(FILTER, {}, logger);
-    await session.fetchDocument(`https://localhost:${port}/app/login?token=secret#x`);
+    await session().fetchDocument(`https://localhost:${port}/app/login?token=secret#x`);
     expect(lines).toEqual([
       {
         level: 'debug',
@@ -302,7 +284,7 @@ describe('setupRequestHeaders', () => {
     const { logger, lines } = recordingLogger();
     expect(() => setupRequestHeaders(['nonsense'], {}, logger)).not.toThrow();
     expect(lines.map((l) => [l.level, l.message])).toEqual([['error', 'Failed to setup request headers']]);
-    await session.fetchDocument(`https://localhost:${port}/app`);
+    await session().fetchDocument(`https://localhost:${port}/app`);
     expect(hintsOf(received[0]!)).toEqual({});
   });
 });

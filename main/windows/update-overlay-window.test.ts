@@ -3,12 +3,11 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessBrowserWindow } from '../../platform/shell/headless/index.js';
 import type { ShellBrowserWindow } from '../../platform/shell/index.js';
-import { messages, setupWindowFixture, settle, teardownWindowFixture, type WindowFixture } from '../../test/window-fixture.js';
+import { installWindowService, messages, setupWindowFixture, settle, teardownWindowFixture, type WindowFixture } from '../../test/window-fixture.js';
 import { getLocalPageUrl } from '../config/renderer-urls.js';
 import { IEnvironmentService, type EnvironmentService } from '../services/environment.service.js';
 import { getServiceContainer } from '../services/service-container.js';
-import { IWindowService } from '../services/service.types.js';
-import { WindowService } from '../services/window.service.js';
+import type { WindowService } from '../services/window.service.js';
 import { bridgeArguments } from './preload-args.js';
 import { getPreloadPath } from './preload-path.js';
 import { UpdateOverlayWindow } from './update-overlay-window.js';
@@ -20,8 +19,7 @@ let environment: EnvironmentService;
 beforeEach(() => {
   f = setupWindowFixture({ platform: 'linux' });
   environment = getServiceContainer().get(IEnvironmentService);
-  service = new WindowService(environment, f.logger);
-  getServiceContainer().register(IWindowService, service);
+  service = installWindowService(f);
 });
 afterEach(() => teardownWindowFixture());
 

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellWebContents, WebPreferences } from '../../platform/shell/index.js';
-import { setupTabFixture, teardownTabFixture, type TabFixture } from '../../test/tab-fixture.js';
+import { useTabFixture, type TabFixture } from '../../test/tab-fixture.js';
 import { getLocalPageUrl } from '../config/renderer-urls.js';
 import { TabDragPreviewManager } from '../services/tab/tab-drag-preview.manager.js';
 import { getPreloadPath } from './preload-path.js';
@@ -23,13 +23,13 @@ type Locked = Record<keyof typeof LOCKED, unknown>;
 const locked = (prefs: WebPreferences | null): Locked =>
   Object.fromEntries(Object.keys(LOCKED).map((key) => [key, prefs?.[key as keyof WebPreferences]])) as Locked;
 
-let f: TabFixture;
 /** Every web contents the runtime made, with the preferences it was made with (a page may be gone by the end). */
 let made: { contents: ShellWebContents; prefs: Locked }[];
 
+// Before the fixture's own set-up.
+beforeEach(() => void vi.stubEnv('ORVANE_ENABLE_WINDOW_EFFECT_OVERLAY', '1'));
+const { f } = useTabFixture({ firstWindow: false });
 beforeEach(() => {
-  vi.stubEnv('ORVANE_ENABLE_WINDOW_EFFECT_OVERLAY', '1');
-  f = setupTabFixture();
   made = [];
   f.shell.app.on('web-contents-created', (_event, contents) => made.push({ contents, prefs: locked(contents.getLastWebPreferences()) }));
   // No page reaches the network: a load fails and the engine shows its error page under the address.
@@ -37,7 +37,6 @@ beforeEach(() => {
     session.webRequest.onBeforeSendHeaders((_details, callback) => callback({ cancel: true }));
   }
 });
-afterEach(() => teardownTabFixture());
 
 /** Runs a step of the host and answers the contents it made. */
 async function madeBy(step: () => unknown): Promise<ShellWebContents[]> {

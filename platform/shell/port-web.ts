@@ -1,4 +1,4 @@
-import type { ShellEvent } from './port.js';
+import type { ShellEvent } from './port-event.js';
 
 // ---- Geometry and displays -------------------------------------------------
 

@@ -5,7 +5,7 @@
  * (our plain-Node runtime for tests and machines without a display).
  */
 
-/** Event object passed first to every shell listener. */
+import type { ShellEvent } from './port-event.js';
 import type {
   BrowserWindowConstructor,
   NotificationConstructor,
@@ -23,17 +23,13 @@ import type { ShellDock, ShellOperations } from './port-system.js';
 import type { ShellDialog } from './port-dialog.js';
 import type { ShellNativeImageModule, TrayConstructor } from './port-tray.js';
 
+export type * from './port-event.js';
 export type * from './port-web.js';
 export type * from './port-menu.js';
 export type * from './port-shortcut.js';
 export type * from './port-system.js';
 export type * from './port-dialog.js';
 export type * from './port-tray.js';
-
-export interface ShellEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
 
 export type ShellPathName =
   | 'home'

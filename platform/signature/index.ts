@@ -46,6 +46,7 @@ export function computeSignature(input: SignatureInput, options: SignatureOption
  */
 export function createSignatureLibrary(options: SignatureOptions = {}): SignatureLibrary {
   return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one body meets both overloads
     call(operation: string, args?: [SignatureInput, EncodeCallbacks]): any {
       if (operation === '$getCatVersion') return SIGNATURE_VERSION;
       if (operation === '$encode' && args) {

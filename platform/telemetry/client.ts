@@ -158,7 +158,7 @@ export class TelemetryClient {
 
   private async drain(stop: () => boolean): Promise<void> {
     // One turn first: events recorded in the caller's same turn join this flush.
-    await null;
+    await Promise.resolve();
     for (;;) {
       if (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
       if (stop() || this.queue.length === 0) return;

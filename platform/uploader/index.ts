@@ -2,27 +2,10 @@ import http from 'node:http';
 import https from 'node:https';
 import { crc32 } from 'node:zlib';
 import { openDigestStream, type DigestStream } from './digest-thread.js';
+import type { UploadFile } from './upload-file.js';
 
+export type { UploadBlob, UploadFile } from './upload-file.js';
 export { openLocalFile } from './local-file.js';
-
-/** A range of a file's bytes, read when asked. */
-export interface UploadBlob {
-  size: number;
-  type: string;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-/** The file-like object an upload sends; chunks come from `readInto` when it has one, else from `slice`. */
-export interface UploadFile {
-  name: string;
-  size: number;
-  type: string;
-  slice(start?: number, end?: number): UploadBlob;
-  arrayBuffer(): Promise<ArrayBuffer>;
-  stream(): ReadableStream<Uint8Array>;
-  /** Fills `target` with the bytes from `position` on, so chunk buffers can be reused; without it, `slice` serves. */
-  readInto?(target: Uint8Array, position: number): Promise<void>;
-}
 
 /** What the credentials operation answers. */
 export interface UploadCredentials {

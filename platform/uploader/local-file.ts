@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { UploadBlob, UploadFile } from './index.js';
+import type { UploadBlob, UploadFile } from './upload-file.js';
 
 /**
  * A file-like object over a file on disk. Nothing is read up front: every slice

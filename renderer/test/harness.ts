@@ -156,7 +156,9 @@ async function fakeBridgeScript(options: FakeBridgeOptions): Promise<string> {
   if (options.platform === null) omit.push('getPlatform');
   if (options.language === null) omit.push('getCurrentLanguage');
   const config = { ...options, omit };
-  return `${(await fakeBridgeSource).trim()}(${JSON.stringify(config)});`;
+  // The file holds one function expression; whether it ends in a semicolon is the formatter's choice.
+  const install = (await fakeBridgeSource).trim().replace(/;$/, '');
+  return `${install}(${JSON.stringify(config)});`;
 }
 
 /**

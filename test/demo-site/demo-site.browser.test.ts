@@ -1,16 +1,16 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageBrowser } from '../../renderer/test/harness.js';
-import { DEMO_AUTH_COOKIE, DEMO_BACKGROUND, DEMO_TITLES, DEMO_USER_ID, startDemoSite, type DemoSite } from './demo-site.js';
+import { DEMO_AUTH_COOKIE, DEMO_BACKGROUND, DEMO_TITLES, DEMO_USER_ID } from './demo-site.js';
+import { useDemoSite } from './demo-site.fixture.js';
 
 // The demo pages' scripts, in the browser the Chromium engine drives, trusting the site by its key alone.
-let site: DemoSite;
+const site = useDemoSite();
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  site = await startDemoSite();
   browser = await chromium.launch({
     executablePath: (await pageBrowser()).executablePath,
     args: [
@@ -25,7 +25,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
-  await site?.close();
 });
 beforeEach(async () => {
   context = await browser.newContext();

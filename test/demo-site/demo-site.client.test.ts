@@ -1,15 +1,9 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootstrapApp } from '../../main/bootstrap/app-bootstrap.js';
-import { getTabManager, setTabManager } from '../../main/ipc/handlers/tab.handlers.js';
-import type { Logger } from '../../main/services/logger.service.js';
-import { resetServiceContainer } from '../../main/services/service-container.js';
-import { getLoggerService, getWindowService, initializeServices, registerServices } from '../../main/services/service-registry.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getWindowService } from '../../main/services/service-registry.js';
 import type { TabManager } from '../../main/services/tab.service.js';
-import { resetLaunchSettingsState } from '../../main/utils/launch-settings.js';
-import { pelmarTracker } from '../../main/utils/pelmar-tracker.js';
 import { getLocalErrorUrl } from '../../main/utils/tab.utils.js';
 import { getSharedSession } from '../../main/utils/web-session.utils.js';
-import { createTestShell, type TestShell } from '../../platform/shell/headless/testing.js';
+import { useClient } from '../e2e/client.fixture.js';
 import { DEMO_AUTH_COOKIE, DEMO_TITLES, DEMO_USER_ID } from './demo-site.js';
 
 // The client reads its sites once, as its config modules load: the site runs, and its
@@ -18,35 +12,12 @@ const site = await vi.hoisted(async () => {
   const { startDemoSite } = await import('./demo-site.js');
   return startDemoSite({ registerIn: process.env });
 });
-afterAll(() => site.close());
-
-let testShell: TestShell;
-let logger: Logger;
+const client = useClient({ site, pageEngine: 'document', lookUpOtherHosts: true });
 let manager: TabManager;
 let windowId: number;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  testShell = createTestShell({ platform: 'linux' });
-  testShell.shell.app.markReady();
-  registerServices();
-  await initializeServices();
-  logger = getLoggerService();
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => undefined);
-  await bootstrapApp();
-  const [window] = testShell.shell.BrowserWindow.getAllWindows();
-  windowId = window!.id;
-  manager = getTabManager() as TabManager;
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  pelmarTracker.cleanup();
-  await logger.flush();
-  setTabManager(null);
-  resetServiceContainer();
-  resetLaunchSettingsState();
-  testShell.dispose();
-});
+beforeEach(() => void ({ manager, windowId } = client()));
+// Registered after the client, so this runs before it ends.
+afterEach(() => vi.useRealTimers());
 
 /** The window's first tab, once its first load has settled either way. */
 async function firstTab() {

@@ -4,12 +4,13 @@ import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { isRuntimeEnvironment } from '../../main/config/runtime-environment.js';
 import { readSiteSettings, SITE_SETTING_VARIABLES, siteOrigins } from '../../main/config/sites.config.js';
 import { AUTH_COOKIE_NAME } from '../../main/config/window.constants.js';
 import { EXTRA_CA_ENV } from '../../platform/shell/headless/session.js';
-import { DEMO_AUTH_COOKIE, DEMO_ENV_NAMES, DEMO_PATHS, DEMO_TITLES, DEMO_USER_ID, startDemoSite, type DemoSite } from './demo-site.js';
+import { DEMO_AUTH_COOKIE, DEMO_ENV_NAMES, DEMO_PATHS, DEMO_TITLES, DEMO_USER_ID, startDemoSite } from './demo-site.js';
+import { useDemoSite } from './demo-site.fixture.js';
 
 interface Answer {
   status: number;
@@ -17,14 +18,9 @@ interface Answer {
   body: string;
 }
 
-let site: DemoSite;
+const site = useDemoSite();
 let ca: string;
-
-beforeAll(async () => {
-  site = await startDemoSite();
-  ca = fs.readFileSync(site.caFile, 'utf8');
-});
-afterAll(() => site.close());
+beforeAll(() => void (ca = fs.readFileSync(site.caFile, 'utf8')));
 
 /** One request on a fresh connection; `target` goes out as written. */
 function get(target: string, options: { method?: string; headers?: OutgoingHttpHeaders; trust?: boolean } = {}): Promise<Answer> {
@@ -133,7 +129,7 @@ describe('the generation pages', () => {
     const before = site.taskReports.length;
     const record = '{"type":"mmu_tovra_image","inputs":[{"name":"image_1","url":"https://cdn.test/a b.png"}]}';
     const query = new URLSearchParams({ kind: 'first-script', page: '/app/tovra/localimage?mode=Tovra-image', key: 'local_task_info_image', value: record });
-    expect((await get(`${DEMO_PATHS.taskReport}?${query}`)).status).toBe(204);
+    expect((await get(`${DEMO_PATHS.taskReport}?${query.toString()}`)).status).toBe(204);
     expect((await get(`${DEMO_PATHS.taskReport}?kind=storage-event&page=%2Fx&key=local_task_info_video`)).status).toBe(204);
     expect(site.taskReports.slice(before)).toEqual([
       { kind: 'first-script', page: '/app/tovra/localimage?mode=Tovra-image', key: 'local_task_info_image', value: record },

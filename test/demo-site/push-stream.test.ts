@@ -2,16 +2,13 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PUSH_PATH, pushBlockText, startDemoSite, type DemoSite, type PushEncoding } from './demo-site.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PUSH_PATH, pushBlockText, type PushEncoding } from './demo-site.js';
+import { useDemoSite } from './demo-site.fixture.js';
 
-let site: DemoSite;
+const site = useDemoSite();
 let ca: string;
-beforeAll(async () => {
-  site = await startDemoSite();
-  ca = fs.readFileSync(site.caFile, 'utf8');
-});
-afterAll(() => site.close());
+beforeAll(() => void (ca = fs.readFileSync(site.caFile, 'utf8')));
 afterEach(() => site.push.onConnection(null));
 
 /** A push request; answers its response as soon as the head has come. */

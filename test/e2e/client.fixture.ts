@@ -1,20 +1,19 @@
 /**
- * The whole client on the headless runtime with Chromium: every web contents
- * is a real page, the title bar is the built page bundle talking through the
- * built bridge, and the platform is the demo site.
+ * The whole client on the headless runtime, with Chromium unless asked for the
+ * document engine: every web contents is a real page, the title bar is the
+ * built page bundle talking through the built bridge, and the platform is the
+ * demo site.
  *
  *   const site = await vi.hoisted(async () => {            // before any host module loads
  *     const { startDemoSite } = await import('../demo-site/demo-site.js');
  *     return startDemoSite({ registerIn: process.env });
  *   });
- *   afterAll(() => site.close());
- *   expectNoBrowserLeft();
- *   const client = useClient();
+ *   const client = useClient({ site });
  *   it('…', async () => { const { titleBar, manager } = client(); … });
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { bootstrapApp } from '../../main/bootstrap/app-bootstrap.js';
 import { getTabManager, setTabManager } from '../../main/ipc/handlers/tab.handlers.js';
 import type { Logger } from '../../main/services/logger.service.js';
@@ -26,6 +25,7 @@ import { resetLaunchSettingsState } from '../../main/utils/launch-settings.js';
 import { pelmarTracker } from '../../main/utils/pelmar-tracker.js';
 import type { Rectangle } from '../../platform/shell/index.js';
 import type { HeadlessBrowserWindow, HeadlessShell, HeadlessWebContents } from '../../platform/shell/headless/index.js';
+import { expectNoBrowserLeft } from '../../platform/shell/headless/chromium/processes.fixture.js';
 import { createTestShell, type TestShell } from '../../platform/shell/headless/testing.js';
 import { ensureBundle, REPO_ROOT } from '../../renderer/test/bundle.js';
 
@@ -36,14 +36,26 @@ const PRELOAD_BUNDLE = path.join(REPO_ROOT, 'dist', 'preload', 'preload.cjs');
 export const E2E_WAIT = { timeout: 15_000, interval: 25 } as const;
 
 export interface ClientOptions {
-  /** Host names the browser resolves to loopback besides the demo site's address; every other name fails at once. */
+  /** The demo site the client was pointed at, closed after the file's last test. */
+  site?: { close(): Promise<void> };
+  /** The page engine; Chromium unless named. */
+  pageEngine?: 'chromium' | 'document';
+  /** Host names the client resolves to loopback besides the demo site's address; every other name fails at once. */
   loopbackHosts?: readonly string[];
+  /** Other host names are looked up as the machine does instead of failing at once. */
+  lookUpOtherHosts?: boolean;
   /** Certificates (PEM) trusted besides the demo site's. */
   ca?: () => readonly string[];
+  /** The host's log goes on to its file too, besides `logged()`. */
+  writeLog?: boolean;
+  /** Runs once the services are registered, before they start: a test may put one of its own in. */
+  beforeInitialize?(): void;
 }
 
 export interface RunningClient {
   shell: HeadlessShell;
+  /** The user-data folder of the test's shell. */
+  userDataDir: string;
   manager: TabManager;
   window: HeadlessBrowserWindow;
   windowId: number;
@@ -53,13 +65,19 @@ export interface RunningClient {
   logged(): unknown[][];
 }
 
-/** One client per test, started in `beforeEach` and ended, browser included, after it. */
+/**
+ * One client per test, started in `beforeEach` and ended, browser included, after it.
+ * Hooks a file registers after this run before the client ends.
+ */
 export function useClient(options: ClientOptions = {}): () => RunningClient {
   let testShell: TestShell | undefined;
   let logger: Logger | undefined;
   let running: RunningClient | undefined;
   // A whole client on a real browser, several page loads a test: a busy machine needs more than the default.
   vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+  const { site } = options;
+  if (site) afterAll(() => site.close());
+  expectNoBrowserLeft();
 
   beforeAll(async () => {
     if (!fs.existsSync(PRELOAD_BUNDLE)) throw new Error(`${PRELOAD_BUNDLE} is missing: run \`npm run build\` first`);
@@ -68,17 +86,28 @@ export function useClient(options: ClientOptions = {}): () => RunningClient {
 
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const rules: Record<string, string> = { '*': '~NOTFOUND' };
+    const rules: Record<string, string> = options.lookUpOtherHosts ? {} : { '*': '~NOTFOUND' };
     for (const host of options.loopbackHosts ?? []) rules[host] = '127.0.0.1';
-    testShell = createTestShell({ platform: 'linux', pageEngine: 'chromium', hostResolverRules: rules, ca: options.ca?.() ?? [] });
+    testShell = createTestShell({
+      platform: 'linux',
+      pageEngine: options.pageEngine ?? 'chromium',
+      hostResolverRules: rules,
+      ca: options.ca?.() ?? [],
+    });
     const { shell } = testShell;
     shell.app.markReady();
     registerServices();
+    options.beforeInitialize?.();
     await initializeServices();
-    logger = getLoggerService();
+    const log = getLoggerService();
+    logger = log;
     const lines: unknown[][] = [];
     for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation((...args: unknown[]) => void lines.push([level, ...args]));
+      const write = log[level].bind(log);
+      vi.spyOn(log, level).mockImplementation((...args: Parameters<Logger['info']>) => {
+        lines.push([level, ...args]);
+        if (options.writeLog) write(...args);
+      });
     }
     await bootstrapApp();
     const [window] = shell.BrowserWindow.getAllWindows();
@@ -87,6 +116,7 @@ export function useClient(options: ClientOptions = {}): () => RunningClient {
     expect(titleBar, 'the first window has a title bar').toBeTruthy();
     running = {
       shell,
+      userDataDir: testShell.userDataDir,
       manager,
       window: window!,
       windowId: window!.id,

@@ -1,6 +1,5 @@
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getLocalErrorUrl } from '../../main/utils/tab.utils.js';
-import { expectNoBrowserLeft } from '../../platform/shell/headless/chromium/processes.fixture.js';
 import { E2E_WAIT, clickIn, contentsOf, hostTabs, linesSaying, readStrip, settledTab, useClient } from './client.fixture.js';
 
 // The client reads its sites once, as its config modules load: the site runs first.
@@ -8,10 +7,7 @@ const site = await vi.hoisted(async () => {
   const { startDemoSite } = await import('../demo-site/demo-site.js');
   return startDemoSite({ registerIn: process.env });
 });
-afterAll(() => site.close());
-
-expectNoBrowserLeft();
-const client = useClient();
+const client = useClient({ site });
 
 describe('a page that fails to load', () => {
   it('shows the local error page in its tab, and the page’s retry loads the address again', async () => {

@@ -8,7 +8,6 @@ import { ContextMenuFileHandler } from '../../main/services/context-menu/file-ha
 import { getContextMenuService, getLoggerService, getNotificationService, getWindowService } from '../../main/services/service-registry.js';
 import { createSignedApiClient } from '../../main/utils/signed-api-client.js';
 import { createUploadModule } from '../../main/utils/upload.js';
-import { expectNoBrowserLeft } from '../../platform/shell/headless/chromium/processes.fixture.js';
 import { FILES_ORIGIN, TOKEN_PATH, startUploadPlatform, type UploadPlatform } from '../api-server/upload-platform.js';
 import { DEMO_PATHS, DEMO_TITLES } from '../demo-site/demo-site.js';
 import { E2E_WAIT, contentsOf, hostTabs, linesSaying, useClient, type RunningClient } from './client.fixture.js';
@@ -23,7 +22,7 @@ let media: string;
 beforeAll(async () => {
   platform = await startUploadPlatform();
 });
-afterAll(() => Promise.all([site.close(), platform?.close()]));
+afterAll(() => platform?.close());
 beforeEach(() => {
   media = fs.mkdtempSync(path.join(os.tmpdir(), 'intake-e2e-'));
 });
@@ -32,8 +31,7 @@ afterEach(() => {
   fs.rmSync(media, { recursive: true, force: true });
 });
 
-expectNoBrowserLeft();
-const client = useClient();
+const client = useClient({ site });
 
 const IMAGE_PAGE = () => `${site.origin}${DEMO_PATHS.localImage}?mode=Tovra-image&model=image`;
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');

@@ -1,7 +1,6 @@
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getWindowService } from '../../main/services/service-registry.js';
 import { getSharedSession } from '../../main/utils/web-session.utils.js';
-import { expectNoBrowserLeft } from '../../platform/shell/headless/chromium/processes.fixture.js';
 import { DEMO_AUTH_COOKIE, DEMO_TITLES, DEMO_USER_ID } from '../demo-site/demo-site.js';
 import { E2E_WAIT, clickIn, contentsOf, hostTabs, linesSaying, settledTab, useClient, type RunningClient } from './client.fixture.js';
 
@@ -10,10 +9,7 @@ const site = await vi.hoisted(async () => {
   const { startDemoSite } = await import('../demo-site/demo-site.js');
   return startDemoSite({ registerIn: process.env });
 });
-afterAll(() => site.close());
-
-expectNoBrowserLeft();
-const client = useClient();
+const client = useClient({ site });
 
 const SYNC_RAN = '[TabManager] Running auth sync for all windows';
 

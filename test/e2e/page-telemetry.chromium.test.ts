@@ -7,7 +7,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPageTelemetryStats } from '../../main/ipc/handlers/pelmar.handlers.js';
 import { pelmarTracker, TELEMETRY_PROJECT_ID_ENV } from '../../main/utils/pelmar-tracker.js';
-import { expectNoBrowserLeft } from '../../platform/shell/headless/chromium/processes.fixture.js';
 import { PAGE_LOG_EVENT, TELEMETRY_URL_ENV } from '../../platform/telemetry/index.js';
 import { startCollector, type Collector } from '../../platform/telemetry/fixtures/collector.js';
 import { BUNDLE_DIR } from '../../renderer/test/bundle.js';
@@ -19,7 +18,6 @@ const site = await vi.hoisted(async () => {
   const { startDemoSite } = await import('../demo-site/demo-site.js');
   return startDemoSite({ registerIn: process.env });
 });
-afterAll(() => site.close());
 
 let collector: Collector;
 beforeAll(async () => {
@@ -34,8 +32,7 @@ beforeEach(() => {
   vi.stubEnv(TELEMETRY_PROJECT_ID_ENV, PROJECT_ID);
 });
 
-expectNoBrowserLeft();
-const client = useClient();
+const client = useClient({ site });
 
 /** The page logs the collector has, oldest first. */
 const pageLogs = () => collector.events().filter((event) => event.name === PAGE_LOG_EVENT);

@@ -13,23 +13,13 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { performance } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootstrapApp } from '../../main/bootstrap/app-bootstrap.js';
-import { setTabManager } from '../../main/ipc/handlers/tab.handlers.js';
 import { LOG_FOLDER_NAME } from '../../main/services/logger.service.js';
-import { getServiceContainer, resetServiceContainer } from '../../main/services/service-container.js';
-import {
-  getLoggerService,
-  getNotificationService,
-  getSSEService,
-  initializeServices,
-  registerServices,
-} from '../../main/services/service-registry.js';
+import { getServiceContainer } from '../../main/services/service-container.js';
+import { getLoggerService, getNotificationService, getSSEService } from '../../main/services/service-registry.js';
 import { ISSEService, SSEService } from '../../main/services/sse.service.js';
-import { resetLaunchSettingsState } from '../../main/utils/launch-settings.js';
-import { pelmarTracker } from '../../main/utils/pelmar-tracker.js';
 import { getSharedSession } from '../../main/utils/web-session.utils.js';
-import { createTestShell, type TestShell } from '../../platform/shell/headless/testing.js';
 import { makeTestCertificate } from '../tls.js';
+import { useClient } from './client.fixture.js';
 
 // Before any host module loads: the site is the platform, and the log takes every level.
 const site = await vi.hoisted(async () => {
@@ -73,33 +63,27 @@ function zipOf(entries: Record<string, string>): Promise<Buffer> {
   });
 }
 
-let testShell: TestShell;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  testShell = createTestShell({ platform: 'linux', hostResolverRules: { [CDN_HOST]: '127.0.0.1' }, ca: cdnCertificate.cert });
-  testShell.shell.app.markReady();
-  registerServices();
-  // The client as built, except that its push service trusts the demo site's certificate, as a
-  // machine trusts the platform's.
-  getServiceContainer().register(
-    ISSEService,
-    new SSEService(getLoggerService(), getNotificationService(), { ca: fs.readFileSync(site.caFile, 'utf8') }),
-  );
-  await initializeServices();
-  await bootstrapApp();
+beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => undefined));
+const client = useClient({
+  pageEngine: 'document',
+  loopbackHosts: [CDN_HOST],
+  lookUpOtherHosts: true,
+  ca: () => [cdnCertificate.cert],
+  // The log file is part of what the stream must keep clean.
+  writeLog: true,
+  beforeInitialize() {
+    // The client as built, except that its push service trusts the demo site's certificate, as a
+    // machine trusts the platform's.
+    getServiceContainer().register(
+      ISSEService,
+      new SSEService(getLoggerService(), getNotificationService(), { ca: fs.readFileSync(site.caFile, 'utf8') }),
+    );
+  },
 });
-
-afterEach(async () => {
+// Registered after the client, so these run before it ends.
+afterEach(() => {
   vi.useRealTimers();
   getSSEService().disconnect();
-  pelmarTracker.cleanup();
-  await getLoggerService().flush();
-  setTabManager(null);
-  resetServiceContainer();
-  resetLaunchSettingsState();
-  testShell.dispose();
 });
 
 /** Turns of the event loop until the condition holds; the network and files are real, the clock fake. */
@@ -129,7 +113,7 @@ async function untilConnectionFires(limitMs: number): Promise<number> {
   throw new Error(`No connection within ${limitMs} ms`);
 }
 
-const cursorFile = () => path.join(testShell.userDataDir, 'sse-timestamp.json');
+const cursorFile = () => path.join(client().userDataDir, 'sse-timestamp.json');
 const savedCursor = () => {
   try {
     return JSON.parse(fs.readFileSync(cursorFile(), 'utf8')).last_connect_timestamp as string;
@@ -183,7 +167,7 @@ describe('the push stream of the whole client', () => {
     expect(second.query.get('timeCursor')).toBe('1700000000002');
 
     await getLoggerService().flush();
-    const log = fs.readFileSync(path.join(testShell.shell.app.getPath('logs'), LOG_FOLDER_NAME, 'app.log'), 'utf8');
+    const log = fs.readFileSync(path.join(client().shell.app.getPath('logs'), LOG_FOLDER_NAME, 'app.log'), 'utf8');
     expect(log).toContain('SSEService: Connection established');
     expect(log).toContain('SSEService: skip non-cdn download url');
     expect(log).not.toContain('token=');
@@ -209,7 +193,7 @@ describe('the push stream of the whole client', () => {
     await getSharedSession().cookies.set({ url: site.origin, name: 'userId', value: 'demo-user', secure: true, expirationDate: Date.now() / 1000 + 3600 });
     await untilConnectionFires(10_000);
 
-    const downloads = testShell.shell.app.getPath('downloads');
+    const downloads = client().shell.app.getPath('downloads');
     const unpacked = path.join(downloads, 'works');
     const started = performance.now();
     while (!fs.existsSync(path.join(unpacked, 'clips', 'one.txt')) || fs.existsSync(path.join(downloads, 'works.zip'))) {

@@ -1,5 +1,4 @@
-import { afterAll, describe, expect, it, vi } from 'vitest';
-import { expectNoBrowserLeft } from '../../platform/shell/headless/chromium/processes.fixture.js';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_TITLES } from '../demo-site/demo-site.js';
 import { E2E_WAIT, clickIn, contentsOf, hostTabs, readStrip, settledTab, tabArea, useClient, type RunningClient } from './client.fixture.js';
 
@@ -8,10 +7,7 @@ const site = await vi.hoisted(async () => {
   const { startDemoSite } = await import('../demo-site/demo-site.js');
   return startDemoSite({ registerIn: process.env });
 });
-afterAll(() => site.close());
-
-expectNoBrowserLeft();
-const client = useClient();
+const client = useClient({ site });
 
 /** Host and strip agree: the same tabs in the same order, the same one selected, only its view shown, below the title bar. */
 async function expectAgreement(running: RunningClient): Promise<void> {

@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { expectNoBrowserLeft } from '../../platform/shell/headless/chromium/processes.fixture.js';
 import { makeTestCertificate, type TestCertificate } from '../tls.js';
 import { E2E_WAIT, contentsOf, hostTabs, settledTab, useClient } from './client.fixture.js';
 
@@ -13,7 +12,6 @@ const site = await vi.hoisted(async () => {
   const { startDemoSite } = await import('../demo-site/demo-site.js');
   return startDemoSite({ registerIn: process.env });
 });
-afterAll(() => site.close());
 
 /** One of the document hosts a tab may show: allowed in the client, but not one of its own pages. */
 const GUIDE_HOST = 'help.orvane.net';
@@ -40,8 +38,7 @@ afterAll(async () => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-expectNoBrowserLeft();
-const client = useClient({ loopbackHosts: [GUIDE_HOST], ca: () => [certificate.cert] });
+const client = useClient({ site, loopbackHosts: [GUIDE_HOST], ca: () => [certificate.cert] });
 
 describe('a page that is not the client’s own', () => {
   it('finds no electronAPI, in the same tab whose platform page had it', async () => {

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessBrowserWindow, PageHandle } from '../../../platform/shell/headless/index.js';
 import type { HeadlessMenu } from '../../../platform/shell/headless/menu.js';
-import { setupTabFixture, teardownTabFixture, type OpenWindow, type TabFixture } from '../../../test/tab-fixture.js';
+import { settled, until, useFakeClock, useTabFixture, type OpenWindow } from '../../../test/tab-fixture.js';
 import { once } from '../../../test/window-fixture.js';
-import { settled, until, useFakeClock } from '../../services/tab/tab-window.fixture.js';
 import { getDefaultWindowUrl } from '../../utils/app.js';
 import { isTrustedDocument } from '../../windows/preload/preload.js';
 import { getTabChannelContext, getTabManager, setupTabHandlers, type TabChannelContext } from './tab.handlers.js';
 
-let f: TabFixture;
+const { f, restart } = useTabFixture({ firstWindow: false });
 let t: TabChannelContext;
 let w1: OpenWindow;
 let w2: OpenWindow;
@@ -23,7 +22,6 @@ function titleBarPage(w: OpenWindow): PageHandle {
 }
 
 beforeEach(async () => {
-  f = setupTabFixture();
   setupTabHandlers(f.logger);
   t = getTabChannelContext()!;
   w1 = await f.openWindow();
@@ -39,7 +37,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   t.preview.closePreview();
-  teardownTabFixture();
 });
 
 const ids = (windowId: number) => t.manager.getTabsForWindow(windowId).map((tab) => tab.id);
@@ -162,7 +159,6 @@ describe('tab context menu', () => {
 });
 
 describe('refused requests', () => {
-  const longId = 'x'.repeat(129);
   // Every request with arguments that would be served for a trusted sender.
   const requests: [string, unknown[]][] = [
     ['tab-create', ['new', '']],
@@ -283,9 +279,8 @@ describe('refused requests', () => {
 
 describe('the title bar of an unpackaged run outside development', () => {
   it('passes the bridge’s rule and the host’s, and gets its tabs', async () => {
-    teardownTabFixture();
     vi.stubEnv('NODE_ENV', 'production');
-    f = setupTabFixture({ isPackaged: false });
+    await restart({ isPackaged: false, firstWindow: false });
     setupTabHandlers(f.logger);
     t = getTabChannelContext()!;
     const w = await f.openWindow();

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessWebContents } from '../../../platform/shell/headless/index.js';
-import { setupTabFixture, teardownTabFixture, type TabFixture } from '../../../test/tab-fixture.js';
+import { useTabFixture, type TabFixture } from '../../../test/tab-fixture.js';
 import { NotificationService } from '../notification.service.js';
 import type { TabRecord } from '../tab/tab-manager.types.js';
 import { ContextMenuFileHandler, UPLOAD_PROGRESS_CHANNEL, buildSingleTaskInfo, buildTovraTargetUrl } from './file-handler.js';
@@ -18,16 +18,14 @@ const site = await vi.hoisted(async () => {
 });
 afterAll(() => site.close());
 
-let fixture: TabFixture;
+const { f: fixture } = useTabFixture({ firstWindow: false });
 let media: string;
 beforeEach(() => {
-  fixture = setupTabFixture();
   registerPendingTaskInfoIpc();
   media = fs.mkdtempSync(path.join(os.tmpdir(), 'intake-media-'));
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  teardownTabFixture();
   fs.rmSync(media, { recursive: true, force: true });
 });
 
@@ -171,7 +169,7 @@ describe('the single-file flow', () => {
   });
 
   it.each<[string, (dir: string) => string]>([
-    ['a key file without an extension', (dir) => files('id_rsa')[0]!],
+    ['a key file without an extension', () => files('id_rsa')[0]!],
     ['a text file', () => files('notes.txt')[0]!],
     ['a file named only ".png"', () => files('.png')[0]!],
     ['a folder named like an image', (dir) => {
@@ -185,7 +183,7 @@ describe('the single-file flow', () => {
     }],
     ['a missing file', (dir) => path.join(dir, 'gone.png')],
     ['a path longer than the system takes', (dir) => path.join(dir, `${'a'.repeat(5000)}.png`)],
-    ['a path with a NUL byte', (dir) => `${files('real.png')[0]}\u0000.png`],
+    ['a path with a NUL byte', () => `${files('real.png')[0]}\u0000.png`],
     ['a path through a file', () => `${files('photo.png')[0]}/inner.png`],
   ])('offers nothing for %s: no upload, no window, no tab', async (_case, make) => {
     const w = world();

@@ -1,33 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { HeadlessWebContentsView } from '../../../platform/shell/headless/index.js';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { getSharedSession } from '../../utils/web-session.utils.js';
 import { messages } from '../../../test/window-fixture.js';
-import { setupTabFixture, teardownTabFixture, type OpenWindow, type TabFixture } from '../../../test/tab-fixture.js';
+import { removeUserId, writeUserId } from '../../../test/session-fixture.js';
+import { useTabFixture, type OpenWindow } from '../../../test/tab-fixture.js';
 import type { SessionMonitor } from '../window/session.monitor.js';
 
-let f: TabFixture;
-let w: OpenWindow;
+const { f, w } = useTabFixture();
 let monitor: SessionMonitor;
 let reloads: Record<string, MockInstance>;
 
-beforeEach(async () => {
-  f = setupTabFixture();
-  w = await f.openWindow();
+beforeEach(() => {
   w.window.show();
   monitor = f.windows.getSessionMonitor();
   f.manager.setSessionMonitor(monitor);
   reloads = {};
 });
-afterEach(() => teardownTabFixture());
 
-const view = (tabId: string, windowId = w.id) => f.manager.getTab(windowId, tabId)!.view as HeadlessWebContentsView;
 const reloaded = () => Object.fromEntries(Object.entries(reloads).map(([id, spy]) => [id, spy.mock.calls.length]));
 
 /** Tabs in `open`; those in `load` are loaded; `active` ends up active. Reloads are counted from here on. */
 async function strip(open: OpenWindow, ids: string[], load: string[], active: string): Promise<void> {
-  for (const id of ids) expect((await f.manager.createTab(open.id, id, f.localUrl())).success).toBe(true);
+  await open.addTabs(...ids);
   for (const id of [...load.filter((id) => id !== active), active]) await f.manager.switchTab(open.id, id);
-  for (const id of ids) reloads[id] = vi.spyOn(view(id, open.id).webContents, 'reload');
+  for (const id of ids) reloads[id] = vi.spyOn(open.view(id).webContents, 'reload');
 }
 
 describe('a login change in a visible window', () => {
@@ -71,9 +66,9 @@ describe('a login change in a visible window', () => {
 describe('a tab that has not finished a load', () => {
   it('is never reloaded for a login change, and keeps its mark', async () => {
     await f.manager.createTab(w.id, 'a', f.localUrl());
-    reloads.a = vi.spyOn(view('a').webContents, 'reload');
+    reloads.a = vi.spyOn(w.view('a').webContents, 'reload');
     // A crashed page that never loaded stays unloaded when it is activated.
-    f.page(view('a')).crash();
+    f.page(w.view('a')).crash();
     await f.manager.switchTab(w.id, 'a');
     expect(f.manager.getTab(w.id, 'a')!.loaded).toBe(false);
     await f.manager.handleAuthChangedSync(false);
@@ -122,7 +117,7 @@ describe('a moved tab', () => {
     await f.manager.handleAuthChangedSync(true);
     const other = await f.openWindow();
     f.manager.moveTabRecord('a', w.id, other.id);
-    other.window.contentView.addChildView(view('a', other.id));
+    other.window.contentView.addChildView(other.view('a'));
     expect([monitor.shouldReloadTab(w.id, 'a'), monitor.shouldReloadTab(other.id, 'a')]).toEqual([false, true]);
     await f.manager.switchTab(other.id, 'a');
     expect(reloaded()).toEqual({ a: 1, b: 0 });
@@ -149,11 +144,10 @@ describe('the login watch', () => {
 
   it('reloads the visible active tab after a logout cookie change, no sooner than 600 ms', async () => {
     await strip(w, ['a'], ['a'], 'a');
-    const cookies = getSharedSession().cookies;
-    await cookies.set({ url: 'https://rovidera.ai/', name: 'userId', value: 'user-1' });
+    await writeUserId(getSharedSession(), 'rovidera.ai', 'user-1');
     await monitor.start();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await cookies.remove('https://rovidera.ai/', 'userId');
+    await removeUserId(getSharedSession(), 'rovidera.ai');
     await vi.advanceTimersByTimeAsync(599);
     expect(reloaded()).toEqual({ a: 0 });
     await vi.advanceTimersByTimeAsync(1);

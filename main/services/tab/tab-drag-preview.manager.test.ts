@@ -1,29 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessBrowserWindow, HeadlessShell } from '../../../platform/shell/headless/index.js';
-import { createTestShell, type TestShell } from '../../../platform/shell/headless/testing.js';
-import { Logger, LogLevel } from '../logger.service.js';
+import { spiedLogger } from '../../../test/loggers.js';
+import { useFreshShell } from '../../../test/shells.js';
+import type { Logger } from '../logger.service.js';
 import { TabDragPreviewManager } from './tab-drag-preview.manager.js';
 
-let testShell: TestShell;
+const fresh = useFreshShell({ platform: 'darwin', keepRunning: true });
 let shell: HeadlessShell;
 let logger: Logger;
-type LogSpy = MockInstance<Logger['info']>;
-let log: { info: LogSpy; warn: LogSpy; error: LogSpy };
+let log: ReturnType<typeof spiedLogger>['log'];
 let previews: TabDragPreviewManager;
 
 beforeEach(() => {
-  testShell = createTestShell({ platform: 'darwin' });
-  shell = testShell.shell;
-  shell.app.on('window-all-closed', () => undefined);
-  logger = new Logger({ level: LogLevel.DEBUG, enableConsole: false, enableFile: false });
-  log = { info: vi.spyOn(logger, 'info'), warn: vi.spyOn(logger, 'warn'), error: vi.spyOn(logger, 'error') };
+  shell = fresh();
+  ({ logger, log } = spiedLogger());
   previews = new TabDragPreviewManager(logger);
 });
 
-afterEach(() => {
-  previews.closePreview();
-  testShell.dispose();
-});
+// Registered after the shells' hook, so the preview closes before its shell goes.
+afterEach(() => previews.closePreview());
 
 function newestWindow(): HeadlessBrowserWindow {
   return shell.BrowserWindow.getAllWindows().at(-1)!;

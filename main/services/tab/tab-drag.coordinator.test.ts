@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessShell } from '../../../platform/shell/headless/index.js';
-import { createTestShell, type TestShell } from '../../../platform/shell/headless/testing.js';
+import { useFreshShell } from '../../../test/shells.js';
 import type { Rectangle, ShellBrowserWindow } from '../../../platform/shell/index.js';
 import { Logger, LogLevel } from '../logger.service.js';
 import { resetServiceContainer } from '../service-container.js';
 import { TabDragPreviewManager } from './tab-drag-preview.manager.js';
 import { placeDetachedWindow, TabDragCoordinator, type DragWindowSource } from './tab-drag.coordinator.js';
 
-let testShell: TestShell;
+const fresh = useFreshShell({ platform: 'win32', keepRunning: true });
 let shell: HeadlessShell;
 let logger: Logger;
 let clock: number;
@@ -19,9 +19,7 @@ const SOURCE_BOUNDS = { x: 0, y: 0, width: 800, height: 600 };
 const TARGET_BOUNDS = { x: 1000, y: 0, width: 800, height: 600 };
 
 beforeEach(() => {
-  testShell = createTestShell({ platform: 'win32' });
-  shell = testShell.shell;
-  shell.app.on('window-all-closed', () => undefined);
+  shell = fresh();
   shell.screen.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 3840, height: 1080 } }]);
   logger = new Logger({ level: LogLevel.DEBUG, enableConsole: false, enableFile: false });
   clock = 10_000;
@@ -35,7 +33,6 @@ beforeEach(() => {
 afterEach(() => {
   new TabDragPreviewManager(logger).closePreview();
   resetServiceContainer();
-  testShell.dispose();
 });
 
 function appWindow(bounds: Rectangle): ShellBrowserWindow {

@@ -1,10 +1,12 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { setupWindowFixture, teardownWindowFixture, type WindowFixture } from '../../../test/window-fixture.js';
-import { pelmarTracker } from '../../utils/pelmar-tracker.js';
-import { IEnvironmentService } from '../environment.service.js';
-import { getServiceContainer } from '../service-container.js';
-import { IWindowService } from '../service.types.js';
-import { WindowService } from '../window.service.js';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import {
+  installWindowService,
+  recordTelemetry,
+  setupWindowFixture,
+  teardownWindowFixture,
+  type WindowFixture,
+} from '../../../test/window-fixture.js';
+import type { WindowService } from '../window.service.js';
 import { TabDragCoordinator } from './tab-drag.coordinator.js';
 import { TabDragPreviewManager } from './tab-drag-preview.manager.js';
 
@@ -13,9 +15,8 @@ let service: WindowService;
 
 beforeEach(() => {
   fixture = setupWindowFixture({ platform: 'linux', displays: [{ id: 1, bounds: { x: 0, y: 0, width: 3840, height: 1200 } }] });
-  service = new WindowService(getServiceContainer().get(IEnvironmentService), fixture.logger);
-  getServiceContainer().register(IWindowService, service);
-  vi.spyOn(pelmarTracker, 'track').mockImplementation(async () => undefined);
+  service = installWindowService(fixture);
+  recordTelemetry();
 });
 
 afterEach(() => {
@@ -28,7 +29,8 @@ it('drops only on the window service application windows, not on the preview or 
   const to = await service.createWindow({ x: 1400, y: 0, width: 1280, height: 832 });
   from.show();
   to.show();
-  const popup = new fixture.shell.BrowserWindow({ x: 1400, y: 0, width: 1400, height: 900, show: true });
+  // A pop-up above the target window.
+  new fixture.shell.BrowserWindow({ x: 1400, y: 0, width: 1400, height: 900, show: true });
   const previews = new TabDragPreviewManager(fixture.logger);
   previews.createPreviewWindow({ tabId: 'tab-1', title: 'Tab' }, { x: 1500, y: 10 });
   const preview = fixture.shell.BrowserWindow.getAllWindows().at(-1)!;

@@ -1,29 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HeadlessWebContentsView } from '../../../platform/shell/headless/index.js';
-import { setupTabFixture, teardownTabFixture, type OpenWindow, type TabFixture } from '../../../test/tab-fixture.js';
+import { describe, expect, it, vi } from 'vitest';
+import { useTabFixture, type OpenWindow } from '../../../test/tab-fixture.js';
 
-let f: TabFixture;
-let w: OpenWindow;
-
-beforeEach(async () => {
-  f = setupTabFixture();
-  w = await f.openWindow();
-});
-afterEach(() => teardownTabFixture());
-
-const view = (tabId: string, windowId = w.id) => f.manager.getTab(windowId, tabId)!.view as HeadlessWebContentsView;
-
-async function loadedTab(open: OpenWindow, tabId: string): Promise<void> {
-  expect((await f.manager.createTab(open.id, tabId, f.localUrl())).success).toBe(true);
-  expect(await f.manager.switchTab(open.id, tabId)).toEqual({ success: true });
-}
+const { f, w } = useTabFixture();
 
 /** Moves a loaded tab into another window the way a move does: record, then view. */
 async function movedTab(): Promise<OpenWindow> {
-  await loadedTab(w, 'a');
+  await w.addLoadedTabs('a');
   const other = await f.openWindow();
   f.manager.moveTabRecord('a', w.id, other.id);
-  other.window.contentView.addChildView(view('a', other.id));
+  other.window.contentView.addChildView(other.view('a'));
   await f.manager.switchTab(other.id, 'a');
   return other;
 }
@@ -33,17 +18,17 @@ describe('page titles', () => {
     { name: 'a title', title: 'Dashboard', expected: 'Dashboard' },
     { name: 'an empty title', title: '', expected: '新标签页' },
   ])('$name of the active tab becomes the tab and window title', async ({ title, expected }) => {
-    await loadedTab(w, 'a');
-    f.page(view('a')).setTitle(title);
+    await w.addLoadedTabs('a');
+    f.page(w.view('a')).setTitle(title);
     expect(f.manager.getTab(w.id, 'a')!.title).toBe(expected);
     expect(w.window.getTitle()).toBe(expected);
   });
 
   it('of a tab in the background leaves the window title alone', async () => {
-    await loadedTab(w, 'a');
+    await w.addLoadedTabs('a');
     await f.manager.createTab(w.id, 'b', f.localUrl());
     const windowTitle = w.window.getTitle();
-    f.page(view('b')).setTitle('Behind');
+    f.page(w.view('b')).setTitle('Behind');
     expect(f.manager.getTab(w.id, 'b')!.title).toBe('Behind');
     expect(w.window.getTitle()).toBe(windowTitle);
   });
@@ -51,8 +36,8 @@ describe('page titles', () => {
 
 describe('addresses', () => {
   it('a local page changes the address but keeps the last remote one for reloads', async () => {
-    await loadedTab(w, 'a');
-    const contents = view('a').webContents;
+    await w.addLoadedTabs('a');
+    const contents = w.view('a').webContents;
     contents.emit('did-navigate', {}, 'https://rovidera.ai/app/create', 200, 'OK');
     await contents.loadURL(f.localUrl('/error'));
     expect(f.manager.getTab(w.id, 'a')).toMatchObject({ url: f.localUrl('/error'), originalUrl: 'https://rovidera.ai/app/create' });
@@ -62,10 +47,10 @@ describe('addresses', () => {
     { frame: 'the main frame', isMainFrame: true, changes: true },
     { frame: 'an embedded frame', isMainFrame: false, changes: false },
   ])('an in-page navigation of $frame changes the address: $changes', async ({ isMainFrame, changes }) => {
-    await loadedTab(w, 'a');
+    await w.addLoadedTabs('a');
     const before = f.manager.getTab(w.id, 'a')!.url;
     const next = 'https://rovidera.ai/app/assets#list';
-    view('a').webContents.emit('did-navigate-in-page', {}, next, isMainFrame);
+    w.view('a').webContents.emit('did-navigate-in-page', {}, next, isMainFrame);
     expect(f.manager.getTab(w.id, 'a')!.url).toBe(changes ? next : before);
   });
 });
@@ -75,11 +60,11 @@ describe('Escape', () => {
     { state: 'in full screen', fullScreen: true, kept: true },
     { state: 'outside full screen', fullScreen: false, kept: false },
   ])('$state: leaves full screen and is kept from the page: $kept', async ({ fullScreen, kept }) => {
-    await loadedTab(w, 'a');
+    await w.addLoadedTabs('a');
     w.window.setFullScreen(fullScreen);
-    expect(f.page(view('a')).pressKey({ key: 'Escape' })).toBe(kept);
+    expect(f.page(w.view('a')).pressKey({ key: 'Escape' })).toBe(kept);
     expect(w.window.isFullScreen()).toBe(false);
-    expect(f.page(view('a')).pressKey({ key: 'a' })).toBe(false);
+    expect(f.page(w.view('a')).pressKey({ key: 'a' })).toBe(false);
   });
 });
 
@@ -88,16 +73,16 @@ describe('a tab moved to another window', () => {
     const other = await movedTab();
     other.window.setFullScreen(true);
     w.window.setFullScreen(true);
-    expect(f.page(view('a', other.id)).pressKey({ key: 'Escape', type: 'keyUp' })).toBe(true);
+    expect(f.page(other.view('a')).pressKey({ key: 'Escape', type: 'keyUp' })).toBe(true);
     expect([w.window.isFullScreen(), other.window.isFullScreen()]).toEqual([true, false]);
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    f.page(view('a', other.id)).setTitle('Moved');
+    f.page(other.view('a')).setTitle('Moved');
     vi.advanceTimersByTime(16);
     expect(other.messages().at(-1)!.tabs).toEqual([expect.objectContaining({ id: 'a', title: 'Moved' })]);
     expect(other.window.getTitle()).toBe('Moved');
 
-    f.page(view('a', other.id)).crash();
+    f.page(other.view('a')).crash();
     expect(f.manager.getTab(other.id, 'a')!.crashed).toBe(true);
     expect(other.messages().at(-1)!.event).toMatchObject({ type: 'updated', windowId: other.id, tabId: 'a' });
   });

@@ -1,30 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HeadlessWebContentsView } from '../../../platform/shell/headless/index.js';
+import { describe, expect, it, vi } from 'vitest';
 import { messages } from '../../../test/window-fixture.js';
-import { setupTabFixture, teardownTabFixture, type OpenWindow, type TabFixture } from '../../../test/tab-fixture.js';
+import { useFakeClock, useTabFixture, type OpenWindow } from '../../../test/tab-fixture.js';
 
-let f: TabFixture;
-let w: OpenWindow;
+const { f, w } = useTabFixture();
 
-beforeEach(async () => {
-  f = setupTabFixture();
-  w = await f.openWindow();
-});
-afterEach(() => teardownTabFixture());
-
-const view = (tabId: string, windowId = w.id) => f.manager.getTab(windowId, tabId)!.view as HeadlessWebContentsView;
 /** Full-list messages (those without an event). */
 const lists = (open: OpenWindow) => open.messages().filter((m) => !m.event);
 
-async function loadedTab(open: OpenWindow, tabId: string): Promise<void> {
-  expect((await f.manager.createTab(open.id, tabId, f.localUrl())).success).toBe(true);
-  expect(await f.manager.switchTab(open.id, tabId)).toEqual({ success: true });
-}
-
 /** Fakes the clock, then loads the tabs and lets the lists their loading asked for go out. */
 async function quietWith(...tabs: [OpenWindow, string][]): Promise<void> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  for (const [open, tabId] of tabs) await loadedTab(open, tabId);
+  useFakeClock();
+  for (const [open, tabId] of tabs) await open.addLoadedTabs(tabId);
   vi.advanceTimersByTime(200);
 }
 
@@ -33,7 +19,7 @@ describe('full lists behind the shared timer', () => {
     await quietWith([w, 'a']);
     const before = lists(w).length;
     for (let i = 1; i <= 10; i++) {
-      f.page(view('a')).setTitle(`Title ${i}`);
+      f.page(w.view('a')).setTitle(`Title ${i}`);
       vi.advanceTimersByTime(1);
     }
     vi.advanceTimersByTime(14);
@@ -48,9 +34,9 @@ describe('full lists behind the shared timer', () => {
     const other = await f.openWindow();
     await quietWith([w, 'a'], [other, 'b']);
     const sends = [vi.spyOn(w.titleBar.webContents, 'send'), vi.spyOn(other.titleBar.webContents, 'send')];
-    f.page(view('a')).setTitle('First');
+    f.page(w.view('a')).setTitle('First');
     vi.advanceTimersByTime(5);
-    f.page(view('b', other.id)).setTitle('Second');
+    f.page(other.view('b')).setTitle('Second');
     vi.advanceTimersByTime(15);
     expect(sends.map((send) => send.mock.calls.length)).toEqual([0, 0]);
     vi.advanceTimersByTime(1);
@@ -62,15 +48,15 @@ describe('full lists behind the shared timer', () => {
     await quietWith([w, 'a']);
     const before = lists(w).length;
     for (let ms = 0; ms < 300; ms += 10) {
-      f.page(view('a')).setTitle(`At ${ms}`);
+      f.page(w.view('a')).setTitle(`At ${ms}`);
       vi.advanceTimersByTime(10);
     }
     expect(lists(w).slice(before).map((m) => m.tabs[0]!.title)).toEqual(['At 90', 'At 190', 'At 290']);
   });
 
   it('copies the active page title the page changed without telling, also to the window', async () => {
-    await loadedTab(w, 'a');
-    const pageTitle = view('a').webContents.getTitle();
+    await w.addLoadedTabs('a');
+    const pageTitle = w.view('a').webContents.getTitle();
     f.manager.updateTabMetadata(w.id, 'a', { title: 'Stale' });
     expect(w.window.getTitle()).toBe('Stale');
     f.manager.sendTabsChangedNotification(w.id);
@@ -88,7 +74,7 @@ describe('full lists behind the shared timer', () => {
 
 describe('a destroyed title-bar page', () => {
   it('drops event messages silently and warns for full lists', async () => {
-    await loadedTab(w, 'a');
+    await w.addLoadedTabs('a');
     const page = w.titleBar.webContents;
     const sent = w.messages().length;
     page.close();
@@ -109,7 +95,7 @@ describe('a destroyed title-bar page', () => {
 describe('a crash', () => {
   it('reaches the title bar at once as the tab status', async () => {
     await quietWith([w, 'a']);
-    f.page(view('a')).crash('killed', 9);
+    f.page(w.view('a')).crash('killed', 9);
     expect(w.messages().at(-1)).toEqual({
       tabs: [expect.objectContaining({ id: 'a', status: { type: 'crashed' } })],
       activeTabId: 'a',
@@ -121,7 +107,7 @@ describe('a crash', () => {
 
 describe('a burst of change events', () => {
   it('sends the first events of a batching window at once and folds the rest into one list', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    useFakeClock();
     vi.advanceTimersByTime(1000);
     const before = w.messages().length;
     await Promise.all(Array.from({ length: 40 }, (_, i) => f.manager.createTab(w.id, `burst-${i}`, f.localUrl())));

@@ -1,53 +1,31 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTabData } from '../../../types/tab.types.js';
-import { messages, setupWindowFixture, teardownWindowFixture, type WindowFixture } from '../../../test/window-fixture.js';
-import { pelmarTracker } from '../../utils/pelmar-tracker.js';
+import { startLoopbackSite, type LoopbackSite } from '../../../test/tab-fixture.js';
+import { messages, recordTelemetry, setupWindowFixture, teardownWindowFixture, type WindowFixture } from '../../../test/window-fixture.js';
 import { getLocalErrorUrl, getLocalLoadingUrl } from '../../utils/tab.utils.js';
 import { TabLayoutHelper } from './tab-layout.helper.js';
 import { TabLoadingManager, type LoadingTab } from './tab-loading.manager.js';
 import { closedPort } from '../../../test/closed-port.js';
 
 let fixture: WindowFixture;
-let server: http.Server;
+let site: LoopbackSite;
 let base: string;
 let tracked: [string, Record<string, unknown>][];
-const holds = new Map<string, (response: http.ServerResponse) => void>();
-const heldResponses: http.ServerResponse[] = [];
 
 beforeEach(async () => {
   fixture = setupWindowFixture({ platform: 'linux' });
-  tracked = [];
-  vi.spyOn(pelmarTracker, 'track').mockImplementation(async (type, params = {}) => void tracked.push([type, params]));
-  server = http.createServer((request, response) => {
-    const waiter = holds.get(request.url ?? '');
-    if (waiter) {
-      holds.delete(request.url ?? '');
-      heldResponses.push(response);
-      waiter(response);
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'text/html' }).end(`<title>${request.url}</title>`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  tracked = recordTelemetry();
+  // Every page is titled with its own path; a test holds back the ones it answers itself.
+  site = await startLoopbackSite({ page: (path) => `<title>${path}</title>` });
+  base = site.origin;
 });
 
 afterEach(async () => {
   teardownWindowFixture();
-  holds.clear();
-  for (const response of heldResponses.splice(0)) response.destroy();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await site.close();
 });
-
-/** The server keeps the next request for `route` unanswered; resolves once it has arrived. */
-function hold(route: string): Promise<http.ServerResponse> {
-  return new Promise((resolve) => holds.set(route, resolve));
-}
 
 async function closedPortUrl(): Promise<string> {
   return `http://127.0.0.1:${await closedPort()}/`;
@@ -68,7 +46,7 @@ const actions = () => tracked.map(([type, params]) => `${type}:${String(params.a
 describe('the first load of a remote page', () => {
   it('runs behind an overlay laid over the tab view, which goes once the page has loaded', async () => {
     const { window, view, page, tab, manager } = makeTab(`${base}/page`);
-    const arrived = hold('/page');
+    const arrived = site.hold('/page');
     const load = manager.loadTabContent(tab, window.id, 'tab-1');
     const response = await arrived;
 
@@ -121,7 +99,7 @@ describe('the first load of a remote page', () => {
 
   it('is no failure when the page navigates on before it has loaded: no error page is laid over it', async () => {
     const { window, view, page, tab, manager } = makeTab(`${base}/slow`);
-    const arrived = hold('/slow');
+    const arrived = site.hold('/slow');
     const load = manager.loadTabContent(tab, window.id, 'tab-1');
     await arrived;
     const next = page.loadURL(`${base}/next`);
@@ -137,7 +115,7 @@ describe('the first load of a remote page', () => {
 
   it('ends quietly when the tab is closed meanwhile', async () => {
     const { window, view, page, tab, manager } = makeTab(`${base}/page`);
-    const arrived = hold('/page');
+    const arrived = site.hold('/page');
     const load = manager.loadTabContent(tab, window.id, 'tab-1');
     await arrived;
     const overlay = manager.getLoadingOverlay(tab)!;
@@ -206,7 +184,7 @@ describe('reloadTab', () => {
     tab.originalUrl = `${base}/page`;
     tab.crashed = true;
     tab.lastAccessTime = 0;
-    const arrived = hold('/page');
+    const arrived = site.hold('/page');
     const reload = manager.reloadTab(tab, window.id, 'tab-1');
     (await arrived).writeHead(200, { 'content-type': 'text/html' }).end('<title>Home</title>');
     expect(manager.getLoadingOverlay(tab)).toBeDefined();
@@ -250,12 +228,12 @@ describe('reloadTab', () => {
 
   it('started during a first load replaces its overlay, and the superseded load leaves the newer one alone', async () => {
     const { window, view, page, tab, manager } = makeTab(`${base}/page`);
-    const firstArrived = hold('/page');
+    const firstArrived = site.hold('/page');
     const first = manager.loadTabContent(tab, window.id, 'tab-1');
     await firstArrived;
     const firstOverlay = manager.getLoadingOverlay(tab);
 
-    const reloadArrived = hold('/page');
+    const reloadArrived = site.hold('/page');
     const reload = manager.reloadTab(tab, window.id, 'tab-1');
     const reloadOverlay = manager.getLoadingOverlay(tab);
     expect(reloadOverlay).not.toBe(firstOverlay);

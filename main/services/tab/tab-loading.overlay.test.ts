@@ -1,31 +1,27 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessView } from '../../../platform/shell/headless/index.js';
 import type { ShellBrowserWindow } from '../../../platform/shell/index.js';
 import { createTabData } from '../../../types/tab.types.js';
+import { startLoopbackSite, type LoopbackSite } from '../../../test/tab-fixture.js';
 import { messages, setupWindowFixture, teardownWindowFixture, type FixtureOptions, type WindowFixture } from '../../../test/window-fixture.js';
 import { getLocalLoadingUrl } from '../../utils/tab.utils.js';
 import { TabLoadingManager, type LoadingTab } from './tab-loading.manager.js';
 import { LOADING_IMAGE_RELATIVE_PATH, LOADING_IMAGE_RESOURCE_PATH } from './tab-loading.overlay.js';
 
 let fixture: WindowFixture;
-let server: http.Server | undefined;
+let site: LoopbackSite | undefined;
 let base: string;
 let resources: string | undefined;
-const held: http.ServerResponse[] = [];
 const PICTURE = Buffer.from('RIFF0000WEBPVP8 fake picture');
 
 afterEach(async () => {
   // Pages go first, so the loads left waiting end without a word.
   teardownWindowFixture();
-  for (const response of held.splice(0)) response.destroy();
-  server?.closeAllConnections();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
-  server = undefined;
+  await site?.close();
+  site = undefined;
   if (resources) fs.rmSync(resources, { recursive: true, force: true });
   resources = undefined;
 });
@@ -33,9 +29,8 @@ afterEach(async () => {
 /** A fixture whose server never answers, so every remote load keeps its overlay. */
 async function setup(options: FixtureOptions = {}) {
   fixture = setupWindowFixture({ platform: 'linux', ...options });
-  server = http.createServer((_request, response) => void held.push(response));
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await startLoopbackSite({ page: () => null });
+  base = site.origin;
   return new TabLoadingManager(fixture.logger, false, () => null);
 }
 

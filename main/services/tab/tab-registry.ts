@@ -27,7 +27,7 @@ export class TabRegistry {
 
   ensureWindow(windowId: number): Map<string, TabRecord> {
     let tabs = this.tabsMap.get(windowId);
-    if (!tabs) this.tabsMap.set(windowId, (tabs = new Map()));
+    if (!tabs) this.tabsMap.set(windowId, (tabs = new Map<string, TabRecord>()));
     return tabs;
   }
 

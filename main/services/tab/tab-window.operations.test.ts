@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessBrowserWindow } from '../../../platform/shell/headless/index.js';
 import { messages } from '../../../test/window-fixture.js';
-import { setupTabFixture, summary, teardownTabFixture, type OpenWindow, type TabFixture } from '../../../test/tab-fixture.js';
+import { settled, summary, useFakeClock, useTabFixture, type OpenWindow } from '../../../test/tab-fixture.js';
 import {
   detachTabToNewWindow,
   moveTabToWindow,
@@ -9,35 +9,23 @@ import {
   waitForTitleBarReady,
   type TabWindowContext,
 } from './tab-window.operations.js';
-import { settled, useFakeClock } from './tab-window.fixture.js';
 
-let f: TabFixture;
+const { f, w: w1 } = useTabFixture();
 let ctx: TabWindowContext;
-let w1: OpenWindow;
 
-beforeEach(async () => {
-  f = setupTabFixture();
+beforeEach(() => {
   ctx = { logger: f.logger, manager: f.manager };
-  w1 = await f.openWindow();
 });
-afterEach(() => teardownTabFixture());
 
 const ids = (windowId: number) => f.manager.getTabsForWindow(windowId).map((tab) => tab.id);
 const appWindows = () => f.windows.getAppWindows();
-
-async function loadedTabs(w: OpenWindow, ...tabIds: string[]): Promise<void> {
-  for (const id of tabIds) {
-    expect((await f.manager.createTab(w.id, id, f.localUrl())).success).toBe(true);
-    expect(await f.manager.switchTab(w.id, id)).toEqual({ success: true });
-  }
-}
 
 describe('moveTabToWindow', () => {
   let w2: OpenWindow;
   beforeEach(async () => {
     w2 = await f.openWindow();
-    await loadedTabs(w1, 'a', 'b', 'c');
-    await loadedTabs(w2, 'x', 'y');
+    await w1.addLoadedTabs('a', 'b', 'c');
+    await w2.addLoadedTabs('x', 'y');
     await f.manager.switchTab(w1.id, 'b');
   });
 
@@ -116,7 +104,7 @@ describe('moveTabToWindow', () => {
 });
 
 describe('detachTabToNewWindow', () => {
-  beforeEach(() => loadedTabs(w1, 'a', 'b'));
+  beforeEach(() => w1.addLoadedTabs('a', 'b'));
 
   const newWindow = () => appWindows().find((w) => w.id !== w1.id) as HeadlessBrowserWindow;
 

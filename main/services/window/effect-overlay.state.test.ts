@@ -66,6 +66,7 @@ describe('isSameRect', () => {
 
 describe('buildStatePushScript', () => {
   const state: EffectOverlayState = { active: true, targetRect: { x: -5, y: 0, width: 10, height: 20 }, windowRects: [] };
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the script runs as the page would run it
   const run = (page: Record<string, unknown>) => new Function('window', buildStatePushScript(state))(page);
 
   it('leaves the state pending for a page that has not mounted its view', () => {

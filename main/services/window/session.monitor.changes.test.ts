@@ -1,26 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HeadlessBrowserWindow } from '../../../platform/shell/headless/index.js';
-import type { HeadlessSession } from '../../../platform/shell/headless/session.js';
-import { recordingLogger, type LogLine } from '../../../test/loggers.js';
-import { useFreshShell } from '../../../test/shells.js';
-import { resetPackagedRuntimeEnvCache } from '../../config/environment.js';
-import type { Logger } from '../logger.service.js';
-import { SessionMonitor } from './session.monitor.js';
+import { useSessionFixture } from '../../../test/session-fixture.js';
 
-const shell = () => fresh.current().shell;
-let session: HeadlessSession;
-let lines: LogLine[];
-let logger: Logger;
-const linesOf = (message: string) => lines.filter((l) => l.message === message);
-
-function startShell(localeCountryCode = 'US'): void {
-  fresh({ localeCountryCode });
-  session = shell().session.fromPartition('persist:main');
-  ({ logger, lines } = recordingLogger());
-}
-
-const allWindows = (): HeadlessBrowserWindow[] => shell().BrowserWindow.getAllWindows();
-const newMonitor = (windows: () => HeadlessBrowserWindow[] = allWindows) => new SessionMonitor(logger, windows);
+const { startShell, shell, session, lines, linesOf, allWindows, newMonitor, setUserId, removeUserId } = useSessionFixture({
+  localeCountryCode: 'US',
+});
 
 /** Live windows without pages; the one at `focusIndex` (if any) has the focus. */
 function openWindows(count: number, focusIndex = -1): HeadlessBrowserWindow[] {
@@ -29,21 +13,6 @@ function openWindows(count: number, focusIndex = -1): HeadlessBrowserWindow[] {
   else shell().BrowserWindow.getFocusedWindow()?.blur();
   return windows;
 }
-
-/** Writes the login cookie as the site's page would; without `domain` it is host-only. */
-const setUserId = (host: string, value: string, domain?: string) =>
-  session.cookies.set({ url: `https://${host}/`, name: 'userId', value, path: '/', ...(domain ? { domain } : {}) });
-const removeUserId = (host: string) => session.cookies.remove(`https://${host}/`, 'userId');
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.stubEnv('APP_ENV', 'production');
-  resetPackagedRuntimeEnvCache();
-});
-
-afterEach(() => vi.useRealTimers());
-// Registered after the timers' hook, so each shell is gone before the real timers return.
-const fresh = useFreshShell();
 
 describe('settling a change of the login cookie', () => {
   async function startedMonitor(initial?: string) {
@@ -133,7 +102,7 @@ describe('settling a change of the login cookie', () => {
   it('a check whose read fails changes nothing; the next notification checks again', async () => {
     const { monitor, listener } = await startedMonitor();
     const failure = new Error('store locked');
-    const get = vi.spyOn(session.cookies, 'get').mockRejectedValueOnce(failure);
+    const get = vi.spyOn(session().cookies, 'get').mockRejectedValueOnce(failure);
     await setUserId('rovidera.ai', 'u1');
     await vi.advanceTimersByTimeAsync(300);
     expect(linesOf('Failed to check auth state change')).toEqual([

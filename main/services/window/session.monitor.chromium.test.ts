@@ -1,10 +1,8 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { expectNoBrowserLeft } from '../../../platform/shell/headless/chromium/processes.fixture.js';
-import { recordingLogger } from '../../../test/loggers.js';
-import { useFreshShell } from '../../../test/shells.js';
+import { useSessionFixture } from '../../../test/session-fixture.js';
 import { DEMO_AUTH_COOKIE, DEMO_USER_ID } from '../../../test/demo-site/demo-site.js';
 import { SHARED_SESSION_PARTITION } from '../../config/window.constants.js';
-import { SessionMonitor } from './session.monitor.js';
 
 // The client reads its sites once, as its config modules load: the site runs first.
 const site = await vi.hoisted(async () => {
@@ -14,12 +12,13 @@ const site = await vi.hoisted(async () => {
 afterAll(() => site.close());
 
 expectNoBrowserLeft();
-const fresh = useFreshShell({ keepRunning: true, pageEngine: 'chromium' });
+// The settle timer is the monitor's own and runs on real time, against the site's own environment.
+const { startShell, newMonitor } = useSessionFixture({ keepRunning: true, pageEngine: 'chromium', clock: 'real', production: false });
 
 describe('the session monitor in a Chromium shell', () => {
   it.each(['header', 'script'])('sees the demo site’s login and logout by %s', async (via) => {
-    const shell = fresh();
-    const monitor = new SessionMonitor(recordingLogger().logger, () => shell.BrowserWindow.getAllWindows());
+    const shell = startShell();
+    const monitor = newMonitor();
     const changes: boolean[] = [];
     monitor.setOnAuthChangedCallback((isLoggedIn) => void changes.push(isLoggedIn));
     await monitor.start();

@@ -1,28 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HeadlessBrowserWindow } from '../../../platform/shell/headless/index.js';
-import type { HeadlessSession } from '../../../platform/shell/headless/session.js';
-import { recordingLogger, type LogLine } from '../../../test/loggers.js';
-import { useFreshShell } from '../../../test/shells.js';
-import { resetPackagedRuntimeEnvCache } from '../../config/environment.js';
-import type { Logger } from '../logger.service.js';
-import { isCookieMatchedHost, SessionMonitor } from './session.monitor.js';
+import { useSessionFixture } from '../../../test/session-fixture.js';
+import { isCookieMatchedHost } from './session.monitor.js';
 
-const shell = () => fresh.current().shell;
-let session: HeadlessSession;
-let lines: LogLine[];
-let logger: Logger;
-const linesOf = (message: string) => lines.filter((l) => l.message === message);
-
-/** A headless shell whose pages never reach the network: blocked, each stands under its address. */
-function startShell(localeCountryCode = 'US'): void {
-  fresh({ localeCountryCode });
-  session = shell().session.fromPartition('persist:main');
-  shell().session.defaultSession.webRequest.onBeforeSendHeaders((_details, callback) => callback({ cancel: true }));
-  ({ logger, lines } = recordingLogger());
-}
-
-const allWindows = (): HeadlessBrowserWindow[] => shell().BrowserWindow.getAllWindows();
-const newMonitor = (windows: () => HeadlessBrowserWindow[] = allWindows) => new SessionMonitor(logger, windows);
+// Offline: the pages never reach the network, each stands under its address.
+const { startShell, shell, session, lines, linesOf, newMonitor, setUserId } = useSessionFixture({ localeCountryCode: 'US', offline: true });
 
 interface WindowSpec {
   url: string;
@@ -48,20 +30,6 @@ async function openWindows(specs: readonly WindowSpec[]): Promise<HeadlessBrowse
   else BrowserWindow.getFocusedWindow()?.blur();
   return windows;
 }
-
-/** Writes the login cookie as the site's page would; without `domain` it is host-only. */
-const setUserId = (host: string, value: string, domain?: string) =>
-  session.cookies.set({ url: `https://${host}/`, name: 'userId', value, path: '/', ...(domain ? { domain } : {}) });
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.stubEnv('APP_ENV', 'production');
-  resetPackagedRuntimeEnvCache();
-});
-
-afterEach(() => vi.useRealTimers());
-// Registered after the timers' hook, so each shell is gone before the real timers return.
-const fresh = useFreshShell();
 
 describe('isCookieMatchedHost', () => {
   it.each([
@@ -124,7 +92,7 @@ describe('the effective user id', () => {
       'prt-user',
     ],
   ])('%s', async (_case, cookies, windows, country, expected) => {
-    startShell(country);
+    startShell({ localeCountryCode: country });
     for (const cookie of cookies) await setUserId(...cookie);
     await openWindows(windows);
     const monitor = newMonitor();
@@ -153,7 +121,7 @@ describe('the effective user id', () => {
     const monitor = newMonitor();
     await monitor.start();
     const failure = new Error('store locked');
-    vi.spyOn(session.cookies, 'get').mockRejectedValueOnce(failure);
+    vi.spyOn(session().cookies, 'get').mockRejectedValueOnce(failure);
     expect(await monitor.getUserIdAsync()).toBeNull();
     expect(monitor.getCurrentUserId()).toBe('global-user');
     expect(linesOf('getUserIdAsync: Failed to get cookies')).toEqual([
@@ -195,7 +163,7 @@ describe('start', () => {
   it('still subscribes when the initial read fails', async () => {
     startShell();
     const failure = new Error('store locked');
-    vi.spyOn(session.cookies, 'get').mockRejectedValueOnce(failure);
+    vi.spyOn(session().cookies, 'get').mockRejectedValueOnce(failure);
     const monitor = newMonitor();
     const listener = vi.fn();
     monitor.setOnAuthChangedCallback(listener);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellBrowserWindow } from '../../../platform/shell/index.js';
 import { messages, setupWindowFixture, settle, teardownWindowFixture, type WindowFixture } from '../../../test/window-fixture.js';
+import { writeUserId } from '../../../test/session-fixture.js';
 import { getMainWindowUrl } from '../../config/environment.js';
 import { getLocalPageUrl } from '../../config/renderer-urls.js';
 import { getSharedSession } from '../../utils/web-session.utils.js';
@@ -40,7 +41,7 @@ async function markForReload(window: ShellBrowserWindow): Promise<void> {
   await service.getSessionMonitor().start();
   window.blur();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  await getSharedSession().cookies.set({ url: 'https://rovidera.ai/', name: 'userId', value: 'u-1', domain: '.rovidera.ai' });
+  await writeUserId(getSharedSession(), 'rovidera.ai', 'u-1', '.rovidera.ai');
   await vi.advanceTimersByTimeAsync(300);
   vi.useRealTimers();
   expect(service.getSessionMonitor().shouldReload(window.id)).toBe(true);

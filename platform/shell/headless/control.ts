@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { HeadlessMenus } from './menu.js';
 import type { HeadlessTrays } from './tray.js';
 import type { WindowRegistry } from './window-registry.js';
+import type { HeadlessBrowserWindow } from './windows.js';
 
 /**
  * A folder through which a check from outside acts as the user of a built
@@ -16,7 +17,7 @@ import type { WindowRegistry } from './window-registry.js';
 export const CONTROL_ENV = 'ROVIDERA_HEADLESS_CONTROL';
 
 interface ControlTargets {
-  windows: WindowRegistry;
+  windows: WindowRegistry<HeadlessBrowserWindow>;
   trays: HeadlessTrays;
   menus: HeadlessMenus;
 }

@@ -36,7 +36,7 @@ const MAX_LIFETIME_MS = 400 * 24 * 3600 * 1000;
 const MAX_NAME_VALUE_LENGTH = 4096;
 const COOKIE_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
 const SECURE_SCHEMES = new Set(['https:', 'wss:']);
-// eslint-disable-next-line no-control-regex -- control characters are what is refused
+// Control characters are what is refused.
 const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/;
 
 export function cookieKey(c: Pick<StoredCookie, 'name' | 'domain' | 'path'>): string {

@@ -142,7 +142,7 @@ async function receive(item: HeadlessDownloadItem, response: http.IncomingMessag
   let received = 0;
   let heldByUser = false;
   let cancelled = false;
-  let writeError: unknown;
+  let writeError: Error | undefined;
   file.on('error', (error) => (writeError ??= error));
   const closed = new Promise<void>((resolve) => file.once('close', resolve));
   const stopWriting = async () => {

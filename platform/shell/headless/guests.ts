@@ -1,18 +1,6 @@
 import type { WebPreferences } from '../port.js';
 import { createShellEvent } from './events.js';
-import type { HeadlessRuntime } from './runtime.js';
-import type { HeadlessWebContents } from './web-contents.js';
-
-/** One `<webview>` attach a page asked for, and what became of it. */
-export interface WebviewAttach {
-  /** The element's attributes, as the listeners left them. */
-  params: Record<string, string>;
-  /** The preferences the guest would get, as the listeners left them. */
-  webPreferences: WebPreferences;
-  prevented: boolean;
-  /** The guest contents, when nobody prevented the attach. */
-  guest: HeadlessWebContents | null;
-}
+import type { HeadlessWebContents, WebContentsFactory, WebviewAttach } from './web-contents.js';
 
 /**
  * The guest's preferences from the element's attributes; like the runtime,
@@ -38,7 +26,7 @@ function guestPreferences(embedder: HeadlessWebContents, params: Record<string, 
  * listener prevented it. A page without the tag cannot ask at all.
  */
 export function attachWebviewFromPage(
-  runtime: HeadlessRuntime,
+  runtime: WebContentsFactory,
   embedder: HeadlessWebContents,
   attributes: Record<string, string>,
 ): WebviewAttach {
@@ -57,7 +45,7 @@ export function attachWebviewFromPage(
 
 /** A guest contents of the embedder, as the runtime makes one once an attach has gone ahead. */
 export function createGuest(
-  runtime: HeadlessRuntime,
+  runtime: WebContentsFactory,
   embedder: HeadlessWebContents,
   webPreferences: WebPreferences = {},
 ): HeadlessWebContents {

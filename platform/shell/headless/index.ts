@@ -13,6 +13,7 @@ import { exitStep, reportExitFailure } from './exit-steps.js';
 import { HeadlessGlobalShortcut } from './global-shortcut.js';
 import { createChromiumEngine } from './chromium/engine.js';
 import { createDocumentEngine } from './document-engine.js';
+import { ENGINE_VERSIONS } from './engine-versions.js';
 import type { PageEngine, PageEngineName } from './page-engine.js';
 import { createNotificationClass, HeadlessNotifications, type HeadlessNotificationConstructor } from './notification.js';
 import { HeadlessPages } from './page-handle.js';
@@ -23,7 +24,7 @@ import { HeadlessShellOperations } from './shell-operations.js';
 import { createHeadlessSessionModule, extraCertificates, type HeadlessSessionModule } from './session.js';
 import { createWebContentsViewClass, type HeadlessWebContentsViewConstructor } from './views.js';
 import type { WindowRegistry } from './window-registry.js';
-import { createBrowserWindowClass, type HeadlessBrowserWindowConstructor } from './windows.js';
+import { createBrowserWindowClass, type HeadlessBrowserWindow, type HeadlessBrowserWindowConstructor } from './windows.js';
 
 export { HeadlessApp } from './app.js';
 export type { HeadlessGlobalShortcut } from './global-shortcut.js';
@@ -32,7 +33,7 @@ export type { HeadlessBrowserWindow, WindowRecord } from './windows.js';
 export type { HeadlessView, HeadlessWebContentsView } from './views.js';
 export type { HeadlessWebContents, ReceivedMessage } from './web-contents.js';
 export type { PageHandle } from './page-handle.js';
-export type { WebviewAttach } from './guests.js';
+export type { WebviewAttach } from './web-contents.js';
 export type { WindowRequest } from './page-requests.js';
 export type { HeadlessDownloadItem } from './download-item.js';
 export type { HeadlessDock } from './dock.js';
@@ -47,11 +48,7 @@ export type { HeadlessMenu, HeadlessMenuItem } from './menu.js';
 export { CONTROL_ENV } from './control.js';
 export type { HeadlessPowerMonitor } from './power-monitor.js';
 
-/**
- * Engine versions the headless runtime reports with its document engine:
- * those of the real runtime it stands in for.
- */
-export const ENGINE_VERSIONS = { chrome: '146.0.0.0', runtime: '41.7.1' } as const;
+export { ENGINE_VERSIONS } from './engine-versions.js';
 
 export interface HeadlessShellOptions {
   /** The process's argument list, with the executable and entry script first. */
@@ -107,7 +104,7 @@ export interface HeadlessShell extends Shell {
   /** What the notification centre has seen: `notifications.shown`. */
   readonly notifications: HeadlessNotifications;
   /** The windows' registry: `windows.stack()` lists them from bottom to top. */
-  readonly windows: WindowRegistry;
+  readonly windows: WindowRegistry<HeadlessBrowserWindow>;
   /** The engine that shows this shell's pages. */
   readonly pageEngine: PageEngineName;
   /** Resolves with the exit code once the app has exited and the page engine has ended. */

@@ -158,7 +158,7 @@ export const LOAD_ROWS: Row[] = [
   {
     name: 'prevented redirect',
     before: (s) => s.https('/start'),
-    arrange: (contents) => contents.on('will-redirect', (event) => event.preventDefault()),
+    arrange: (contents) => contents.on('will-redirect', (event: { preventDefault(): void }) => event.preventDefault()),
     act: { load: (s) => s.https('/hop') },
     expected: (s) => ({
       events: ['did-start-loading', 'did-start-navigation', 'will-redirect', 'did-stop-loading'],
@@ -176,7 +176,7 @@ export const LOAD_ROWS: Row[] = [
   {
     name: 'prevented navigation',
     before: (s) => s.https('/start'),
-    arrange: (contents) => contents.on('will-navigate', (event) => event.preventDefault()),
+    arrange: (contents) => contents.on('will-navigate', (event: { preventDefault(): void }) => event.preventDefault()),
     act: { page: 'navigate', url: (s) => s.https('/page') },
     expected: (s) => ({ events: ['will-navigate'], url: s.https('/start'), titles: [] }),
   },
@@ -322,7 +322,7 @@ function record(contents: HeadlessWebContents): Recording {
       recording.args[name] = received.slice(1);
     });
   }
-  contents.on('page-title-updated', (_event, title) => recording.titles.push(title));
+  contents.on('page-title-updated', (_event: unknown, title: string) => recording.titles.push(title));
   return recording;
 }
 

@@ -222,7 +222,7 @@ export class LoadContext {
   run<T>(work: () => Promise<T>): Promise<T> {
     this.check();
     return new Promise<T>((resolve, reject) => {
-      this.signal.addEventListener('abort', () => reject(this.signal.reason), { once: true });
+      this.signal.addEventListener('abort', () => reject(this.signal.reason as unknown), { once: true });
       work().then(resolve, (error: unknown) =>
         // Callers rely on every failure carrying a net error code.
         reject(error instanceof LoadFailure ? error : new LoadFailure('FAILED', this.currentUrl, { cause: error })),

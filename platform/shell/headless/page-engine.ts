@@ -1,8 +1,7 @@
-import type { LoadURLOptions, WebPreferences, WindowOpenDisposition } from '../port.js';
+import type { LoadURLOptions, Rectangle, WebPreferences, WindowOpenDisposition } from '../port.js';
 import type { HeadlessDownloadItem } from './download-item.js';
 import type { PageReport } from './navigation.js';
 import type { HeadlessSession } from './session.js';
-import type { WindowPicture } from './window-picture.js';
 
 /** Which engine shows a shell's pages: documents fetched without scripts, or real browser pages. */
 export type PageEngineName = 'document' | 'chromium';
@@ -81,6 +80,25 @@ export interface EnginePage {
   close(): Promise<void> | void;
   /** A message the host sends the page (`webContents.send`), for engines whose pages listen. */
   deliver?(channel: string, args: unknown[]): void;
+}
+
+/** One view in a window's picture: its place in its parent, what it shows, and the views on top of it. */
+export interface PictureLayer {
+  bounds: Rectangle;
+  /** Its page's picture; null where nothing was drawn. */
+  png: Buffer | null;
+  /** A CSS colour, from the view's background colour. */
+  background: string | undefined;
+  /** Drawn over this one and clipped to it, the last on top. */
+  children: PictureLayer[];
+}
+
+/** What a window's picture is made of: its own page filling its content area, then its views. */
+export interface WindowPicture {
+  width: number;
+  height: number;
+  background: string | undefined;
+  layers: PictureLayer[];
 }
 
 export interface PageEngine {

@@ -1,10 +1,10 @@
 import type { KeyboardInput, ShellWebContents, WebPreferences } from '../port.js';
 import { createShellEvent } from './events.js';
-import { attachWebviewFromPage, createGuest, type WebviewAttach } from './guests.js';
+import { attachWebviewFromPage, createGuest } from './guests.js';
 import { UnansweredSyncRequest, type HeadlessIpcMain, type HeadlessWebFrame, type IpcSender } from './ipc.js';
 import { navigateFromPage, openWindowFromPage, type WindowRequest } from './page-requests.js';
 import type { HeadlessRuntime } from './runtime.js';
-import { HeadlessWebContents, type ReceivedMessage, type ScriptResponder } from './web-contents.js';
+import { HeadlessWebContents, type ReceivedMessage, type ScriptResponder, type WebviewAttach } from './web-contents.js';
 import type { HeadlessBrowserWindow } from './windows.js';
 
 /** How long a synchronous request from a page waits for its answer. */

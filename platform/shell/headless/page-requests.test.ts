@@ -4,8 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HandlerDetails, ShellDownloadItem, ShellWebContents } from '../port.js';
-import type { HeadlessShell, WindowRequest } from './index.js';
+import type { HandlerDetails, ShellWebContents } from '../port.js';
+import type { WindowRequest } from './index.js';
 import { useFreshShell } from '../../../test/shells.js';
 
 let server: http.Server;

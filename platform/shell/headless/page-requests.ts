@@ -1,10 +1,17 @@
 import type { BrowserWindowOptions, HandlerDetails, WindowOpenDisposition } from '../port.js';
+import type { HeadlessApp } from './app.js';
 import { createShellEvent } from './events.js';
 import { emitNavigationEvent } from './navigation-events.js';
 import type { AdoptedPage } from './page-engine.js';
-import type { HeadlessRuntime } from './runtime.js';
 import type { HeadlessWebContents } from './web-contents.js';
-import { HeadlessBrowserWindow } from './windows.js';
+import type { HeadlessBrowserWindow } from './windows.js';
+
+/** What makes the windows pages ask for (the runtime), handed in so this module need not import it. */
+export interface WindowFactory {
+  readonly app: HeadlessApp;
+  /** A window not yet announced; `adopted` is the pop-up page its contents takes over. */
+  createWindow(options: BrowserWindowOptions, adopted?: AdoptedPage): HeadlessBrowserWindow;
+}
 
 /** What a page passes with its request for a new window. */
 export interface WindowRequest {
@@ -23,7 +30,7 @@ export interface WindowRequest {
  * keeps its opener). Answers the window, or null when the handler refused.
  */
 export function openWindowFromPage(
-  rt: HeadlessRuntime,
+  rt: WindowFactory,
   opener: HeadlessWebContents,
   rawUrl: string,
   request: WindowRequest = {},
@@ -41,7 +48,7 @@ export function openWindowFromPage(
   if (answer.action !== 'allow') return null;
 
   const options: BrowserWindowOptions = { ...optionsFromFeatures(features), ...answer.overrideBrowserWindowOptions };
-  const window = new HeadlessBrowserWindow(rt, options, popup);
+  const window = rt.createWindow(options, popup);
   rt.app.emit('browser-window-created', createShellEvent(), window);
   if (!answer.outlivesOpener) {
     opener.once('destroyed', () => {

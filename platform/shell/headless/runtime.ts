@@ -1,30 +1,22 @@
-import type { ShellWebContentsModule, WebPreferences } from '../port.js';
+import type { BrowserWindowOptions, ShellWebContentsModule } from '../port.js';
 import type { HeadlessApp } from './app.js';
 import { createShellEvent } from './events.js';
 import { HeadlessIpcMain } from './ipc.js';
 import type { AdoptedPage, PageEngine } from './page-engine.js';
-import { openWindowFromPage } from './page-requests.js';
+import { openWindowFromPage, type WindowFactory } from './page-requests.js';
 import type { HeadlessScreen } from './screen.js';
 import type { HeadlessSessionModule } from './session.js';
-import type { HeadlessView } from './views.js';
-import { HeadlessWebContents, type WebContentsType } from './web-contents.js';
+import { HeadlessWebContents, type WebContentsSpec } from './web-contents.js';
 import { WindowRegistry } from './window-registry.js';
-
-export interface WebContentsSpec {
-  type: WebContentsType;
-  webPreferences: WebPreferences;
-  view?: HeadlessView;
-  /** A page the engine opened for this contents to take over. */
-  adopted?: AdoptedPage;
-}
+import { HeadlessBrowserWindow, type WindowShell } from './windows.js';
 
 /**
  * Everything one headless shell owns: windows, web contents, messaging.
  * Nothing here is process-wide, so shells never share state.
  */
-export class HeadlessRuntime {
+export class HeadlessRuntime implements WindowShell, WindowFactory {
   readonly ipc = new HeadlessIpcMain();
-  readonly windows: WindowRegistry;
+  readonly windows: WindowRegistry<HeadlessBrowserWindow>;
   private readonly contents = new Map<number, HeadlessWebContents>();
   private lastWindowId = 0;
   private lastContentsId = 0;
@@ -41,6 +33,10 @@ export class HeadlessRuntime {
 
   nextWindowId(): number {
     return ++this.lastWindowId;
+  }
+
+  createWindow(options: BrowserWindowOptions, adopted?: AdoptedPage): HeadlessBrowserWindow {
+    return new HeadlessBrowserWindow(this, options, adopted);
   }
 
   createWebContents(spec: WebContentsSpec): HeadlessWebContents {

@@ -9,17 +9,40 @@ import type {
 } from '../port.js';
 import { createShellEvent } from './events.js';
 import { cloneForPage, HeadlessWebFrame, type HeadlessIpcMain, type IpcSender } from './ipc.js';
-import type { WebviewAttach } from './guests.js';
 import { emitNavigationEvent } from './navigation-events.js';
 import { LoadTracker } from './load-tracker.js';
 import { createLoadError, normalizeUrl, type PageReport } from './navigation.js';
 import type { AdoptedPage, EnginePage, PageEngine, PageHost, PageImage, PageMessages, PopupRequest, ScriptResponder } from './page-engine.js';
 import type { HeadlessSession } from './session.js';
-import type { HeadlessView } from './views.js';
+import type { HeadlessView } from './view-base.js';
 
 export type { DocumentLoader, DocumentRequest, LoadedDocument, LoadFailure, PageReport } from './navigation.js';
 
 export type WebContentsType = 'window' | 'browserView' | 'webview';
+
+export interface WebContentsSpec {
+  type: WebContentsType;
+  webPreferences: WebPreferences;
+  view?: HeadlessView;
+  /** A page the engine opened for this contents to take over. */
+  adopted?: AdoptedPage;
+}
+
+/** What makes web contents (the runtime), handed to the objects that hold one so they need not import it. */
+export interface WebContentsFactory {
+  createWebContents(spec: WebContentsSpec): HeadlessWebContents;
+}
+
+/** One `<webview>` attach a page asked for, and what became of it. */
+export interface WebviewAttach {
+  /** The element's attributes, as the listeners left them. */
+  params: Record<string, string>;
+  /** The preferences the guest would get, as the listeners left them. */
+  webPreferences: WebPreferences;
+  prevented: boolean;
+  /** The guest contents, when nobody prevented the attach. */
+  guest: HeadlessWebContents | null;
+}
 
 export interface ReceivedMessage {
   channel: string;

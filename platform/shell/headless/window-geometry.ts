@@ -1,6 +1,5 @@
 import type { BrowserWindowOptions, Rectangle, Size } from '../port.js';
 import type { HeadlessScreen } from './screen.js';
-import { roundRect } from './views.js';
 
 export const DEFAULT_WINDOW_SIZE: Size = { width: 800, height: 600 };
 
@@ -53,4 +52,13 @@ export function resizeEdge(from: Rectangle, to: Rectangle): string {
 export function contentInset(options: BrowserWindowOptions, fullScreen: boolean): number {
   if (fullScreen || options.frame === false) return 0;
   return (options.titleBarStyle ?? 'default') === 'default' ? SYSTEM_TITLE_BAR_HEIGHT : 0;
+}
+
+export function roundRect(rect: Rectangle): Rectangle {
+  return {
+    x: Math.round(rect.x),
+    y: Math.round(rect.y),
+    width: Math.max(0, Math.round(rect.width)),
+    height: Math.max(0, Math.round(rect.height)),
+  };
 }

@@ -1,25 +1,7 @@
-import type { Rectangle } from '../port.js';
-import { HeadlessWebContentsView, type HeadlessView } from './views.js';
+import type { PictureLayer, WindowPicture } from './page-engine.js';
+import type { HeadlessView } from './view-base.js';
+import { HeadlessWebContentsView } from './views.js';
 import type { HeadlessWebContents } from './web-contents.js';
-
-/** One view in a window's picture: its place in its parent, what it shows, and the views on top of it. */
-export interface PictureLayer {
-  bounds: Rectangle;
-  /** Its page's picture; null where nothing was drawn. */
-  png: Buffer | null;
-  /** A CSS colour, from the view's background colour. */
-  background: string | undefined;
-  /** Drawn over this one and clipped to it, the last on top. */
-  children: PictureLayer[];
-}
-
-/** What a window's picture is made of: its own page filling its content area, then its views. */
-export interface WindowPicture {
-  width: number;
-  height: number;
-  background: string | undefined;
-  layers: PictureLayer[];
-}
 
 export interface PictureSource {
   contentSize: { width: number; height: number };

@@ -1,50 +1,58 @@
 import { createShellEvent } from './events.js';
 import type { HeadlessApp } from './app.js';
-import type { HeadlessBrowserWindow } from './windows.js';
+
+/** What the registry needs of a window: it names no window class, since the windows are the ones that import it. */
+export interface RegisteredWindow {
+  readonly id: number;
+  emit(event: 'focus' | 'blur', ...args: unknown[]): boolean;
+  isDestroyed(): boolean;
+  whenClosed(): Promise<void>;
+  requestClose(): boolean;
+}
 
 /**
  * The shell's top-level windows: creation order, stacking order and the one
  * focused window, and what happens when the last one goes.
  */
-export class WindowRegistry {
-  private readonly windows: HeadlessBrowserWindow[] = [];
+export class WindowRegistry<W extends RegisteredWindow> {
+  private readonly windows: W[] = [];
   /** Bottom to top. */
-  private readonly stacking: HeadlessBrowserWindow[] = [];
-  private focusedWindow: HeadlessBrowserWindow | null = null;
+  private readonly stacking: W[] = [];
+  private focusedWindow: W | null = null;
 
   constructor(private readonly app: HeadlessApp) {}
 
-  add(window: HeadlessBrowserWindow): void {
+  add(window: W): void {
     this.windows.push(window);
     this.stacking.push(window);
   }
 
   /** Takes a closing window out of every list; it loses the focus without a "blur". */
-  remove(window: HeadlessBrowserWindow): void {
+  remove(window: W): void {
     removeFrom(this.windows, window);
     removeFrom(this.stacking, window);
     if (this.focusedWindow === window) this.focusedWindow = null;
   }
 
-  all(): HeadlessBrowserWindow[] {
+  all(): W[] {
     return [...this.windows];
   }
 
   /** The windows from bottom to top. */
-  stack(): HeadlessBrowserWindow[] {
+  stack(): W[] {
     return [...this.stacking];
   }
 
-  focused(): HeadlessBrowserWindow | null {
+  focused(): W | null {
     return this.focusedWindow;
   }
 
-  fromId(id: number): HeadlessBrowserWindow | null {
+  fromId(id: number): W | null {
     return this.windows.find((w) => w.id === id) ?? null;
   }
 
   /** Moves the focus: the window that had it hears "blur" first, then this one "focus". */
-  focus(window: HeadlessBrowserWindow): void {
+  focus(window: W): void {
     this.raise(window);
     if (this.focusedWindow === window) return;
     const previous = this.focusedWindow;
@@ -54,13 +62,13 @@ export class WindowRegistry {
   }
 
   /** The window gives up the focus; no other window takes it. */
-  blur(window: HeadlessBrowserWindow): void {
+  blur(window: W): void {
     if (this.focusedWindow !== window) return;
     this.focusedWindow = null;
     window.emit('blur', createShellEvent());
   }
 
-  raise(window: HeadlessBrowserWindow): void {
+  raise(window: W): void {
     removeFrom(this.stacking, window);
     this.stacking.push(window);
   }

@@ -5,15 +5,27 @@ import type {
   ShellBrowserWindow,
   ShellWebContents,
 } from '../port.js';
+import type { HeadlessApp } from './app.js';
 import { createShellEvent } from './events.js';
-import { pngImage, type AdoptedPage, type PageImage } from './page-engine.js';
-import type { HeadlessRuntime } from './runtime.js';
-import { HeadlessWebContents } from './web-contents.js';
-import { WindowContentView, type HeadlessView } from './views.js';
+import { pngImage, type AdoptedPage, type PageEngine, type PageImage } from './page-engine.js';
+import type { HeadlessScreen } from './screen.js';
+import type { HeadlessView } from './view-base.js';
+import { HeadlessWebContents, type WebContentsFactory } from './web-contents.js';
+import { WindowContentView } from './views.js';
 import { WindowBase } from './window-base.js';
 import { gatherWindowPicture } from './window-picture.js';
+import type { WindowRegistry } from './window-registry.js';
 
 export type { WindowRecord } from './window-base.js';
+
+/** What a window is given by the runtime that makes it: the shell's parts it reads and a maker of its contents. */
+export interface WindowShell extends WebContentsFactory {
+  readonly app: HeadlessApp;
+  readonly screen: HeadlessScreen;
+  readonly engine: PageEngine;
+  readonly windows: WindowRegistry<HeadlessBrowserWindow>;
+  nextWindowId(): number;
+}
 
 export class HeadlessBrowserWindow extends WindowBase implements ShellBrowserWindow {
   readonly id: number;
@@ -28,7 +40,7 @@ export class HeadlessBrowserWindow extends WindowBase implements ShellBrowserWin
   private readonly closedWaiters: Array<() => void> = [];
 
   constructor(
-    private readonly rt: HeadlessRuntime,
+    private readonly rt: WindowShell,
     options: BrowserWindowOptions = {},
     /** A page its contents takes over (a pop-up the engine holds), instead of a fresh one. */
     adopted?: AdoptedPage,
@@ -317,7 +329,7 @@ export type HeadlessBrowserWindowConstructor = {
   fromWebContents(webContents: ShellWebContents): HeadlessBrowserWindow | null;
 } & BrowserWindowConstructor;
 
-export function createBrowserWindowClass(rt: HeadlessRuntime): HeadlessBrowserWindowConstructor {
+export function createBrowserWindowClass(rt: WindowShell): HeadlessBrowserWindowConstructor {
   return class BrowserWindow extends HeadlessBrowserWindow {
     constructor(options?: BrowserWindowOptions) {
       super(rt, options);

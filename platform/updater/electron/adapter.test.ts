@@ -6,7 +6,7 @@ import type { AppUpdater as PackageUpdater, NsisUpdater, UpdateInfo as PackageUp
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
 import { testUpdaterOptions } from '../updater-options.fixture.js';
-import type { AppUpdater, UpdaterLogger, UpdaterOptions } from '../port.js';
+import type { AppUpdater, UpdaterLogger } from '../port.js';
 import { CONFIG_FILE, adaptPackageUpdater, strictSignatureCheck, type SignatureVerifier } from './adapter.js';
 
 /** The members of the updater package the adapter touches, recorded. */

@@ -15,7 +15,10 @@ export function toPixels(value: number | string): string {
 }
 
 export function iconDimensions(size: IconSize): { width: string; height: string } {
-  if (Array.isArray(size)) return { width: toPixels(size[0]), height: toPixels(size[1]) };
+  if (Array.isArray(size)) {
+    const [width, height] = size as readonly [number | string, number | string];
+    return { width: toPixels(width), height: toPixels(height) };
+  }
   const both = toPixels(size as number | string);
   return { width: both, height: both };
 }

@@ -257,7 +257,7 @@ export class CdnHotUpdatePlugin {
         if (problem) throw new Error(`copy file refused: ${problem}`);
         return { kind: 'answered', status: response.status, ok: true, body: body as CopyBundle };
       } catch (error) {
-        const cause = controller.signal.aborted ? controller.signal.reason : error;
+        const cause: unknown = controller.signal.aborted ? controller.signal.reason : error;
         return { kind: 'bad-body', status: response.status, ok: true, error: cause };
       }
     } finally {

@@ -1,6 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { pngImage, type PageImage } from '../page-engine.js';
-import type { PictureLayer, WindowPicture } from '../window-picture.js';
+import { pngImage, type PageImage, type PictureLayer, type WindowPicture } from '../page-engine.js';
 
 /**
  * Draws a window's picture in the browser itself: a scratch page holds each

@@ -259,6 +259,7 @@ describe('synchronous requests', () => {
   it('a listener that answers after a 200 ms await blocks the page that long, and the page gets the value', async () => {
     const shell = fresh();
     const contents = bridgedContents(shell, rawPreload);
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- an async listener is the case
     shell.ipcMain.on('slow', async (event: IpcEvent, n: unknown) => {
       // The one real wait of these tests: the page must stay blocked through it.
       await new Promise((resolve) => setTimeout(resolve, 200));

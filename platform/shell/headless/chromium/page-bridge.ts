@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
 import type { PageHost } from '../page-engine.js';
 import { boundSyncReply } from '../page-handle.js';
-import { ENGINE_VERSIONS } from '../index.js';
+import { ENGINE_VERSIONS } from '../engine-versions.js';
 import { bridgeShim } from './bridge-shim.js';
 import type { SyncEndpoint, SyncRegistration } from './sync-endpoint.js';
 import { decodeWire, encodeWire } from './wire-values.js';

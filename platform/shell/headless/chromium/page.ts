@@ -5,22 +5,13 @@ import { pngImage, type EnginePage, type PageHost, type PageImage } from '../pag
 import { fileAnswer, needsFileAnswer } from './file-answers.js';
 import { netErrorFromText } from './net-errors.js';
 import { PageBridge } from './page-bridge.js';
-import { isResponseStage, passResponse, type LoadFailure, type PausedResponse } from './response-stage.js';
+import { isResponseStage, passResponse, type LoadFailure, type PausedRequest } from './response-stage.js';
 import type { SyncEndpoint } from './sync-endpoint.js';
 import type { HeldPopup, PageControl } from './popups.js';
 import { TITLE_BINDING, TITLE_OBSERVER } from './title-observer.js';
 
 // The parts of the protocol's payloads read here.
 interface StartedNavigating { frameId: string; url: string; loaderId: string; navigationType: string }
-/** A request paused in the protocol's Fetch domain: the fields read here. */
-export interface PausedRequest extends PausedResponse {
-  requestId: string;
-  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
-  frameId?: string;
-  resourceType: string;
-  networkId?: string;
-  redirectedRequestId?: string;
-}
 interface ResponseReceived { requestId: string; loaderId: string; type: string; response: { status: number; statusText: string } }
 interface LoadingFailed { requestId: string; type: string; errorText: string }
 interface Frame { id: string; loaderId: string; url: string; urlFragment?: string; unreachableUrl?: string }

@@ -3,7 +3,7 @@ import type { Browser, CDPSession } from 'playwright-core';
 import type { WindowOpenDisposition } from '../../port.js';
 import type { AdoptedPage, PageHost } from '../page-engine.js';
 import type { HeadlessSession } from '../session.js';
-import type { PausedRequest } from './page.js';
+import type { PausedRequest } from './response-stage.js';
 
 /** What the opener's page reports when it opens a window. */
 interface WindowOpen { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean }

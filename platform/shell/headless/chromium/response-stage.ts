@@ -12,6 +12,16 @@ export interface PausedResponse {
   responseErrorReason?: string;
 }
 
+/** A request paused in the protocol's Fetch domain: the fields read here. */
+export interface PausedRequest extends PausedResponse {
+  requestId: string;
+  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
+  frameId?: string;
+  resourceType: string;
+  networkId?: string;
+  redirectedRequestId?: string;
+}
+
 export function isResponseStage(p: { responseStatusCode?: number; responseErrorReason?: string }): boolean {
   return p.responseStatusCode !== undefined || p.responseErrorReason !== undefined;
 }

@@ -55,10 +55,12 @@ function decodeWire(value) {
 }
 `;
 
-const codec = new Function(`${WIRE_CODEC}\nreturn { encodeWire, decodeWire };`)() as {
+// eslint-disable-next-line @typescript-eslint/no-implied-eval -- the host runs the very text the pages run
+const makeCodec = new Function(`${WIRE_CODEC}\nreturn { encodeWire, decodeWire };`) as () => {
   encodeWire(value: unknown): unknown;
   decodeWire(value: unknown): unknown;
 };
+const codec = makeCodec();
 
 /** A value (already a structured clone) as the JSON-ready form the page decodes. */
 export const encodeWire: (value: unknown) => unknown = codec.encodeWire;

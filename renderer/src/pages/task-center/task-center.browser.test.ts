@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../../../test/browser-suite.js';
-import { screenshot, type OpenRouteOptions, type PageView } from '../../../test/harness.js';
+import { screenshot, type OpenRouteOptions } from '../../../test/harness.js';
 
 const browser = useBrowser();
 

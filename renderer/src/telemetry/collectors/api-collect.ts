@@ -196,7 +196,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     const own = Number(response?.status ?? 0);
     if (typeof this.customizePelmarStatus !== 'function') return own;
     try {
-      return Number(this.customizePelmarStatus(response));
+      return Number((this.customizePelmarStatus as (response: ResponseLike) => unknown)(response));
     } catch (error) {
       console.error(error);
       return own;
@@ -331,7 +331,7 @@ export class PelmarAPICollect extends PelmarCollectorBase {
       send();
       return;
     }
-    this.decideStatusZero(() => decide(record), send);
+    this.decideStatusZero(() => (decide as (given: typeof record) => unknown)(record), send);
   }
 
   /** The page's verdict on a status-0 record, always on a later turn; only exactly true drops it. */

@@ -76,7 +76,7 @@ export function runApiHook(hook: unknown, info: ApiHookInfo): ApiHookFields {
   }
   let answer: unknown;
   try {
-    answer = hook(info);
+    answer = (hook as (given: ApiHookInfo) => unknown)(info);
   } catch (error) {
     pelmarConsole.warn('301', undefined, error);
     return {};

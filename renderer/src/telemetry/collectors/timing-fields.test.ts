@@ -145,6 +145,7 @@ describe('the JSON text of a timing record', () => {
     ['a frozen list with entries', { ...base, serverTiming: Object.freeze([timing('cdn', 0, ''), timing('total-timing', 42.5, 'a "b"')]) }],
     ['a frozen list in the middle', { entryType: 'resource', serverTiming: Object.freeze([timing('db', 3, '')]), responseStatus: 200 }],
     ['a list that is not frozen', { ...base, serverTiming: [timing('db', 3, '')] }],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case
     ['a frozen list with a hole', { ...base, serverTiming: Object.freeze([timing('a', 1, ''), , timing('b', 2, '')]) }],
     ['a list that is not enumerable', nonEnumerable({ serverTiming: Object.freeze([timing('db', 3, '')]) })],
     ['a list behind a getter', withGetter],

@@ -88,7 +88,7 @@ export function timingJson(record: TimingRecord): string {
   if (!Array.isArray(list) || !Object.isFrozen(list) || !Object.prototype.propertyIsEnumerable.call(record, 'serverTiming')) {
     return JSON.stringify(record);
   }
-  return JSON.stringify({ ...record, serverTiming: [...list] });
+  return JSON.stringify({ ...record, serverTiming: [...(list as readonly unknown[])] });
 }
 
 const bothNonZero = (end: string, start: string) =>

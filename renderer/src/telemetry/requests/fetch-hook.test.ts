@@ -47,7 +47,7 @@ function hookedPage(platform: (input: unknown, init?: RequestInit) => Promise<Re
   return { win, platformFetch, before, after, afterCalls, nextAfter, undo };
 }
 
-let undoers: (() => void)[] = [];
+const undoers: (() => void)[] = [];
 let warnings: string[];
 beforeEach(() => {
   warnings = [];
