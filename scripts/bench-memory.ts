@@ -333,13 +333,15 @@ function kindOf(commandLine: string): Kind {
 
 /** The browser: this process's child whose command line carries the engine's mark. */
 function browserPid(): number | undefined {
-  return processTree().get(process.pid)?.find((pid) => {
-    try {
-      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--rovidera-engine=');
-    } catch {
-      return false;
-    }
-  });
+  return processTree()
+    .get(process.pid)
+    ?.find((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--rovidera-engine=');
+      } catch {
+        return false;
+      }
+    });
 }
 
 function descendants(pid: number): number[] {

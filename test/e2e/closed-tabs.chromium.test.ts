@@ -1,8 +1,7 @@
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HeadlessWebContents } from '../../platform/shell/headless/index.js';
-import { expectNoBrowserLeft } from '../../platform/shell/headless/chromium/processes.fixture.js';
 import { E2E_WAIT, settledTab, useClient, type RunningClient } from './client.fixture.js';
 
 // The client reads its sites once, as its config modules load: the site runs first.
@@ -10,10 +9,7 @@ const site = await vi.hoisted(async () => {
   const { startDemoSite } = await import('../demo-site/demo-site.js');
   return startDemoSite({ registerIn: process.env });
 });
-afterAll(() => site.close());
-
-expectNoBrowserLeft();
-const client = useClient();
+const client = useClient({ site });
 
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
@@ -55,7 +51,9 @@ async function openAndCloseAtFirstCommit(running: RunningClient, tabId: string):
   expect(made.success).toBe(true);
   const tabContents = manager.getTab(windowId, tabId)!.view!.webContents as HeadlessWebContents;
   let closing: Promise<unknown> | undefined;
-  const close = () => (closing ??= manager.closeTab(windowId, tabId));
+  const close = () => {
+    closing ??= manager.closeTab(windowId, tabId);
+  };
   const watch = (contents: HeadlessWebContents) => contents.once('did-navigate', close);
   const onCreated = (_event: unknown, contents: unknown) => watch(contents as HeadlessWebContents);
   watch(tabContents);
@@ -102,7 +100,10 @@ describe('tabs closed after many were open', () => {
     const oneTab = await counts(running);
     const held = watchContents(running);
 
-    await run(running, Array.from({ length: TABS - 1 }, (_, index) => `closed-tab-${index}`));
+    await run(
+      running,
+      Array.from({ length: TABS - 1 }, (_, index) => `closed-tab-${index}`),
+    );
 
     expect(running.manager.getTabsForWindow(running.windowId).map((tab) => tab.id)).toEqual([first!.id]);
     await vi.waitFor(async () => expect(await counts(running)).toEqual(oneTab), E2E_WAIT);
