@@ -115,10 +115,16 @@ export class PageBridge {
       },
       bundle,
     );
-    await Promise.all([
-      cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-    ]);
+    try {
+      await Promise.all([
+        cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      ]);
+    } catch (error) {
+      // The page went (closed as it was set up): nobody will close this bridge, and the endpoint must not keep its contents.
+      bridge.close();
+      throw error;
+    }
     return bridge;
   }
 
