@@ -28,13 +28,16 @@ export interface BuildTarget {
   run(outDir: string): Promise<void>;
 }
 
-/** The host process as `npm run build:main` compiles it. */
+/** The host process as `npm run build:main` compiles and bundles it. */
 export const HOST_BUILD: BuildTarget = {
   name: 'host',
   folder: 'main',
   entry: 'main/main.js',
   sources: ['main', 'platform', 'types', 'scripts', 'tsconfig.json', 'package.json'],
-  run: (outDir) => runNode([join(REPO_ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--outDir', outDir], 'Host build'),
+  run: async (outDir) => {
+    await runNode([join(REPO_ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--outDir', outDir], 'Host build');
+    await runNode([join(REPO_ROOT, 'scripts', 'build-main.mjs'), `--outdir=${outDir}`], 'Host bundle build');
+  },
 };
 
 /** The pages' bridge script as `npm run build:preload` bundles it. */

@@ -1,6 +1,11 @@
 import type { ShellApp } from '../../platform/shell/index.js';
 import type { Logger } from '../services/logger.service.js';
-import { pelmarTracker } from '../utils/pelmar-tracker.js';
+import type { TelemetryEventType, TelemetryParams } from '../utils/pelmar-tracker.js';
+
+/** Reports to telemetry; the tracker is loaded here, at the first report, as it brings the host's services with it. */
+function track(type: TelemetryEventType, params: TelemetryParams): void {
+  import('../utils/pelmar-tracker.js').then(({ pelmarTracker }) => pelmarTracker.track(type, params)).catch(() => undefined);
+}
 
 /** What a rejection reason is reported as; an Error's JSON text would be "{}". */
 export function describeRejectionReason(reason: unknown): string {
@@ -27,7 +32,7 @@ export interface StartupState {
  */
 export function installCrashHooks(app: ShellApp, getLogger: () => Logger | undefined, startup?: StartupState): void {
   process.on('uncaughtException', (error) => {
-    void pelmarTracker.track('Performance', {
+    track('Performance', {
       errorType: 'uncaught_exception',
       message: error?.message,
       stack: error?.stack,
@@ -37,14 +42,14 @@ export function installCrashHooks(app: ShellApp, getLogger: () => Logger | undef
     console.error('[Fatal] Uncaught Exception:', error);
   });
   process.on('unhandledRejection', (reason) => {
-    void pelmarTracker.track('Performance', { errorType: 'unhandled_rejection', reason: describeRejectionReason(reason) });
+    track('Performance', { errorType: 'unhandled_rejection', reason: describeRejectionReason(reason) });
     if (startup?.running) return startup.fail(reason);
     console.error('[Fatal] Unhandled Rejection:', reason);
   });
   app.on('child-process-gone', (_event, details) => {
     if (details.type !== 'GPU') return;
     console.error('[Fatal] GPU process crashed:', details);
-    void pelmarTracker.track('Performance', { errorType: 'gpu_crash', reason: details.reason, exitCode: details.exitCode });
+    track('Performance', { errorType: 'gpu_crash', reason: details.reason, exitCode: details.exitCode });
   });
   // Whatever is still queued for the log file is written before the process is gone.
   process.on('exit', () => getLogger()?.flushSync());

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { SINGLE_INSTANCE_ENTRIES, type Shell } from '../../platform/shell/index.js';
 import { fileOpenUrlForLog } from '../services/context-menu/file-open-url.js';
 import { LOG_FOLDER_NAME, type Logger } from '../services/logger.service.js';
-import { getLoggerService, getWindowService } from '../services/service-registry.js';
 import { applyOpenAtLogin, getLaunchSettings, hasStoredLaunchSettings, saveLaunchSettings } from '../utils/launch-settings.js';
 import {
   END_OF_SWITCHES,
@@ -15,12 +14,19 @@ import {
 } from '../utils/command-line.js';
 import { setupDevProxy } from '../utils/dev-proxy.js';
 import { consumeResetMarker } from '../utils/reset-marker.js';
-import { bootstrapApp, cleanupApp, handleOpenUrl } from './app-bootstrap.js';
 import { guardConsoleStreams } from './console-guard.js';
 import { installCrashHooks } from './crash-hooks.js';
 import { endProcess, StartupGuard } from './startup-guard.js';
+import type * as AppBootstrap from './app-bootstrap.js';
 
 export { PROTOCOL_SCHEME, RESET_USER_DATA_ARG };
+
+// The host's services and its bootstrap are loaded once "ready" has come, while the browser
+// the shell starts then is coming up; nothing before "ready" needs them.
+const hostServices = () => import('../services/service-registry.js');
+let loadedBootstrap: typeof AppBootstrap | undefined;
+const hostBootstrap = async (): Promise<typeof AppBootstrap> => (loadedBootstrap ??= await import('./app-bootstrap.js'));
+
 const CLEANUP_TIMEOUT_MS = 5000;
 const LSREGISTER =
   '/System/Library/Frameworks/CoreServices.framework/Frameworks/LaunchServices.framework/Support/lsregister';
@@ -41,6 +47,8 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
   let logger: Logger | undefined;
   const ownsProcess = options.crashHooks ?? true;
   const startup = new StartupGuard(shell, () => logger, ownsProcess);
+  // Settled once the development proxy, where it applies, carries the host's HTTP clients.
+  let devProxy = Promise.resolve();
 
   // Before anything else writes: a lost console must not turn every report into a new crash.
   if (ownsProcess) guardConsoleStreams();
@@ -48,7 +56,10 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
     const installHooks = () => {
       if (ownsProcess) installCrashHooks(app, () => logger, startup);
     };
-    if (!takeInstance(shell, installHooks)) {
+    const setupProxy = () => {
+      devProxy = setupDevProxy();
+    };
+    if (!takeInstance(shell, setupProxy, installHooks)) {
       const holder = app.singleInstanceHolderPid?.();
       console.log(`Handed over to the running ${app.getName()}${holder === undefined ? '' : ` (pid ${holder})`}`);
       endProcess(shell, 0, ownsProcess);
@@ -68,26 +79,33 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
         pendingUrl = url;
         return;
       }
-      handleOpenUrl(url).catch((error: unknown) => {
-        try {
-          getLoggerService().error('Failed to handle URL', { url: fileOpenUrlForLog(url), error });
-        } catch {
-          console.error('[Protocol] Failed to handle URL:', error);
-        }
-      });
+      hostBootstrap()
+        .then(({ handleOpenUrl }) => handleOpenUrl(url))
+        .catch(async (error: unknown) => {
+          try {
+            (await hostServices()).getLoggerService().error('Failed to handle URL', { url: fileOpenUrlForLog(url), error });
+          } catch {
+            console.error('[Protocol] Failed to handle URL:', error);
+          }
+        });
     });
   }
 
   const started = app.whenReady().then(async () => {
     try {
+      await devProxy;
       await resetUserDataIfRequested(shell);
-      const { bootstrapServices } = await import('./service-bootstrap.js');
+      const [{ bootstrapServices }, { getLoggerService }, { bootstrapApp, handleOpenUrl }] = await Promise.all([
+        import('./service-bootstrap.js'),
+        hostServices(),
+        hostBootstrap(),
+      ]);
       await bootstrapServices();
       logger = getLoggerService();
-      setupAutoLaunch(shell);
+      setupAutoLaunch(shell, logger);
       await bootstrapApp();
       try {
-        ensureProtocolRegistered(shell);
+        ensureProtocolRegistered(shell, logger);
       } catch (error) {
         logger.error('Failed to ensure protocol registered', error);
       }
@@ -110,10 +128,10 @@ export function runProcessEntry(shell: Shell, options: EntryOptions = {}): Promi
  * The steps before "ready", up to the single-instance lock; false when a running
  * instance took this launch's arguments.
  */
-function takeInstance(shell: Shell, installHooks: () => void): boolean {
+function takeInstance(shell: Shell, setupProxy: () => void, installHooks: () => void): boolean {
   const { app } = shell;
   // A start-up protection check against injected libraries would come first; the shell provides none.
-  setupDevProxy();
+  setupProxy();
   installHooks();
   app.commandLine.appendSwitch('enable-features', 'WebAuthenticationTouchIdOSWin,WebAuthenticationICloudKeychain');
   // The testing interface would be reachable by every page; keep it to development runs.
@@ -131,7 +149,9 @@ function installQuitCleanup(shell: Shell, getLogger: () => Logger | undefined, o
     if (cleanup) return;
     event.preventDefault();
     const timeout = new Promise<void>((resolve) => setTimeout(resolve, CLEANUP_TIMEOUT_MS).unref());
-    cleanup = Promise.race([cleanupApp(), timeout])
+    // At once where the bootstrap is loaded: its first line comes before the other listeners' lines.
+    const cleaning = loadedBootstrap ? loadedBootstrap.cleanupApp() : hostBootstrap().then((loaded) => loaded.cleanupApp());
+    cleanup = Promise.race([cleaning, timeout])
       .catch((error: unknown) => console.error('Failed to clean up application:', error))
       .finally(() => {
         getLogger()?.flushSync();
@@ -141,9 +161,11 @@ function installQuitCleanup(shell: Shell, getLogger: () => Logger | undefined, o
 }
 
 async function handleSecondInstance(argv: readonly string[]): Promise<void> {
+  let logger: Logger | undefined;
   try {
+    const [{ getLoggerService, getWindowService }, { handleOpenUrl }] = await Promise.all([hostServices(), hostBootstrap()]);
     const windowService = getWindowService();
-    const logger = getLoggerService();
+    logger = getLoggerService();
     const found = findLaunchUrl(argv);
     if (found) {
       const message =
@@ -155,11 +177,8 @@ async function handleSecondInstance(argv: readonly string[]): Promise<void> {
     }
     await windowService.showOrCreateActiveWindow();
   } catch (error) {
-    try {
-      getLoggerService().error('Failed to focus existing window on second instance', error);
-    } catch {
-      console.error('[Single Instance] Failed to focus existing window:', error);
-    }
+    if (logger) logger.error('Failed to focus existing window on second instance', error);
+    else console.error('[Single Instance] Failed to focus existing window:', error);
   }
 }
 
@@ -229,7 +248,7 @@ export async function resetUserDataIfRequested(shell: Shell): Promise<void> {
   }
 }
 
-function setupAutoLaunch(shell: Shell): void {
+function setupAutoLaunch(shell: Shell, logger: Logger): void {
   if (!shell.app.isPackaged) return;
   try {
     if (!hasStoredLaunchSettings()) {
@@ -242,18 +261,17 @@ function setupAutoLaunch(shell: Shell): void {
     }
     const { openAtLogin } = getLaunchSettings();
     applyOpenAtLogin(openAtLogin);
-    getLoggerService().info('Auto launch applied from preference', { openAtLogin });
+    logger.info('Auto launch applied from preference', { openAtLogin });
   } catch (error) {
     console.error('[Auto Launch] Error setting auto launch:', error);
   }
 }
 
 /** macOS only: repairs a lost scheme registration in the background. */
-function ensureProtocolRegistered(shell: Shell): void {
+function ensureProtocolRegistered(shell: Shell, logger: Logger): void {
   if (shell.process.platform !== 'darwin' || isDevelopmentLaunch(shell)) return;
   void (async () => {
     try {
-      const logger = getLoggerService();
       const isRegistered = isRegisteredClient(shell);
       logger.debug('Protocol auto-registration check', { isRegistered });
       if (isRegistered) {

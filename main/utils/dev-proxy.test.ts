@@ -50,22 +50,25 @@ describe('when the set-up applies', () => {
     { NODE_ENV: undefined, ENABLE_PROXY: 'true', packaged: false, applies: false },
     // A packaged client is never redirected by its environment.
     { NODE_ENV: 'development', ENABLE_PROXY: 'true', packaged: true, applies: false },
-  ])('NODE_ENV=$NODE_ENV ENABLE_PROXY=$ENABLE_PROXY packaged=$packaged → $applies', ({ NODE_ENV, ENABLE_PROXY, packaged, applies }) => {
+  ])('NODE_ENV=$NODE_ENV ENABLE_PROXY=$ENABLE_PROXY packaged=$packaged → $applies', async ({ NODE_ENV, ENABLE_PROXY, packaged, applies }) => {
     cleanups.push(keepGlobals());
     const env: NodeJS.ProcessEnv = { NODE_ENV, ENABLE_PROXY, HTTPS_PROXY: 'http://given:1' };
     const app = headlessApp(packaged);
     const agent = https.globalAgent;
-    setupDevProxy(env, app);
+    const settled = setupDevProxy(env, app);
+    // Node's agents and the engine's switch are set before the answer settles.
     expect(app.commandLine.hasSwitch('proxy-server')).toBe(applies);
     expect(env.HTTPS_PROXY).toBe(applies ? DEFAULT_DEV_PROXY : 'http://given:1');
     expect(https.globalAgent !== agent).toBe(applies);
+    await settled;
+    expect(axios.defaults.proxy === false).toBe(applies);
   });
 
-  it('takes the proxy from PROXY_SERVER and replaces the proxy variables given at launch', () => {
+  it('takes the proxy from PROXY_SERVER and replaces the proxy variables given at launch', async () => {
     cleanups.push(keepGlobals());
     const env: NodeJS.ProcessEnv = { NODE_ENV: 'development', ENABLE_PROXY: 'true', PROXY_SERVER: 'http://127.0.0.1:9999', HTTP_PROXY: 'x' };
     const app = headlessApp();
-    setupDevProxy(env, app);
+    await setupDevProxy(env, app);
     expect([env.HTTPS_PROXY, env.HTTP_PROXY, app.commandLine.getSwitchValue('proxy-server')]).toEqual([
       'http://127.0.0.1:9999',
       'http://127.0.0.1:9999',
@@ -74,13 +77,13 @@ describe('when the set-up applies', () => {
     expect(axios.defaults.proxy).toBe(false);
   });
 
-  it('an unusable proxy address is reported and the engine still gets it', () => {
+  it('an unusable proxy address is reported and the engine still gets it', async () => {
     cleanups.push(keepGlobals());
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     cleanups.push(() => errors.mockRestore());
     const app = headlessApp();
     const agent = https.globalAgent;
-    setupDevProxy({ NODE_ENV: 'development', ENABLE_PROXY: 'true', PROXY_SERVER: 'not an address' }, app);
+    await setupDevProxy({ NODE_ENV: 'development', ENABLE_PROXY: 'true', PROXY_SERVER: 'not an address' }, app);
     expect(errors).toHaveBeenCalledWith('[DevProxy] Failed to hijack global agent:', expect.any(Error));
     expect(https.globalAgent).toBe(agent);
     expect(app.commandLine.getSwitchValue('proxy-server')).toBe('not an address');
@@ -92,7 +95,7 @@ describe('traffic through a loopback capture proxy', () => {
     const proxy = await startConnectProxy();
     cleanups.push(() => proxy.close());
     cleanups.push(keepGlobals());
-    setupDevProxy({ NODE_ENV: 'development', ENABLE_PROXY: 'true', PROXY_SERVER: proxy.url }, headlessApp());
+    await setupDevProxy({ NODE_ENV: 'development', ENABLE_PROXY: 'true', PROXY_SERVER: proxy.url }, headlessApp());
     return proxy;
   }
 

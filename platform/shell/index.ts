@@ -21,15 +21,14 @@ export async function loadShell(): Promise<Shell> {
     const { createElectronShell } = await import('./electron/index.js');
     return createElectronShell();
   }
-  const [{ createHeadlessShell }, { chooseEntryEngine }] = await Promise.all([
-    import('./headless/index.js'),
-    import('./headless/entry-engine.js'),
-  ]);
-  const choice = await chooseEntryEngine();
+  const { chooseEntryEngine } = await import('./headless/entry-engine.js');
+  // The browser is looked for and answers its version while the runtime's modules load.
+  const [choice, { createHeadlessShell }] = await Promise.all([chooseEntryEngine(), import('./headless/index.js')]);
   console.log(choice.line);
   return createHeadlessShell({
     argv: process.argv,
     exitProcess: true,
+    startEngineWhenReady: true,
     pageEngine: choice.engine,
     ...(choice.engine === 'chromium' ? { browserExecutable: choice.executablePath, engineVersion: choice.version } : {}),
   });

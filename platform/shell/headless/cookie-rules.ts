@@ -1,6 +1,11 @@
+import { createRequire } from 'node:module';
 import net from 'node:net';
-import { getDomain } from 'tldts';
+import type * as Tldts from 'tldts';
 import type { Cookie, CookiesSetDetails, SameSite } from '../port.js';
+
+// Required rather than imported: an import has Node scan the package's CommonJS build for its
+// export names first, which costs start more than the load itself.
+const { getDomain } = createRequire(import.meta.url)('tldts') as typeof Tldts;
 
 /** A cookie as the store keeps it. */
 export interface StoredCookie {

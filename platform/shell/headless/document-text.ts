@@ -1,5 +1,14 @@
 /** Turning the bytes of a loaded document into text and a title. */
-import { decodeHTML } from 'entities';
+import { createRequire } from 'node:module';
+import type * as Entities from 'entities';
+
+let entities: typeof Entities | undefined;
+
+/** Loaded at the first title read: the Chromium engine reads its titles from the pages themselves. */
+function decodeHTML(text: string): string {
+  entities ??= createRequire(import.meta.url)('entities') as typeof Entities;
+  return entities.decodeHTML(text);
+}
 
 export interface MediaType {
   /** Lower-case "type/subtype", '' when none was given. */

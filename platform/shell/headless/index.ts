@@ -61,6 +61,11 @@ export interface HeadlessShellOptions {
   openedAtLogin?: boolean;
   /** Raise "ready" on the next turn of the event loop (default); tests may hold it back. */
   autoReady?: boolean;
+  /**
+   * Start the page engine's browser with "ready" rather than with the first page, as the real
+   * runtime's is running by then; the switches it reads are final at "ready". Only the entry sets this.
+   */
+  startEngineWhenReady?: boolean;
   /** End the Node process when the app exits; only the real entry sets this. */
   exitProcess?: boolean;
   appPath?: string;
@@ -191,6 +196,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
     // Like the real runtime: a terminal's interrupt, its hang-up or a service stop is an orderly quit.
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
   }
+  if (options.startEngineWhenReady) app.once('ready', () => engine.start?.());
   if (options.autoReady ?? true) setImmediate(() => app.markReady());
 
   const proc: ShellProcess = {

@@ -105,6 +105,8 @@ export interface PageEngine {
   readonly name: PageEngineName;
   /** The page of a new contents; `adopted` is one the engine opened for it, else it opens a fresh one. */
   openPage(host: PageHost, adopted?: AdoptedPage): EnginePage;
+  /** Starts now what the first page would start (the browser); an engine without it has nothing to start. */
+  start?(): void;
   /** Draws a window's picture from its layers; an engine without it draws no window. */
   composeWindow?(picture: WindowPicture): Promise<PageImage>;
   /** The addresses of the pages its browser has open, as the browser lists them; an engine without one has none. */

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { OWN_SIGNALS } from '../chromium/launch.js';
+import { browserDriver, OWN_SIGNALS } from '../chromium/launch.js';
 
 /** The binary's own answer to `--version` should come at once; a browser that starts instead is cut off. */
 const VERSION_TIMEOUT_MS = 5_000;
@@ -37,7 +37,7 @@ function printVersion(executablePath: string): Promise<string> {
 }
 
 async function launchAndAsk(executablePath: string): Promise<string> {
-  const { chromium } = await import('playwright-core');
+  const { chromium } = browserDriver();
   const browser = await chromium.launch({ ...OWN_SIGNALS, executablePath, timeout: VERSION_TIMEOUT_MS });
   try {
     return browser.version();

@@ -4,7 +4,7 @@ import type { AdoptedPage, EnginePage, PageEngine, PageHost } from '../page-engi
 import type { HeadlessSession } from '../session.js';
 import { composeWindowPicture } from './compose.js';
 import { openContextWithJar } from './cookie-jar.js';
-import { browserArgs, browserSandbox, findBrowserExecutable, OWN_SIGNALS } from './launch.js';
+import { browserArgs, browserDriver, browserSandbox, findBrowserExecutable, OWN_SIGNALS } from './launch.js';
 import { ChromiumPage } from './page.js';
 import { SyncEndpoint } from './sync-endpoint.js';
 import { HeldPopup, PopupWatcher } from './popups.js';
@@ -28,9 +28,9 @@ export interface ChromiumEngine extends PageEngine {
 }
 
 /**
- * Real pages: one browser per shell, started with its first page and ended
- * with the shell; one browser context per session partition; one page and
- * one raw protocol session per web contents.
+ * Real pages: one browser per shell, started with its first page (or by
+ * `start`, earlier) and ended with the shell; one browser context per session
+ * partition; one page and one raw protocol session per web contents.
  */
 export function createChromiumEngine(options: ChromiumEngineOptions = {}): ChromiumEngine {
   const tag = crypto.randomUUID();
@@ -46,9 +46,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
   const syncEndpoint = new SyncEndpoint();
 
   const launch = (): Promise<Browser> => {
-    // Loaded here: a shell on the document engine never needs the browser driver.
-    browser ??= import('playwright-core')
-      .then(async ({ chromium }) => chromium.launch({
+    browser ??= Promise.resolve()
+      .then(async () => browserDriver().chromium.launch({
         ...OWN_SIGNALS,
         executablePath: options.executablePath ?? (await findBrowserExecutable()),
         args: browserArgs({ hostResolverRules: options.hostResolverRules, ca: options.ca, tag, proxyServer: options.proxyServer?.() }),
@@ -87,6 +86,11 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
     name: 'chromium',
     tag,
     browserVersion: () => version,
+    start() {
+      if (closed) return;
+      // A failure is the first page's to report, as if that page had started the browser.
+      void launch().catch(() => undefined);
+    },
     openPage(host: PageHost, adopted?: AdoptedPage): EnginePage {
       if (adopted !== undefined && !(adopted instanceof HeldPopup)) throw new Error('The page was not opened by this engine');
       // A page cannot change sessions: a window of another session loads the address in a fresh page of its own.

@@ -1,5 +1,18 @@
 import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
+import type * as Driver from 'playwright-core';
 import { findBrowser } from '../browser/find-browser.js';
+
+const requireModule = createRequire(import.meta.url);
+
+/**
+ * The browser driver, loaded on first use: a shell on the document engine never needs it.
+ * Required rather than imported: an import has Node scan every CommonJS file the package
+ * requires for its export names first, some 7 MB of bundles here, a quarter of the load.
+ */
+export function browserDriver(): typeof Driver {
+  return requireModule('playwright-core') as typeof Driver;
+}
 
 /** The browser the Chromium engine drives: CHROMIUM_PATH, the system's, else the packaged one. */
 export async function findBrowserExecutable(): Promise<string> {
