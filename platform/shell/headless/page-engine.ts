@@ -76,8 +76,8 @@ export interface EnginePage {
   executeJavaScript(code: string, userGesture: boolean): Promise<unknown>;
   /** A picture of what the page shows. */
   capturePage(): Promise<PageImage>;
-  /** The contents is gone: the page ends without further reports. */
-  close(): void;
+  /** The contents is gone: the page ends without further reports; settles once the engine's page is gone, never rejects. */
+  close(): Promise<void> | void;
   /** A message the host sends the page (`webContents.send`), for engines whose pages listen. */
   deliver?(channel: string, args: unknown[]): void;
 }
@@ -109,6 +109,8 @@ export interface PageEngine {
   start?(): void;
   /** Draws a window's picture from its layers; an engine without it draws no window. */
   composeWindow?(picture: WindowPicture): Promise<PageImage>;
+  /** The addresses of the pages its browser has open, as the browser lists them; an engine without one has none. */
+  openPages?(): Promise<string[]>;
   /** Ends whatever the engine started (browser processes); the shell waits for it at exit. */
   close(): Promise<void>;
 }

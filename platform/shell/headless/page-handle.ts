@@ -183,6 +183,11 @@ export class HeadlessPages {
     return createGuest(this.runtime, this.of(embedder).webContents, webPreferences);
   }
 
+  /** The addresses of the pages the engine's browser has open: a contents gone should leave none behind. */
+  inBrowser(): Promise<string[]> {
+    return this.runtime.engine.openPages?.() ?? Promise.resolve([]);
+  }
+
   of(webContents: ShellWebContents): PageHandle {
     if (!(webContents instanceof HeadlessWebContents)) throw new TypeError('Not a web contents of this shell');
     if (this.runtime.webContentsModule.fromId(webContents.id) !== webContents && !webContents.isDestroyed()) {

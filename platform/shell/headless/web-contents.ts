@@ -348,7 +348,8 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
   destroy(notify: boolean): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.page.close();
+    // The engine waits for its pages' ends before it ends itself.
+    void this.page.close();
     this.loads.abandon();
     this.loading = false;
     this.frame.destroy();

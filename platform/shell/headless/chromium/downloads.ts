@@ -61,6 +61,10 @@ export class BrowserDownloads {
   async track(targetId: string, host: PageHost, cdp: CDPSession): Promise<void> {
     const page: TrackedPage = { host, cdp };
     this.pages.set(targetId, page);
+    // However the page ends (its contents closed it, it closed itself, the browser did), its session ends with it.
+    cdp.once('close', () => {
+      if (this.pages.get(targetId) === page) this.pages.delete(targetId);
+    });
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     page.contextId = targetInfo.browserContextId;
     if (page.contextId !== undefined) await this.allow(page.contextId);

@@ -40,6 +40,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
   let downloads: BrowserDownloads | undefined;
   let closed = false;
   const contexts = new Map<HeadlessSession, Promise<BrowserContext>>();
+  /** Pages' closes not yet done: the browser ends once each has (each is bounded). */
+  const closing = new Set<Promise<void>>();
   // The pages' blocking requests: one loopback endpoint per shell, ended with it.
   const syncEndpoint = new SyncEndpoint();
 
@@ -102,16 +104,32 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
             process.emitWarning(`The page's downloads cannot be followed: ${(error as Error).message}`);
           });
         },
+        closing: (gone) => {
+          closing.add(gone);
+          void gone.finally(() => closing.delete(gone));
+        },
       });
     },
     composeWindow(picture) {
       if (closed) return Promise.reject(new Error('The page engine has ended'));
       return composeWindowPicture(launch, picture);
     },
+    async openPages(): Promise<string[]> {
+      const running = await browser?.catch(() => undefined);
+      if (!running?.isConnected()) return [];
+      const session = await running.newBrowserCDPSession();
+      try {
+        const { targetInfos } = await session.send('Target.getTargets');
+        return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    },
     async close(): Promise<void> {
       closed = true;
       await syncEndpoint.close();
       if (!browser) return;
+      await Promise.all(closing);
       const running = await browser.catch(() => undefined);
       await running?.close();
       downloads?.close();

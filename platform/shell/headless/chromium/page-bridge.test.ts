@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { parseShimMessage } from './page-bridge.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import type { PageHost } from '../page-engine.js';
+import { PageBridge, parseShimMessage } from './page-bridge.js';
+import { SyncEndpoint, type SyncRegistration } from './sync-endpoint.js';
 
 const json = (value: unknown) => JSON.stringify(value);
 
@@ -27,5 +33,34 @@ describe('what the page sends through the bridge binding', () => {
     ['a script that is no text', json({ kind: 'script', id: 1, code: { toString: 1 } })],
   ])('takes %s for no message at all', (_name, payload) => {
     expect(parseShimMessage(payload)).toBeUndefined();
+  });
+});
+
+describe('a bridge whose page goes while it is set up', () => {
+  it('fails, and the sync endpoint keeps nothing of the page', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'page-bridge-'));
+    const preload = path.join(folder, 'preload.cjs');
+    fs.writeFileSync(preload, '');
+    const endpoint = new SyncEndpoint();
+    const registered: SyncRegistration[] = [];
+    const register = endpoint.register.bind(endpoint);
+    vi.spyOn(endpoint, 'register').mockImplementation(async (answer) => {
+      const registration = await register(answer);
+      registered.push(registration);
+      return registration;
+    });
+    // The page's session as it is once the page has closed: every command fails.
+    const cdp = { on: () => cdp, send: () => Promise.reject(new Error('Target closed')) } as unknown as CDPSession;
+    const host = { id: 1, webPreferences: { preload }, isDestroyed: () => false } as unknown as PageHost;
+    try {
+      await expect(PageBridge.install(cdp, 'frame', host, endpoint)).rejects.toThrow('Target closed');
+      expect(registered).toHaveLength(1);
+      const [{ url, page, secret }] = registered as [SyncRegistration];
+      const response = await fetch(url, { method: 'POST', body: JSON.stringify({ page, secret, channel: 'c', args: [] }) });
+      expect(response.status).toBe(403);
+    } finally {
+      await endpoint.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

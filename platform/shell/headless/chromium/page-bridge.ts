@@ -78,6 +78,14 @@ export class PageBridge {
   ) {}
 
   /**
+   * Sets the bridge up for a page whose contents has a bridge script, all in
+   * one go (see prepare and PreparedBridge.install); none for one without.
+   */
+  static async install(cdp: CDPSession, mainFrameId: string, host: PageHost, endpoint: SyncEndpoint): Promise<PageBridge | undefined> {
+    return (await PageBridge.prepare(host, endpoint))?.install(cdp, Promise.resolve(mainFrameId));
+  }
+
+  /**
    * What needs no page: the bridge script read, the page registered with the
    * sync endpoint, the init script written. Done while the browser opens the
    * page; none for a contents without a bridge script.
@@ -117,20 +125,26 @@ export class PageBridge {
     );
     return {
       install: async (cdp, mainFrame) => {
-        // Both apply from the next document on: they need not wait for the frame's name.
-        const sent = Promise.all([
-          cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
-          cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-        ]);
-        sent.catch(() => undefined);
-        const mainFrameId = await mainFrame;
         const bridge = new PageBridge(cdp, host, dispatch, sync);
-        cdp.on('Runtime.executionContextCreated', ({ context }: { context: { id: number; auxData?: unknown } }) => {
-          const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-          if (aux?.isDefault && aux.frameId === mainFrameId) bridge.mainContextId = context.id;
-        });
-        cdp.on('Runtime.bindingCalled', (p: BindingCalled) => bridge.bindingCalled(p));
-        await sent;
+        try {
+          // Both apply from the next document on: they need not wait for the frame's name.
+          const sent = Promise.all([
+            cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+            cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+          ]);
+          sent.catch(() => undefined);
+          const mainFrameId = await mainFrame;
+          cdp.on('Runtime.executionContextCreated', ({ context }: { context: { id: number; auxData?: unknown } }) => {
+            const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+            if (aux?.isDefault && aux.frameId === mainFrameId) bridge.mainContextId = context.id;
+          });
+          cdp.on('Runtime.bindingCalled', (p: BindingCalled) => bridge.bindingCalled(p));
+          await sent;
+        } catch (error) {
+          // The page went (closed as it was set up): nobody will close this bridge, and the endpoint must not keep its contents.
+          bridge.close();
+          throw error;
+        }
         return bridge;
       },
       discard: () => sync.unregister(),

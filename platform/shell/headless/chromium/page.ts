@@ -46,13 +46,21 @@ interface RequestedLoad {
   readonly options: LoadURLOptions;
 }
 
-/** How a page takes part in pop-ups (see popups.ts). */
+/** How a page takes part in pop-ups (see popups.ts), and what the engine hears of its end. */
 export interface PopupHooks {
   /** The page runs in the browser page `targetId`: the windows it opens (and its downloads) are its contents'. */
   opened?(targetId: string, cdp: CDPSession): void | Promise<void>;
   /** A held pop-up to take over instead of opening a fresh page. */
   adopted?: HeldPopup;
+  /** The contents closed its page; `gone` settles once the browser page is gone or the close has been given up on. */
+  closing?(gone: Promise<void>): void;
 }
+
+/**
+ * How long a page's close may take before it is asked again (the browser drops a close
+ * that comes just as the page commits a document), and as long again before it is given up.
+ */
+export const PAGE_CLOSE_WAIT_MS = 1_000;
 
 // Schemes whose navigations the browser carries out itself; others go to the system (and stop at once here).
 const LOADABLE = new Set(['http:', 'https:', 'file:', 'data:', 'about:']);
@@ -67,7 +75,10 @@ const INTERCEPTED = new Set(['http:', 'https:']);
  */
 export class ChromiumPage implements EnginePage {
   private opened: Promise<Target> | undefined;
+  /** The browser page once attached, before its set-up is done: a close must reach it even when the set-up fails. */
+  private attached: Attached | undefined;
   private closed = false;
+  private ending: Promise<void> | undefined;
   private readonly requested: RequestedLoad[] = [];
   /** Addresses the page itself asked to navigate to, not yet started. */
   private readonly pageRequested: string[] = [];
@@ -212,13 +223,23 @@ export class ChromiumPage implements EnginePage {
     this.bridge?.deliver(channel, args);
   }
 
-  close(): void {
+  close(): Promise<void> {
     this.closed = true;
     this.bridge?.close();
     this.unwatchHook?.();
+    if (!this.ending) {
+      this.ending = this.end();
+      this.popups.closing?.(this.ending);
+    }
+    return this.ending;
+  }
+
+  private async end(): Promise<void> {
     // A pop-up never taken over still holds its page.
-    if (!this.opened) void this.popups.adopted?.close();
-    void this.opened?.then(({ page }) => page.close()).catch(() => undefined);
+    if (!this.opened) return this.popups.adopted?.close();
+    // Still attaching: attach() closes what it attaches after the close; what it attached before is closed here.
+    if (!this.attached) await this.opened.catch(() => undefined);
+    if (this.attached) await closeInBrowser(this.attached);
   }
 
   // ---- Setting up -----------------------------------------------------------
@@ -227,7 +248,7 @@ export class ChromiumPage implements EnginePage {
     // What needs no page is made ready while the browser opens it.
     const prepared = PageBridge.prepare(this.host, this.syncEndpoint);
     try {
-      return await this.setUp(await this.attach(), prepared);
+      return await this.setUp((this.attached = await this.attach()), prepared);
     } catch (error) {
       // A page that never opened leaves nothing registered (one whose bridge is in goes with close).
       void prepared.then((bridge) => bridge?.discard(), () => undefined);
@@ -268,23 +289,21 @@ export class ChromiumPage implements EnginePage {
   }
 
   /** A fresh page of the session's context, or the pop-up this contents takes over. */
-  private async attach(): Promise<{ page: PageControl; cdp: CDPSession }> {
+  private async attach(): Promise<Attached> {
     const adopted = this.popups.adopted;
+    let attached: Attached;
     if (adopted) {
-      const attached = await adopted.attach();
-      if (this.closed) {
-        await adopted.close();
-        throw new Error('The contents is gone');
-      }
-      return attached;
+      attached = await adopted.attach();
+    } else {
+      const browserContext = await this.context();
+      const page = await browserContext.newPage();
+      attached = { page, cdp: await browserContext.newCDPSession(page) };
     }
-    const browserContext = await this.context();
-    const page = await browserContext.newPage();
     if (this.closed) {
-      await page.close();
+      await closeInBrowser(attached);
       throw new Error('The contents is gone');
     }
-    return { page, cdp: await browserContext.newCDPSession(page) };
+    return attached;
   }
 
   private listen(target: Target): void {
@@ -532,6 +551,33 @@ export class ChromiumPage implements EnginePage {
   private forgetOthers(loaderId: string): void {
     for (const key of this.navigations.keys()) if (key !== loaderId) this.navigations.delete(key);
   }
+}
+
+interface Attached {
+  page: PageControl;
+  cdp: CDPSession;
+}
+
+/**
+ * Closes a browser page and settles once it is gone; a close not done after
+ * PAGE_CLOSE_WAIT_MS is asked again through the page's own protocol session,
+ * and one still not done after as long again is given up with a warning.
+ */
+async function closeInBrowser({ page, cdp }: Attached): Promise<void> {
+  const gone = page.close().catch(() => undefined);
+  if (await settlesWithin(gone, PAGE_CLOSE_WAIT_MS)) return;
+  void cdp
+    .send('Target.getTargetInfo')
+    .then(({ targetInfo }) => cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }))
+    .catch(() => undefined);
+  if (await settlesWithin(gone, PAGE_CLOSE_WAIT_MS)) return;
+  process.emitWarning(`A browser page did not close within ${2 * PAGE_CLOSE_WAIT_MS} ms; it is left open`);
+}
+
+function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  return Promise.race([work.then(() => true), late]).finally(() => clearTimeout(timer));
 }
 
 function protocolOf(url: string): string {

@@ -271,7 +271,7 @@ class TargetSession extends EventEmitter {
     };
     browserSession.on('Target.receivedMessageFromTarget', onMessage);
     browserSession.on('Target.detachedFromTarget', onDetached);
-    // The driver's session type: the engine's page uses only send and on.
+    // The driver's session type: the engine uses only send, on and its 'close' event.
     return session as unknown as CDPSession;
   }
 
@@ -309,5 +309,7 @@ class TargetSession extends EventEmitter {
     for (const call of this.calls.values()) call.reject(new Error('Target closed'));
     this.calls.clear();
     this.emit('Target.detached');
+    // As the driver's session says it has ended.
+    this.emit('close', this);
   }
 }
