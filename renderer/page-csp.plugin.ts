@@ -57,9 +57,7 @@ export function pagePolicyDirectives(inlineScripts: readonly string[], options: 
 }
 
 export function formatPolicy(directives: PolicyDirectives): string {
-  return directives
-    .map(([name, sources]) => (sources.length === 0 ? `${name} 'none'` : `${name} ${sources.join(' ')}`))
-    .join('; ');
+  return directives.map(([name, sources]) => (sources.length === 0 ? `${name} 'none'` : `${name} ${sources.join(' ')}`)).join('; ');
 }
 
 /** Reads the policy text back into directives (the built file's meta element, in tests). */

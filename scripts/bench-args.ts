@@ -116,8 +116,7 @@ export function verdict(name: string, value: number | boolean, target: Target, d
   const met =
     op === '='
       ? value === bound
-      : typeof value === 'number' &&
-        (op === '<' ? value < bound : op === '<=' ? value <= bound : op === '>' ? value > bound : value >= bound);
+      : typeof value === 'number' && (op === '<' ? value < bound : op === '<=' ? value <= bound : op === '>' ? value > bound : value >= bound);
   const shown = typeof value === 'number' && digits !== undefined ? value.toFixed(digits) : String(value);
   return `${name}=${shown} target_${name}${op}${bound} met=${met ? 'yes' : 'no'}`;
 }

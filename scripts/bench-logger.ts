@@ -25,7 +25,7 @@ function context(seq: number): { seq: number; path: string; status: number } {
 async function benchLogger(dir: string): Promise<number> {
   const logger = new Logger({ logDir: dir, level: LogLevel.INFO, enableConsole: false, maxFileSize: 2 ** 40 });
   const started = process.hrtime.bigint();
-  for (let seq = 0; seq < ENTRIES; ) {
+  for (let seq = 0; seq < ENTRIES;) {
     for (const end = Math.min(ENTRIES, seq + STRETCH); seq < end; seq++) logger.info(MESSAGE, context(seq));
     await nextTurn();
   }
@@ -38,7 +38,7 @@ async function benchPino(file: string): Promise<number> {
   await new Promise<void>((resolve) => destination.once('ready', () => resolve()));
   const logger = pino({ level: 'info' }, destination);
   const started = process.hrtime.bigint();
-  for (let seq = 0; seq < ENTRIES; ) {
+  for (let seq = 0; seq < ENTRIES;) {
     for (const end = Math.min(ENTRIES, seq + STRETCH); seq < end; seq++) logger.info(context(seq), MESSAGE);
     await nextTurn();
   }
@@ -114,7 +114,9 @@ async function main(): Promise<void> {
     );
     const pinoLines = await countLines(pinoFile);
     console.log(`pino file check: ${pinoLines.toLocaleString('en-US')} of ${ENTRIES.toLocaleString('en-US')} lines`);
-    console.log(`entries=${ENTRIES} logger_entries_per_s=${Math.round(ENTRIES / loggerSeconds)} pino_entries_per_s=${Math.round(ENTRIES / pinoSeconds)}`);
+    console.log(
+      `entries=${ENTRIES} logger_entries_per_s=${Math.round(ENTRIES / loggerSeconds)} pino_entries_per_s=${Math.round(ENTRIES / pinoSeconds)}`,
+    );
     console.log(`ratio=${(pinoSeconds / loggerSeconds).toFixed(2)}`);
     console.log(verdict('logger_file_complete', complete, ['=', true]));
     if (!complete) process.exitCode = 1;

@@ -95,7 +95,10 @@ async function main(): Promise<void> {
   const browser = await launchBrowser(found);
   // Timings depend on the browser: the report names the one measured.
   console.log(`Browser: Chromium ${browser.version()} at ${found.executablePath} (${found.source})`);
-  const fiveTabs = tabListAnswer(['a', 'b', 'c', 'd', 'e'].map((id) => tabData(id)), 'b');
+  const fiveTabs = tabListAnswer(
+    ['a', 'b', 'c', 'd', 'e'].map((id) => tabData(id)),
+    'b',
+  );
   try {
     // Sizes: every script and style sheet the route loads.
     const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
@@ -140,9 +143,7 @@ async function main(): Promise<void> {
       });
       await view.page.waitForFunction('window.__barFrame !== undefined', undefined, { polling: 10 });
       paints.push((await view.page.evaluate('window.__barFrame')) as number);
-      const fcp = (await view.page.evaluate(
-        `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1`,
-      )) as number;
+      const fcp = (await view.page.evaluate(`performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1`)) as number;
       if (fcp >= 0) contentful.push(fcp);
       await view.close();
     }

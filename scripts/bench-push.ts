@@ -88,7 +88,6 @@ function round(chunks: readonly Buffer[], serviceFirst: boolean): { service: num
   return { ...spent, serviceEvents };
 }
 
-
 const { chunks, bytes, messageBytes } = makeChunks();
 // One untimed round, so neither side pays for the optimiser's first look.
 round(chunks, true);

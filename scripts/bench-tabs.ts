@@ -81,7 +81,11 @@ await phase('close', (id) => manager.closeTab(window.id, id));
 await new Promise((resolve) => setTimeout(resolve, 100));
 const endCount = liveContents();
 console.log(`live web contents after: ${endCount}`);
-console.log(Object.entries(msPerOp).map(([name, value]) => `${name}_ms_per_op=${value}`).join(' '));
+console.log(
+  Object.entries(msPerOp)
+    .map(([name, value]) => `${name}_ms_per_op=${value}`)
+    .join(' '),
+);
 console.log(`live_web_contents_before=${startCount}`);
 console.log(verdict('live_web_contents_after', endCount, ['=', startCount]));
 

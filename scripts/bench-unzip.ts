@@ -35,7 +35,7 @@ const WORDS = 'the clip frame render prompt seed model image video sound light s
 
 /** Log-like text in 1 MiB pieces: compresses about as well as the platform's text files. */
 function* textChunks(size: number, random: () => number): Generator<Buffer> {
-  for (let left = size; left > 0; ) {
+  for (let left = size; left > 0;) {
     const lines: string[] = [];
     let length = 0;
     while (length < Math.min(MiB, left)) {
@@ -107,7 +107,6 @@ async function describeTree(root: string): Promise<Map<string, string>> {
   await visit(root);
   return tree;
 }
-
 
 async function main(): Promise<void> {
   const started = performance.now();

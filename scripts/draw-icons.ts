@@ -37,7 +37,11 @@ function inked(x: number, y: number): boolean {
 }
 
 /** The play mark's corners. */
-const PLAY: readonly Point[] = [[6, 5.5], [6, 10.5], [11, 8]];
+const PLAY: readonly Point[] = [
+  [6, 5.5],
+  [6, 10.5],
+  [11, 8],
+];
 const FRAME_STROKE = 1.5;
 
 /** The screen: a rounded rectangle's outline. */

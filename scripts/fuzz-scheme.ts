@@ -67,9 +67,66 @@ const WINDOWS_ODD = [
   'C:a.png',
   'C:\\Users\\me\\a.png:secret',
 ];
-const CONTROLS = ['\u0000', '\u0007', '\n', '\r', '\u001b[31m', '\u007f', '\u0085', '\u009b', '\u2028', '\u2029', '\u202e', '\u202a', '\u200f', '\u2066', '\u2069', '\u061c'];
-const PIECES = ['a', 'photo', '图片', 'видео', 'ملف', '\u05d0\u05d1', '😀', 'a\u200db', ' ', '+', '%', '#', '&', '|', '?', '=', ';', '..', '.', '~', '$HOME', '*'];
-const ESCAPES = ['%2e%2e', '%2E%2E%2F', '%5c', '%5C..%5C', '%00', '%25', '%zz', '%', '%E2%80%AE', '%ED%A0%80', '%FF', '%C0%AF', '+', '%2B', '%7C', '%257C'];
+const CONTROLS = [
+  '\u0000',
+  '\u0007',
+  '\n',
+  '\r',
+  '\u001b[31m',
+  '\u007f',
+  '\u0085',
+  '\u009b',
+  '\u2028',
+  '\u2029',
+  '\u202e',
+  '\u202a',
+  '\u200f',
+  '\u2066',
+  '\u2069',
+  '\u061c',
+];
+const PIECES = [
+  'a',
+  'photo',
+  '图片',
+  'видео',
+  'ملف',
+  '\u05d0\u05d1',
+  '😀',
+  'a\u200db',
+  ' ',
+  '+',
+  '%',
+  '#',
+  '&',
+  '|',
+  '?',
+  '=',
+  ';',
+  '..',
+  '.',
+  '~',
+  '$HOME',
+  '*',
+];
+const ESCAPES = [
+  '%2e%2e',
+  '%2E%2E%2F',
+  '%5c',
+  '%5C..%5C',
+  '%00',
+  '%25',
+  '%zz',
+  '%',
+  '%E2%80%AE',
+  '%ED%A0%80',
+  '%FF',
+  '%C0%AF',
+  '+',
+  '%2B',
+  '%7C',
+  '%257C',
+];
 const EXTENSIONS = ['.png', '.jpg', '.mp4', '.mov', '.txt', '.pem', '', '.PNG', '.png.exe'];
 
 function segment(): string {
@@ -127,7 +184,14 @@ function plainPath(): string {
 
 function pathList(): string[] {
   const roll = random();
-  const count = roll < 0.002 ? 10_000 : roll < 0.01 ? 100 + Math.floor(random() * 2000) : roll < 0.05 ? 95 + Math.floor(random() * 10) : 1 + Math.floor(random() * 12);
+  const count =
+    roll < 0.002
+      ? 10_000
+      : roll < 0.01
+        ? 100 + Math.floor(random() * 2000)
+        : roll < 0.05
+          ? 95 + Math.floor(random() * 10)
+          : 1 + Math.floor(random() * 12);
   // Long lists of short paths: 10,000 long paths would be a 40 MB link.
   const plain = count > 50 || chance(0.3);
   return Array.from({ length: count }, () => (plain ? plainPath() : filePath()));

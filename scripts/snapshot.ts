@@ -114,7 +114,10 @@ async function addressWindowLoaded(shell: HeadlessShell, started: Promise<void>,
   if (!opened?.success || !opened.window) fail(`no window opened on ${address}: ${opened?.error ?? 'no tab manager'}`);
   const window = shell.windows.stack().find((candidate) => candidate.id === opened.window!.id);
   if (!window) fail('the window opened on the address is gone');
-  return settled(() => window, (pages) => pages.length > 0);
+  return settled(
+    () => window,
+    (pages) => pages.length > 0,
+  );
 }
 
 /** The window once it shows what `ready` wants and nothing has loaded for `SETTLE_MS`. */

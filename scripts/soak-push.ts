@@ -48,9 +48,8 @@ const { createHeadlessShell } = await import('../platform/shell/headless/index.j
 const { useShell } = await import('../platform/shell/index.js');
 const { Logger, LogLevel } = await import('../main/services/logger.service.js');
 const { NotificationService } = await import('../main/services/notification.service.js');
-const { SSEService, MAX_RECONNECT_ATTEMPTS, RECONNECT_BASE_DELAY, RECONNECT_MAX_DELAY, STABLE_STREAM_MS } = await import(
-  '../main/services/sse.service.js'
-);
+const { SSEService, MAX_RECONNECT_ATTEMPTS, RECONNECT_BASE_DELAY, RECONNECT_MAX_DELAY, STABLE_STREAM_MS } =
+  await import('../main/services/sse.service.js');
 const { getSharedSession } = await import('../main/utils/web-session.utils.js');
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-soak-push-'));
@@ -77,7 +76,13 @@ const windows = {
   getActiveWindow: () => undefined,
   getAllWindows: () => [],
 };
-await getSharedSession().cookies.set({ url: ready.origin, name: 'userId', value: 'soak-user', secure: true, expirationDate: Date.now() / 1000 + 3600 });
+await getSharedSession().cookies.set({
+  url: ready.origin,
+  name: 'userId',
+  value: 'soak-user',
+  secure: true,
+  expirationDate: Date.now() / 1000 + 3600,
+});
 await service.setupAutoConnection({ getUserIdAsync: async () => 'soak-user' } as never, windows as never);
 
 // ---- The run: until the server has seen as many push requests; a give-up is answered by a login, as a user would.
@@ -133,7 +138,9 @@ for (const line of lines) {
     case line.message === 'SSEService: Data':
       lastDataAt = line.at;
       break;
-    case line.message === 'SSEService: Stream ended' || line.message === 'SSEService: Stream Error' || line.message === 'SSEService: Stream idle, reconnecting':
+    case line.message === 'SSEService: Stream ended' ||
+      line.message === 'SSEService: Stream Error' ||
+      line.message === 'SSEService: Stream idle, reconnecting':
       if (streamOpenedAt !== undefined && lastDataAt! - streamOpenedAt >= STABLE_STREAM_MS * SCALE) resetSeen = true;
       streamOpenedAt = undefined;
       break;
@@ -146,7 +153,8 @@ for (const line of lines) {
       maxAttempt = Math.max(maxAttempt, attempt);
       // Up by one, or back to 1 after a reset; and a reset always shows.
       if (resetSeen && attempt !== 1) fail(`attempt ${attempt} after a "connect" or a stable stream`);
-      if (!resetSeen && attempt !== previousAttempt + 1) fail(`attempt ${attempt} after ${previousAttempt}, without "connect" or a stable stream between`);
+      if (!resetSeen && attempt !== previousAttempt + 1)
+        fail(`attempt ${attempt} after ${previousAttempt}, without "connect" or a stable stream between`);
       previousAttempt = attempt;
       resetSeen = false;
       pendingDelay = { at: line.at, delayMs, attempt };

@@ -46,7 +46,12 @@ describe('benchmark flags', () => {
     // The child's switch is not offered to people.
     { flags: UPLOAD, args: ['--rounds', '1'], message: 'unknown flag --rounds; it takes no flags' },
     { flags: UPLOAD, args: ['--serve=yes'], message: '--serve takes no value' },
-    { flags: LOGGER, positional: 'entries' as const, args: ['x'], message: '--entries takes a whole number of 1 or more (--entries 5 or --entries=5), not "x"' },
+    {
+      flags: LOGGER,
+      positional: 'entries' as const,
+      args: ['x'],
+      message: '--entries takes a whole number of 1 or more (--entries 5 or --entries=5), not "x"',
+    },
     { flags: LOGGER, positional: 'entries' as const, args: ['5', '6'], message: 'unexpected argument "6"; it takes --entries N, or N alone' },
     { flags: LOGGER, positional: 'entries' as const, args: ['--entries', '5', '6'], message: '--entries is given twice, as --entries and alone' },
   ])('$args is refused before any work, with exit code 2: $message', ({ args, message, flags = TELEMETRY, positional }) => {
@@ -67,9 +72,20 @@ describe('verdicts', () => {
     { name: 'overhead_pct', value: 5, target: ['<', 5] as const, digits: 2, line: 'overhead_pct=5.00 target_overhead_pct<5 met=no' },
     { name: 'lag_ms', value: 5, target: ['<=', 5] as const, line: 'lag_ms=5 target_lag_ms<=5 met=yes' },
     { name: 'ratio', value: 0.99, target: ['>=', 1] as const, line: 'ratio=0.99 target_ratio>=1 met=no' },
-    { name: 'first_paint_ms', value: Number.NaN, target: ['<', 200] as const, digits: 1, line: 'first_paint_ms=NaN target_first_paint_ms<200 met=no' },
+    {
+      name: 'first_paint_ms',
+      value: Number.NaN,
+      target: ['<', 200] as const,
+      digits: 1,
+      line: 'first_paint_ms=NaN target_first_paint_ms<200 met=no',
+    },
     { name: 'trees_equal', value: false, target: ['=', true] as const, line: 'trees_equal=false target_trees_equal=true met=no' },
-    { name: 'live_web_contents_after', value: 2, target: ['=', 2] as const, line: 'live_web_contents_after=2 target_live_web_contents_after=2 met=yes' },
+    {
+      name: 'live_web_contents_after',
+      value: 2,
+      target: ['=', 2] as const,
+      line: 'live_web_contents_after=2 target_live_web_contents_after=2 met=yes',
+    },
   ])('$line', ({ name, value, target, digits, line }) => {
     expect(verdict(name, value, target, digits)).toBe(line);
   });

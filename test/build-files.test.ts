@@ -44,7 +44,12 @@ describe('the build carries no test code', () => {
   it('the compiled program holds no test module, and nothing that no entry point reaches', () => {
     // The program follows imports, so a built module that imports a fixture pulls it in here too.
     const built = compiled(parsed.fileNames, parsed.options);
-    const reached = new Set(compiled(ENTRY_POINTS.map((file) => path.join(ROOT, file)), parsed.options));
+    const reached = new Set(
+      compiled(
+        ENTRY_POINTS.map((file) => path.join(ROOT, file)),
+        parsed.options,
+      ),
+    );
     expect(built.length).toBeGreaterThan(50);
     expect(testOnly(built)).toEqual([]);
     // A helper only tests import, whatever its name, shows up here.

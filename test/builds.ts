@@ -57,7 +57,17 @@ export const RENDERER_BUILD: BuildTarget = {
   sources: ['renderer/index.html', 'renderer/vite.config.ts', 'renderer/page-csp.plugin.ts', 'renderer/src', 'renderer/public', 'types'],
   run: (outDir) =>
     runNode(
-      [join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'renderer/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      [
+        join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '--config',
+        'renderer/vite.config.ts',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+      ],
       'Page bundle build',
     ),
 };

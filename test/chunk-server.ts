@@ -117,7 +117,14 @@ export async function startChunkServer(options: ChunkServerOptions = {}): Promis
       const entry: ChunkServer['chunkLog'][number] = { id, offset: Number(url.searchParams.get('offset')) };
       chunkLog.push(entry);
       res.on('finish', () => (entry.status = res.statusCode));
-      return receiveChunk(req, res, entry.offset, upload, () => chunkFaults.shift(), () => uploads.delete(key(token, id)));
+      return receiveChunk(
+        req,
+        res,
+        entry.offset,
+        upload,
+        () => chunkFaults.shift(),
+        () => uploads.delete(key(token, id)),
+      );
     }
     return json(res, 405, { error: 'method' });
   };

@@ -29,7 +29,13 @@ export async function startConnectProxy(resolve: Readonly<Record<string, string>
       return;
     }
     const forwarded = http.request(
-      { host: addressOf(target.hostname), port: target.port || 80, path: target.pathname + target.search, method: request.method, headers: request.headers },
+      {
+        host: addressOf(target.hostname),
+        port: target.port || 80,
+        path: target.pathname + target.search,
+        method: request.method,
+        headers: request.headers,
+      },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(response);

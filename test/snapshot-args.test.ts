@@ -8,8 +8,16 @@ describe('the snapshot command line', () => {
   it.each([
     ['nothing: the default picture path', [], { out: path.join(CWD, 'screenshots', 'window.png') }],
     ['a picture path, as before the flags', ['shots/a.png'], { out: path.join(CWD, 'shots', 'a.png') }],
-    ['--url= with a path after it', ['--url=https://unreachable.invalid/app', '/tmp/a.png'], { out: '/tmp/a.png', url: 'https://unreachable.invalid/app' }],
-    ['--url as its own word, after the path', ['/tmp/a.png', '--url', 'http://127.0.0.1:8080/x?y=1'], { out: '/tmp/a.png', url: 'http://127.0.0.1:8080/x?y=1' }],
+    [
+      '--url= with a path after it',
+      ['--url=https://unreachable.invalid/app', '/tmp/a.png'],
+      { out: '/tmp/a.png', url: 'https://unreachable.invalid/app' },
+    ],
+    [
+      '--url as its own word, after the path',
+      ['/tmp/a.png', '--url', 'http://127.0.0.1:8080/x?y=1'],
+      { out: '/tmp/a.png', url: 'http://127.0.0.1:8080/x?y=1' },
+    ],
   ])('%s', (_name, argv, args) => {
     expect(parseSnapshotArgs(argv, CWD)).toEqual({ args });
   });

@@ -38,7 +38,18 @@ interface Run {
 }
 
 const YEAR_2100_MS = 4_102_444_800_000;
-const cookie = { name: 'sid', value: '1', domain: 'site.test', path: '/', hostOnly: true, secure: true, httpOnly: true, sameSite: 'lax', creation: 1, expires: YEAR_2100_MS };
+const cookie = {
+  name: 'sid',
+  value: '1',
+  domain: 'site.test',
+  path: '/',
+  hostOnly: true,
+  secure: true,
+  httpOnly: true,
+  sameSite: 'lax',
+  creation: 1,
+  expires: YEAR_2100_MS,
+};
 const cookieFile = JSON.stringify({ version: 1, cookies: [cookie] });
 const cookieNames = async (cookies: TestShell['shell']['session']['defaultSession']['cookies']) => (await cookies.get({})).map((c) => c.name);
 
@@ -50,7 +61,7 @@ const osState = (run: Run) => ({
 
 const FILES: StoredFile[] = [
   {
-    name: 'the shared session\'s cookies',
+    name: "the shared session's cookies",
     path: STORED_FILES.sharedSessionCookies,
     written: cookieFile,
     readsAs: ['sid'],
@@ -59,7 +70,7 @@ const FILES: StoredFile[] = [
     read: (run) => cookieNames(run.shell.session.fromPartition('persist:main').cookies),
   },
   {
-    name: 'the default session\'s cookies',
+    name: "the default session's cookies",
     path: STORED_FILES.defaultSessionCookies,
     written: cookieFile,
     readsAs: ['sid'],

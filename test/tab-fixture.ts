@@ -60,8 +60,7 @@ export function setupTabFixture(options: FixtureOptions = {}): TabFixture {
 
   const page = (view: { webContents: unknown } | undefined): PageHandle =>
     fixture.shell.pages.of(view!.webContents as HeadlessWebContentsView['webContents']);
-  const localUrl = (route = '/loading') =>
-    `${pathToFileURL(path.join(fixture.appPath, 'dist', 'renderer', 'index.html')).href}#${route}`;
+  const localUrl = (route = '/loading') => `${pathToFileURL(path.join(fixture.appPath, 'dist', 'renderer', 'index.html')).href}#${route}`;
   return {
     ...fixture,
     windows,
@@ -80,7 +79,10 @@ export function setupTabFixture(options: FixtureOptions = {}): TabFixture {
         id,
         window,
         titleBar,
-        messages: () => page(titleBar).received('tabs-changed').map((m) => m.args[0] as TabsChangedData),
+        messages: () =>
+          page(titleBar)
+            .received('tabs-changed')
+            .map((m) => m.args[0] as TabsChangedData),
         view: (tabId) => manager.getTab(id, tabId)!.view as HeadlessWebContentsView,
         addTabs,
         async addLoadedTabs(...tabIds) {

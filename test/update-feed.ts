@@ -119,5 +119,11 @@ function prepared(release: FeedRelease): { text: string; body: Buffer; fileName:
       sha512: release.sha512 ?? sha512Of(body),
       releaseDate: '2025-01-01T00:00:00.000Z',
     });
-  return { text, body, fileName, noLength: release.noLength ?? false, ...(release.truncateAt === undefined ? {} : { truncateAt: release.truncateAt }) };
+  return {
+    text,
+    body,
+    fileName,
+    noLength: release.noLength ?? false,
+    ...(release.truncateAt === undefined ? {} : { truncateAt: release.truncateAt }),
+  };
 }

@@ -138,10 +138,7 @@ export function once(target: ShellBrowserWindow | ShellWebContents, event: 'read
 /** Waits until the window and its title-bar page are both past their first show trigger. */
 export async function settle(appWindow: AppWindow): Promise<void> {
   const view = appWindow.getTitleBarView();
-  await Promise.all([
-    once(appWindow.getTopLevelWindow(), 'ready-to-show'),
-    view ? once(view.webContents, 'did-finish-load') : Promise.resolve(),
-  ]);
+  await Promise.all([once(appWindow.getTopLevelWindow(), 'ready-to-show'), view ? once(view.webContents, 'did-finish-load') : Promise.resolve()]);
 }
 
 /** Logged messages of one level, in order. */

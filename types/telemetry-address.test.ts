@@ -123,11 +123,21 @@ describe('cleanLogAddresses', () => {
   });
 
   it.each([
-    ['a plain entry: only its address changes', { name: `${INSTALLED}/a.png?S3CRET`, startTime: 1.5, serverTiming: [{ name: 'db', duration: 2, description: '' }] },
-      { name: `${LOCAL_PAGE_PREFIX}a.png`, startTime: 1.5, serverTiming: [{ name: 'db', duration: 2, description: '' }] }],
-    ['an address in a nested text', { name: 'https://x.test/a?k=S3CRET', serverTiming: [{ name: 'cdn', description: 'via https://edge.test/p?k=S3CRET' }] },
-      { name: 'https://x.test/a', serverTiming: [{ name: 'cdn', description: 'via https://edge.test/p' }] }],
-    ['an address field besides the name', { name: 'https://x.test/a', url: '/b?k=S3CRET' }, { name: 'https://x.test/a', url: `${OUTSIDE_FILE_PREFIX}b` }],
+    [
+      'a plain entry: only its address changes',
+      { name: `${INSTALLED}/a.png?S3CRET`, startTime: 1.5, serverTiming: [{ name: 'db', duration: 2, description: '' }] },
+      { name: `${LOCAL_PAGE_PREFIX}a.png`, startTime: 1.5, serverTiming: [{ name: 'db', duration: 2, description: '' }] },
+    ],
+    [
+      'an address in a nested text',
+      { name: 'https://x.test/a?k=S3CRET', serverTiming: [{ name: 'cdn', description: 'via https://edge.test/p?k=S3CRET' }] },
+      { name: 'https://x.test/a', serverTiming: [{ name: 'cdn', description: 'via https://edge.test/p' }] },
+    ],
+    [
+      'an address field besides the name',
+      { name: 'https://x.test/a', url: '/b?k=S3CRET' },
+      { name: 'https://x.test/a', url: `${OUTSIDE_FILE_PREFIX}b` },
+    ],
     ['no name at all', { startTime: 3, initiatorType: 'fetch' }, { startTime: 3, initiatorType: 'fetch' }],
   ])('a timing entry’s JSON: %s', (_label, entry, expected) => {
     const cleaned = cleanLogAddresses({ ...log, originLog: JSON.stringify(entry) }, { base: `${INSTALLED}/index.html` });
@@ -144,7 +154,10 @@ describe('cleanLogAddresses', () => {
   it('hands every text to the text step, and cuts what is nested too deep', () => {
     let deep: Record<string, unknown> = { leaf: 'x' };
     for (let level = 0; level < 10; level += 1) deep = { deeper: deep };
-    const cleaned = cleanLogAddresses({ ...log, dimension: { note: '/home/alice/notes', deep } as PelmarLog['dimension'] }, { text: (text) => text.replaceAll('/home/alice', '~') });
+    const cleaned = cleanLogAddresses(
+      { ...log, dimension: { note: '/home/alice/notes', deep } as PelmarLog['dimension'] },
+      { text: (text) => text.replaceAll('/home/alice', '~') },
+    );
     expect(cleaned.dimension.note).toBe('~/notes');
     expect(JSON.stringify(cleaned.dimension.deep)).not.toContain('leaf');
   });

@@ -48,12 +48,25 @@ describe('the bootstrap', () => {
   });
 
   it.each([
-    ['environment validation', () => vi.spyOn(EnvironmentService.prototype, 'validate').mockImplementation(() => {
-      throw new Error('PORT must be between 1000 and 65535');
-    }), 'PORT must be between 1000 and 65535'],
+    [
+      'environment validation',
+      () =>
+        vi.spyOn(EnvironmentService.prototype, 'validate').mockImplementation(() => {
+          throw new Error('PORT must be between 1000 and 65535');
+        }),
+      'PORT must be between 1000 and 65535',
+    ],
     ['the telemetry start', () => vi.spyOn(DeviceService.prototype, 'getDeviceInfo').mockRejectedValue(new Error('no device')), 'no device'],
-    ['the first window', () => vi.spyOn(TabManager.prototype, 'openTabInNewWindow').mockResolvedValue({ success: false, error: 'no window' }), 'no window'],
-    ['the first window, without a reason', () => vi.spyOn(TabManager.prototype, 'openTabInNewWindow').mockResolvedValue({ success: false }), 'Failed to create initial window'],
+    [
+      'the first window',
+      () => vi.spyOn(TabManager.prototype, 'openTabInNewWindow').mockResolvedValue({ success: false, error: 'no window' }),
+      'no window',
+    ],
+    [
+      'the first window, without a reason',
+      () => vi.spyOn(TabManager.prototype, 'openTabInNewWindow').mockResolvedValue({ success: false }),
+      'Failed to create initial window',
+    ],
   ])('fails when %s fails, and opens no window', async (_step, breakIt, message) => {
     breakIt();
     await expect(bootstrapApp()).rejects.toThrow(message);
@@ -61,9 +74,24 @@ describe('the bootstrap', () => {
   });
 
   it.each([
-    ['the context-menu entries', () => vi.spyOn(ContextMenuService.prototype, 'install').mockRejectedValue(new Error('x')), 'warn', 'Failed to install system context menu:'],
-    ['the push connection', () => vi.spyOn(SSEService.prototype, 'setupAutoConnection').mockRejectedValue(new Error('x')), 'error', 'Failed to setup SSE connection'],
-    ['the shortcut', () => vi.spyOn(ShortcutService.prototype, 'initialize').mockRejectedValue(new Error('x')), 'warn', 'Failed to initialize shortcut service:'],
+    [
+      'the context-menu entries',
+      () => vi.spyOn(ContextMenuService.prototype, 'install').mockRejectedValue(new Error('x')),
+      'warn',
+      'Failed to install system context menu:',
+    ],
+    [
+      'the push connection',
+      () => vi.spyOn(SSEService.prototype, 'setupAutoConnection').mockRejectedValue(new Error('x')),
+      'error',
+      'Failed to setup SSE connection',
+    ],
+    [
+      'the shortcut',
+      () => vi.spyOn(ShortcutService.prototype, 'initialize').mockRejectedValue(new Error('x')),
+      'warn',
+      'Failed to initialize shortcut service:',
+    ],
     ['the ready event', () => vi.spyOn(pelmarTracker, 'track').mockRejectedValue(new Error('x')), 'warn', 'Failed to track app ready event:'],
   ] as const)('goes on when %s fails, with its line', async (_step, breakIt, level, line) => {
     breakIt();
@@ -103,11 +131,13 @@ describe('with every window closed', () => {
   });
 
   it('says so when the tray icon could not be made', async () => {
-    vi.spyOn(testShell.shell, 'Tray', 'get').mockReturnValue(class {
-      constructor() {
-        throw new Error('no tray on this desktop');
-      }
-    } as never);
+    vi.spyOn(testShell.shell, 'Tray', 'get').mockReturnValue(
+      class {
+        constructor() {
+          throw new Error('no tray on this desktop');
+        }
+      } as never,
+    );
     await bootstrapApp();
     testShell.shell.BrowserWindow.getAllWindows()[0]!.close();
     await vi.waitFor(() => expect(logged('warn')).toContain('App running in background without a tray icon'));

@@ -15,7 +15,10 @@ export function guardConsoleStreams(streams: readonly NodeJS.WriteStream[] = [pr
     stream.on('error', (error: NodeJS.ErrnoException) => {
       stream.write = dropWrite;
       // Any other failure still surfaces, now that reporting it cannot fail the same way again.
-      if (!LOST_STREAM.has(error.code ?? '')) process.nextTick(() => { throw error; });
+      if (!LOST_STREAM.has(error.code ?? ''))
+        process.nextTick(() => {
+          throw error;
+        });
     });
   }
 }

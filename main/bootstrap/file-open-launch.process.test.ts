@@ -72,7 +72,11 @@ it('second launches with file-open links: each exits 0; the running client refus
   expect(occurrences(output, NOT_ABSOLUTE)).toBe(2);
   expect(UPLOAD_LINES.filter((line) => output.includes(line))).toEqual([]);
   // One box, for the good link, dismissed; none for the refused ones.
-  const shown = fs.readFileSync(boxes, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { options: { detail: string }; response: number });
+  const shown = fs
+    .readFileSync(boxes, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { options: { detail: string }; response: number });
   expect(shown.map((box) => [box.options.detail, box.response])).toEqual([[photos.join('\n'), 0]]);
   expect(fs.existsSync(children) ? fs.readFileSync(children, 'utf8') : '').toBe('');
 

@@ -85,34 +85,49 @@ describe('Ctrl-C in a terminal', () => {
 
 describe('start-up where the user-data folder fails', () => {
   const cases: [string, () => { data: string; args?: string[] }][] = [
-    ['the user-data folder is read-only', () => {
-      const folder = readOnlyFolder();
-      constrained.push(folder);
-      return { data: folder.dir };
-    }],
-    ['SingletonLock is a folder', () => {
-      const data = userDataDir();
-      fs.mkdirSync(path.join(data, 'SingletonLock'), { recursive: true });
-      return { data };
-    }],
-    ['SingletonSocket is a file', () => {
-      const data = userDataDir();
-      fs.mkdirSync(data, { recursive: true });
-      fs.writeFileSync(path.join(data, 'SingletonSocket'), '');
-      return { data };
-    }],
-    ['<user-data-dir>.os-state.json is a folder', () => {
-      const data = userDataDir();
-      fs.mkdirSync(`${data}.os-state.json`, { recursive: true });
-      return { data };
-    }],
+    [
+      'the user-data folder is read-only',
+      () => {
+        const folder = readOnlyFolder();
+        constrained.push(folder);
+        return { data: folder.dir };
+      },
+    ],
+    [
+      'SingletonLock is a folder',
+      () => {
+        const data = userDataDir();
+        fs.mkdirSync(path.join(data, 'SingletonLock'), { recursive: true });
+        return { data };
+      },
+    ],
+    [
+      'SingletonSocket is a file',
+      () => {
+        const data = userDataDir();
+        fs.mkdirSync(data, { recursive: true });
+        fs.writeFileSync(path.join(data, 'SingletonSocket'), '');
+        return { data };
+      },
+    ],
+    [
+      '<user-data-dir>.os-state.json is a folder',
+      () => {
+        const data = userDataDir();
+        fs.mkdirSync(`${data}.os-state.json`, { recursive: true });
+        return { data };
+      },
+    ],
   ];
   if (!fullFolderUnavailable) {
-    cases.push(['the disk is full', () => {
-      const folder = fullFolder();
-      constrained.push(folder);
-      return { data: folder.dir };
-    }]);
+    cases.push([
+      'the disk is full',
+      () => {
+        const folder = fullFolder();
+        constrained.push(folder);
+        return { data: folder.dir };
+      },
+    ]);
   } else {
     it.skip(`the disk is full (${fullFolderUnavailable})`, () => undefined);
   }
@@ -122,10 +137,17 @@ describe('start-up where the user-data folder fails', () => {
     const boxes = path.join(userDataDir(), '..', 'boxes.jsonl');
     const client = start([`--user-data-dir=${data}`], { ROVIDERA_HEADLESS_DIALOGS: JSON.stringify({ record: boxes }) });
     expect(await exitedWithin(client.exited, 10_000)).toBe(1);
-    const failures = client.output().split('\n').filter((line) => /fail|fatal|error/i.test(line));
+    const failures = client
+      .output()
+      .split('\n')
+      .filter((line) => /fail|fatal|error/i.test(line));
     expect(failures).toHaveLength(1);
     expect(failures[0]).toMatch(/^Failed to start application: \S/);
-    const shown = fs.readFileSync(boxes, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { kind: string; content: string });
+    const shown = fs
+      .readFileSync(boxes, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { kind: string; content: string });
     expect(shown).toEqual([{ kind: 'error', windowId: null, title: 'RovideRA', content: failures[0] }]);
   });
 });

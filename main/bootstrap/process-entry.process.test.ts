@@ -8,7 +8,7 @@ const { folder, start, quit } = useClientProcesses({ launch: startClient, prefix
 const userDataDir = () => folder().data;
 
 describe('the client process', () => {
-  it('starts once, takes a second launch\'s URL, and quits cleanly on SIGTERM', async () => {
+  it("starts once, takes a second launch's URL, and quits cleanly on SIGTERM", async () => {
     const data = userDataDir();
     const first = start([`--user-data-dir=${data}`]);
     await first.waitFor('Service architecture initialized successfully');

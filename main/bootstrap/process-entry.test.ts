@@ -209,7 +209,7 @@ describe('macOS scheme URLs', () => {
   });
 });
 
-describe('a second launch\'s link in the log', () => {
+describe("a second launch's link in the log", () => {
   it.each([
     ['an argument', 'rovidera://Tovra-image?path=/home/ann/holiday.png', 'Handling URL from second-instance args:'],
     ['--open-url', '--open-url=rovidera://Tovra-image?path=/home/ann/holiday.png', 'Handling URL from second-instance command line:'],
@@ -249,26 +249,29 @@ describe('reset of local data', () => {
     ['the switch without a confirmed reset', ['--reset-user-data'], false, true],
     ['a confirmed reset without the switch', [], true, true],
     ['both', ['--reset-user-data'], true, false],
-  ])('%s: only a confirmed reset that is asked for clears the data; confirmation and switch are gone afterwards', async (_case, extra, confirmed, kept) => {
-    const argv = [process.execPath, 'main.js', ...extra];
-    testShell = createTestShell({ argv });
-    const userData = testShell.shell.app.getPath('userData');
-    const sentinel = plantSentinel(userData);
-    if (confirmed) writeResetMarker(userData);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    quiet();
-    await resetUserDataIfRequested(testShell.shell);
-    expect(fs.existsSync(sentinel)).toBe(kept);
-    expect(fs.existsSync(path.join(userData, RESET_MARKER_FILE))).toBe(false);
-    expect(testShell.shell.process.argv).toEqual([process.execPath, 'main.js']);
-    const refused = warn.mock.calls.some((call) => String(call[0]).startsWith('[Reset] Refused --reset-user-data'));
-    expect(refused).toBe(extra.length > 0 && !confirmed);
-  });
+  ])(
+    '%s: only a confirmed reset that is asked for clears the data; confirmation and switch are gone afterwards',
+    async (_case, extra, confirmed, kept) => {
+      const argv = [process.execPath, 'main.js', ...extra];
+      testShell = createTestShell({ argv });
+      const userData = testShell.shell.app.getPath('userData');
+      const sentinel = plantSentinel(userData);
+      if (confirmed) writeResetMarker(userData);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      quiet();
+      await resetUserDataIfRequested(testShell.shell);
+      expect(fs.existsSync(sentinel)).toBe(kept);
+      expect(fs.existsSync(path.join(userData, RESET_MARKER_FILE))).toBe(false);
+      expect(testShell.shell.process.argv).toEqual([process.execPath, 'main.js']);
+      const refused = warn.mock.calls.some((call) => String(call[0]).startsWith('[Reset] Refused --reset-user-data'));
+      expect(refused).toBe(extra.length > 0 && !confirmed);
+    },
+  );
 
   it.each([
     ['a folder', (marker: string) => fs.mkdirSync(marker)],
     ['a link to a file', (marker: string) => fs.symlinkSync(path.join(path.dirname(marker), 'sentinel.txt'), marker)],
-  ])('refuses the switch when %s stands in the confirmation\'s place', async (_case, plant) => {
+  ])("refuses the switch when %s stands in the confirmation's place", async (_case, plant) => {
     testShell = createTestShell({ argv: [process.execPath, 'main.js', '--reset-user-data'] });
     const userData = testShell.shell.app.getPath('userData');
     const sentinel = plantSentinel(userData);

@@ -4,14 +4,7 @@ import { SINGLE_INSTANCE_ENTRIES, type Shell } from '../../platform/shell/index.
 import { fileOpenUrlForLog } from '../services/context-menu/file-open-url.js';
 import { LOG_FOLDER_NAME, type Logger } from '../services/logger.service.js';
 import { applyOpenAtLogin, getLaunchSettings, hasStoredLaunchSettings, saveLaunchSettings } from '../utils/launch-settings.js';
-import {
-  END_OF_SWITCHES,
-  PROTOCOL_SCHEME,
-  RESET_USER_DATA_ARG,
-  findLaunchUrl,
-  hasOwnSwitch,
-  removeOwnSwitch,
-} from '../utils/command-line.js';
+import { END_OF_SWITCHES, PROTOCOL_SCHEME, RESET_USER_DATA_ARG, findLaunchUrl, hasOwnSwitch, removeOwnSwitch } from '../utils/command-line.js';
 import { setupDevProxy } from '../utils/dev-proxy.js';
 import { consumeResetMarker } from '../utils/reset-marker.js';
 import { guardConsoleStreams } from './console-guard.js';
@@ -28,8 +21,7 @@ let loadedBootstrap: typeof AppBootstrap | undefined;
 const hostBootstrap = async (): Promise<typeof AppBootstrap> => (loadedBootstrap ??= await import('./app-bootstrap.js'));
 
 const CLEANUP_TIMEOUT_MS = 5000;
-const LSREGISTER =
-  '/System/Library/Frameworks/CoreServices.framework/Frameworks/LaunchServices.framework/Support/lsregister';
+const LSREGISTER = '/System/Library/Frameworks/CoreServices.framework/Frameworks/LaunchServices.framework/Support/lsregister';
 
 export interface EntryOptions {
   /** Process-level crash hooks; tests running in-process leave them out. */
@@ -168,10 +160,7 @@ async function handleSecondInstance(argv: readonly string[]): Promise<void> {
     logger = getLoggerService();
     const found = findLaunchUrl(argv);
     if (found) {
-      const message =
-        found.source === 'open-url'
-          ? 'Handling URL from second-instance command line:'
-          : 'Handling URL from second-instance args:';
+      const message = found.source === 'open-url' ? 'Handling URL from second-instance command line:' : 'Handling URL from second-instance args:';
       logger.info(message, { url: fileOpenUrlForLog(found.url) });
       await handleOpenUrl(found.url);
     }
@@ -298,7 +287,6 @@ function ensureProtocolRegistered(shell: Shell, logger: Logger): void {
     }
   })();
 }
-
 
 /** Asked the way it was registered (only Windows compares the arguments). */
 function isRegisteredClient(shell: Shell): boolean {

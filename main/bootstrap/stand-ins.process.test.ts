@@ -5,10 +5,7 @@ const clients = useClientProcesses({ launch: startClient, prefix: 'rovidera-stan
 
 // Services whose work comes later say so; none of them claims work it does not do.
 const CLAIMS = ['Task center tray initialized', 'Update available - new version detected'];
-const NOT_ACTIVE = [
-  'Task center tray is temporarily disabled for this release',
-  'Updates are not active in this build',
-];
+const NOT_ACTIVE = ['Task center tray is temporarily disabled for this release', 'Updates are not active in this build'];
 
 it('a start-up log names the inactive services and claims none of their work', async () => {
   const { data } = clients.folder();

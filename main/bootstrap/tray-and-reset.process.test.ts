@@ -13,7 +13,7 @@ function dataDirWithSentinel(): { root: string; data: string; sentinel: string }
 }
 
 describe('--reset-user-data from outside', () => {
-  it('without the client\'s confirmation: refused, the data stays', async () => {
+  it("without the client's confirmation: refused, the data stays", async () => {
     const { data, sentinel } = dataDirWithSentinel();
     const client = start([`--user-data-dir=${data}`, '--reset-user-data']);
     await client.waitFor('Application bootstrap completed successfully');
@@ -56,8 +56,10 @@ describe('the tray on Linux', () => {
     const log = appLog(data);
     const order = ['Quit from tray menu', 'Cleaning up application resources...', 'App will quit', 'Tray destroyed', 'Application cleanup completed'];
     const at = order.map((line) => log.indexOf(line));
-    expect(at.every((index) => index >= 0), `${order.join(', ')} in the log`).toBe(true);
+    expect(
+      at.every((index) => index >= 0),
+      `${order.join(', ')} in the log`,
+    ).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
   });
 });
-

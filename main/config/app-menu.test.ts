@@ -306,7 +306,7 @@ describe('the Dock menu', () => {
 });
 
 describe('off macOS', () => {
-  it.each(['win32', 'linux'] as const)('on %s: one Edit menu of the system\'s editing actions, never rebuilt', (platform) => {
+  it.each(['win32', 'linux'] as const)("on %s: one Edit menu of the system's editing actions, never rebuilt", (platform) => {
     const { f, menu } = start(platform);
     const builds = vi.spyOn(f.shell.Menu, 'buildFromTemplate');
     expect(menu().items.map((item) => [item.label, item.visible])).toEqual([['Edit', true]]);

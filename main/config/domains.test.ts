@@ -77,9 +77,7 @@ describe('endpoints', () => {
   });
 
   it('prefers the caller-given environment', () => {
-    expect(getDomainEndpoint(false, { env: 'prt', isDevelopment: true }).originUrl).toBe(
-      'https://rovidera.prt.orvane.net',
-    );
+    expect(getDomainEndpoint(false, { env: 'prt', isDevelopment: true }).originUrl).toBe('https://rovidera.prt.orvane.net');
   });
 
   it('runs against staging for a beta version', () => {

@@ -40,34 +40,26 @@ export const SITE_RECORDS: Readonly<Record<SiteRecordKey, DomainEndpoint>> = Obj
 });
 
 // Development talks to the production sites; only the local pages differ.
-export const DOMAIN_REGISTRY: Readonly<Record<RuntimeEnvironment, Readonly<Record<RegionKey, DomainEndpoint>>>> =
-  Object.freeze({
-    development: Object.freeze({ chinese: PROD_CN, global: PROD_GLOBAL }),
-    staging: Object.freeze({ chinese: STAGING_CN, global: STAGING_GLOBAL }),
-    prt: Object.freeze({ chinese: PRT_CN, global: PRT_GLOBAL }),
-    production: Object.freeze({ chinese: PROD_CN, global: PROD_GLOBAL }),
-  });
+export const DOMAIN_REGISTRY: Readonly<Record<RuntimeEnvironment, Readonly<Record<RegionKey, DomainEndpoint>>>> = Object.freeze({
+  development: Object.freeze({ chinese: PROD_CN, global: PROD_GLOBAL }),
+  staging: Object.freeze({ chinese: STAGING_CN, global: STAGING_GLOBAL }),
+  prt: Object.freeze({ chinese: PRT_CN, global: PRT_GLOBAL }),
+  production: Object.freeze({ chinese: PROD_CN, global: PROD_GLOBAL }),
+});
 
-const REGISTRY_ENDPOINTS: DomainEndpoint[] = Object.values(DOMAIN_REGISTRY).flatMap((regions) =>
-  Object.values(regions),
-);
+const REGISTRY_ENDPOINTS: DomainEndpoint[] = Object.values(DOMAIN_REGISTRY).flatMap((regions) => Object.values(regions));
 
 export const ALLOWED_DOMAINS: readonly string[] = Object.freeze([
   ...new Set(REGISTRY_ENDPOINTS.flatMap((e) => [e.originUrl, e.webUrl, e.serverUrl])),
 ]);
 
 /** Hosts of every site record, whatever the current environment. */
-export const SITE_HOSTS: readonly string[] = Object.freeze([
-  ...new Set(ALLOWED_DOMAINS.map((url) => new URL(url).hostname)),
-]);
+export const SITE_HOSTS: readonly string[] = Object.freeze([...new Set(ALLOWED_DOMAINS.map((url) => new URL(url).hostname))]);
 
 /** Origins under which a remote page can be one of ours. */
 export const TRUSTED_SITE_ORIGINS: ReadonlySet<string> = new Set(REGISTRY_ENDPOINTS.map((e) => e.originUrl));
 
-export const IN_APP_PAGE_DOMAINS: readonly string[] = Object.freeze([
-  ...SITE_SETTINGS.paymentHosts,
-  ...SITE_SETTINGS.documentHosts,
-]);
+export const IN_APP_PAGE_DOMAINS: readonly string[] = Object.freeze([...SITE_SETTINGS.paymentHosts, ...SITE_SETTINGS.documentHosts]);
 
 export const DOWNLOAD_CDN_DOMAINS: readonly string[] = Object.freeze([
   SITE_SETTINGS.prodCnHost,

@@ -8,7 +8,6 @@ import { createTestShell, type TestShell } from '../../platform/shell/headless/t
 import { getLocalPageUrl } from './renderer-urls.js';
 import { isTrustedRendererUrl } from './url-trust.js';
 
-
 let testShell: TestShell | undefined;
 let appFolder: string;
 

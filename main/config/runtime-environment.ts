@@ -3,12 +3,7 @@ import { getShell } from '../../platform/shell/index.js';
 
 export type RuntimeEnvironment = 'development' | 'staging' | 'prt' | 'production';
 
-export const RUNTIME_ENVIRONMENTS: readonly RuntimeEnvironment[] = [
-  'development',
-  'staging',
-  'prt',
-  'production',
-];
+export const RUNTIME_ENVIRONMENTS: readonly RuntimeEnvironment[] = ['development', 'staging', 'prt', 'production'];
 
 export function isRuntimeEnvironment(value: unknown): value is RuntimeEnvironment {
   return typeof value === 'string' && (RUNTIME_ENVIRONMENTS as readonly string[]).includes(value);

@@ -35,9 +35,7 @@ describe('readSiteSettings', () => {
     ['', 'empty'],
     [' , ', 'only separators'],
   ])('keeps the default list for %j (%s)', (value) => {
-    expect(readSiteSettings({ ROVIDERA_PAYMENT_HOSTS: value }).paymentHosts).toEqual(
-      readSiteSettings({}).paymentHosts,
-    );
+    expect(readSiteSettings({ ROVIDERA_PAYMENT_HOSTS: value }).paymentHosts).toEqual(readSiteSettings({}).paymentHosts);
   });
 
   it('replaces a site origin, port included, without a path', () => {

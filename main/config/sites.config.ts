@@ -11,22 +11,9 @@
  * host and domain settings, so a loopback origin gets a host-only cookie.
  */
 
-export type SiteRecordKey =
-  | 'PROD_CN'
-  | 'PROD_GLOBAL'
-  | 'STAGING_CN'
-  | 'STAGING_GLOBAL'
-  | 'PRT_CN'
-  | 'PRT_GLOBAL';
+export type SiteRecordKey = 'PROD_CN' | 'PROD_GLOBAL' | 'STAGING_CN' | 'STAGING_GLOBAL' | 'PRT_CN' | 'PRT_GLOBAL';
 
-export const SITE_RECORD_KEYS: readonly SiteRecordKey[] = [
-  'PROD_CN',
-  'PROD_GLOBAL',
-  'STAGING_CN',
-  'STAGING_GLOBAL',
-  'PRT_CN',
-  'PRT_GLOBAL',
-];
+export const SITE_RECORD_KEYS: readonly SiteRecordKey[] = ['PROD_CN', 'PROD_GLOBAL', 'STAGING_CN', 'STAGING_GLOBAL', 'PRT_CN', 'PRT_GLOBAL'];
 
 export interface SiteSettings {
   /** The maker's main domain. */
@@ -89,7 +76,7 @@ export const SITE_SETTING_VARIABLES: readonly SettingVariable[] = [
   { name: 'ROVIDERA_FIRST_PARTY_AUTH_HOST', description: "the maker's sign-in host (passport.orvane.net)" },
   { name: 'ROVIDERA_PAYMENT_HOSTS', description: 'payment pages allowed in a tab (Stripe checkout and billing, Apple Pay)' },
   { name: 'ROVIDERA_DOCUMENT_HOSTS', description: "the maker's document platform hosts (docs.orvane.net,help.orvane.net)" },
-  { name: 'ROVIDERA_MAKER_DOWNLOAD_DOMAINS', description: "further download roots of the maker (orvane.com,orvanecdn.com)" },
+  { name: 'ROVIDERA_MAKER_DOWNLOAD_DOMAINS', description: 'further download roots of the maker (orvane.com,orvanecdn.com)' },
   { name: 'ROVIDERA_STATIC_ASSET_DOMAINS', description: 'static-asset roots of the product (rovstatic.com,.cn,.net,.io,.org)' },
   { name: 'ROVIDERA_THIRD_PARTY_AUTH_HOSTS', description: 'external sign-in hosts (Google, Apple, Facebook, Microsoft, GitHub, ...)' },
   { name: 'ROVIDERA_GITHUB_HOST', description: 'the sign-in host limited to /login/oauth/authorize (github.com)' },

@@ -101,7 +101,10 @@ describe('isTrustedRendererUrl for local pages', () => {
       ['dot segments leading out', (appPath: string) => `${pathToFileURL(appPath).href}/dist/renderer/x/../../../evil/dist/renderer/index.html`],
       ['an encoded slash', (appPath: string) => `${pathToFileURL(appPath).href}/dist/renderer%2Findex.html#/title-bar`],
       ['an encoded backslash', (appPath: string) => `${pathToFileURL(appPath).href}/dist%5Crenderer/index.html#/title-bar`],
-      ['the entry on a file host', (appPath: string) => pathToFileURL(path.join(appPath, 'dist/renderer/index.html')).href.replace('file:///', 'file://rovidera.ai/')],
+      [
+        'the entry on a file host',
+        (appPath: string) => pathToFileURL(path.join(appPath, 'dist/renderer/index.html')).href.replace('file:///', 'file://rovidera.ai/'),
+      ],
     ])('refuses %s', (_case, makeUrl) => {
       vi.stubEnv('NODE_ENV', nodeEnv);
       const { appPath } = useShell(isPackaged);

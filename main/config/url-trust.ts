@@ -38,9 +38,7 @@ const SITE_SCHEME_HOSTS: readonly { protocol: string; host: string }[] = ALLOWED
  * site host through here.
  */
 export function isDomainAllowed(url: URL): boolean {
-  return safely(() =>
-    SITE_SCHEME_HOSTS.some((site) => url.protocol === site.protocol && isHostOrSubdomain(url.hostname, site.host)),
-  );
+  return safely(() => SITE_SCHEME_HOSTS.some((site) => url.protocol === site.protocol && isHostOrSubdomain(url.hostname, site.host)));
 }
 
 export function isInAppPageDomain(url: URL): boolean {
@@ -54,11 +52,7 @@ export function isInAppUrlAllowed(text: string): boolean {
 }
 
 export function isDownloadUrlAllowed(url: URL): boolean {
-  return safely(
-    () =>
-      url.protocol === 'https:' &&
-      (CDN_HOST_PATTERN.test(url.hostname) || matchesAnyDomain(url.hostname, DOWNLOAD_CDN_DOMAINS)),
-  );
+  return safely(() => url.protocol === 'https:' && (CDN_HOST_PATTERN.test(url.hostname) || matchesAnyDomain(url.hostname, DOWNLOAD_CDN_DOMAINS)));
 }
 
 /** A page of the web application on a site origin itself; subdomains never count. */

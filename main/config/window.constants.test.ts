@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../../platform/shell/headless/testing.js';
 import { TRACE_CONTEXT_FILTER_URLS as SITE_TRACE_CONTEXT_FILTER_URLS } from './domains.js';
-import {
-  TRACE_CONTEXT_FILTER_URLS,
-  TRACE_CONTEXT_LANE_ID,
-  buildDefaultWindowWebPreferences,
-  isDevToolsEnabledByBuild,
-} from './window.constants.js';
+import { TRACE_CONTEXT_FILTER_URLS, TRACE_CONTEXT_LANE_ID, buildDefaultWindowWebPreferences, isDevToolsEnabledByBuild } from './window.constants.js';
 
 let testShell: TestShell | undefined;
 afterEach(() => {

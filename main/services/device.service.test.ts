@@ -44,7 +44,10 @@ function facts(overrides: Partial<DeviceOsFacts> = {}): DeviceOsFacts {
     release: () => '23.4.0',
     arch: () => 'arm64',
     hostname: () => 'studio.local',
-    cpus: () => [{ model: 'M3', speed: 3200 }, { model: 'M3', speed: 3200 }],
+    cpus: () => [
+      { model: 'M3', speed: 3200 },
+      { model: 'M3', speed: 3200 },
+    ],
     totalmem: () => 16_000,
     freemem: () => 6_000,
     networkInterfaces: () => ({ lo0: [nic('127.0.0.1', 'IPv4', true), nic('::1', 6, true)], en0: [nic('10.0.0.5', 4)] }),

@@ -30,7 +30,9 @@ async function pageWithCookie(h: FileHarness): Promise<HeadlessWebContents> {
 }
 
 const nextItem = (h: FileHarness) =>
-  new Promise<ShellDownloadItem>((resolve) => h.shell.session.fromPartition('persist:main').once('will-download', (_e, item: ShellDownloadItem) => resolve(item)));
+  new Promise<ShellDownloadItem>((resolve) =>
+    h.shell.session.fromPartition('persist:main').once('will-download', (_e, item: ShellDownloadItem) => resolve(item)),
+  );
 
 describe('downloads of a Chromium shell’s pages reach the file service', () => {
   it('a page’s download is named by the server, fetched with the page’s cookies and saved', async () => {

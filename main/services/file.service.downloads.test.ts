@@ -36,7 +36,9 @@ describe('an archive download', () => {
     const folder = path.join(h.downloads, 'works');
     expect(folderOf(h)).toEqual(['works']);
     expect(fs.readFileSync(path.join(folder, 'notes', 'readme.txt'), 'utf8')).toBe('made on the platform\n'.repeat(50));
-    expect(h.messages()).toEqual(expect.arrayContaining(['Renamed downloaded file to add .zip extension', 'Extraction completed', 'Original zip file deleted']));
+    expect(h.messages()).toEqual(
+      expect.arrayContaining(['Renamed downloaded file to add .zip extension', 'Extraction completed', 'Original zip file deleted']),
+    );
     const [shown] = h.shell.notifications.shown;
     expect([shown?.options.title, shown?.options.body]).toEqual(['Download Complete', `Folder saved to: ${folder}`]);
     shown!.click();

@@ -63,14 +63,18 @@ describe('the save path of a download', () => {
 
   it('gives a download that starts while another of the same name runs a name of its own', () => {
     const h = harness();
-    const names = ['clip.mp4', 'clip.mp4', 'works.zip', 'works.zip', 'works'].map((name) => path.basename(h.service.prepareDownloadPath(name).savePath));
+    const names = ['clip.mp4', 'clip.mp4', 'works.zip', 'works.zip', 'works'].map((name) =>
+      path.basename(h.service.prepareDownloadPath(name).savePath),
+    );
     expect(names).toEqual(['clip.mp4', 'clip (1).mp4', 'works', 'works (1)', 'works (2)']);
   });
 
   it('after 9999 taken names uses the time in milliseconds, untested', () => {
     const h = harness();
     existing(h, ['photo.png', ...Array.from({ length: 9999 }, (_, i) => `photo (${i + 1}).png`)]);
-    expect(h.service.generateUniqueFilename(path.join(h.downloads, 'photo'), '.png')).toBe(path.join(h.downloads, `photo (${FIXED_NOW.getTime()}).png`));
+    expect(h.service.generateUniqueFilename(path.join(h.downloads, 'photo'), '.png')).toBe(
+      path.join(h.downloads, `photo (${FIXED_NOW.getTime()}).png`),
+    );
     expect(h.lines.filter((l) => l.level === 'warn').map((l) => l.message)).toEqual(['Too many duplicate files, using timestamp suffix']);
   });
 });
@@ -83,10 +87,30 @@ describe('the download folder', () => {
 
   it.each<[string, ((h: FileHarness, chosen: string) => void) | null, boolean, [string, string]]>([
     ['no config file', null, false, ['debug', 'No download config file found, will use default path']],
-    ['a saved folder that exists', (h, chosen) => withConfig(h, JSON.stringify({ lastDownloadPath: chosen })), true, ['info', 'Loaded last download path from config']],
-    ['a saved folder that is gone', (h) => withConfig(h, JSON.stringify({ lastDownloadPath: path.join(h.downloads, 'gone') })), false, ['debug', 'Last download path not found or invalid, using default']],
-    ['an empty saved folder', (h) => withConfig(h, JSON.stringify({ lastDownloadPath: '' })), false, ['debug', 'Last download path not found or invalid, using default']],
-    ['a saved folder that is no text', (h) => withConfig(h, JSON.stringify({ lastDownloadPath: 7 })), false, ['debug', 'Last download path not found or invalid, using default']],
+    [
+      'a saved folder that exists',
+      (h, chosen) => withConfig(h, JSON.stringify({ lastDownloadPath: chosen })),
+      true,
+      ['info', 'Loaded last download path from config'],
+    ],
+    [
+      'a saved folder that is gone',
+      (h) => withConfig(h, JSON.stringify({ lastDownloadPath: path.join(h.downloads, 'gone') })),
+      false,
+      ['debug', 'Last download path not found or invalid, using default'],
+    ],
+    [
+      'an empty saved folder',
+      (h) => withConfig(h, JSON.stringify({ lastDownloadPath: '' })),
+      false,
+      ['debug', 'Last download path not found or invalid, using default'],
+    ],
+    [
+      'a saved folder that is no text',
+      (h) => withConfig(h, JSON.stringify({ lastDownloadPath: 7 })),
+      false,
+      ['debug', 'Last download path not found or invalid, using default'],
+    ],
     ['JSON null', (h) => withConfig(h, 'null'), false, ['debug', 'Last download path not found or invalid, using default']],
     ['a malformed file', (h) => withConfig(h, '{"lastDownloadPath": '), false, ['error', 'Failed to load download config']],
   ])('at start with %s', async (_case, setUp, adopted, [level, message]) => {
@@ -203,7 +227,13 @@ describe('the log export', () => {
     const h = harness();
     const logDir = logFolder(
       h,
-      { 'app.log': 'now', 'app.2026-03-01T10-00-00-000Z.log': 'older', 'app.2026-03-02T10-00-00-000Z.log': 'old', 'notes.txt': 'x', 'SHOUT.LOG': 'x' },
+      {
+        'app.log': 'now',
+        'app.2026-03-01T10-00-00-000Z.log': 'older',
+        'app.2026-03-02T10-00-00-000Z.log': 'old',
+        'notes.txt': 'x',
+        'SHOUT.LOG': 'x',
+      },
       ['archive.log'],
     );
     // Somewhere else the user chose: the export still goes to the system's Downloads folder.

@@ -212,7 +212,10 @@ export class FileService {
       await writeLogArchive(filePath, logDir, files, info, this.now);
       this.logger.info('Logs exported successfully', { filePath, fileCount: files.length });
       const saved = filePath;
-      this.notify((texts) => texts.fileSavedTo(saved), () => this.showItemInFolder(saved));
+      this.notify(
+        (texts) => texts.fileSavedTo(saved),
+        () => this.showItemInFolder(saved),
+      );
       this.signalDownloadFinished(saved);
       return { success: true, filePath };
     } catch (error) {
@@ -305,7 +308,10 @@ export class FileService {
       await this.handleZipExtraction(savePath);
       return;
     }
-    this.notify((texts) => texts.fileSavedTo(savePath), () => this.showItemInFolder(savePath));
+    this.notify(
+      (texts) => texts.fileSavedTo(savePath),
+      () => this.showItemInFolder(savePath),
+    );
   }
 
   /**
@@ -327,7 +333,10 @@ export class FileService {
       this.logger.info('Extracting zip file...', { zipPath, extractPath });
       await this.extractZip(zipPath, { extractPath, deleteOriginal: true });
       this.logger.info('Zip file extracted successfully', { zipPath, extractPath });
-      this.notify((texts) => texts.folderSavedTo(extractPath), () => this.showItemInFolder(extractPath));
+      this.notify(
+        (texts) => texts.folderSavedTo(extractPath),
+        () => this.showItemInFolder(extractPath),
+      );
     } catch (error) {
       this.logger.error('Failed to extract zip file', { savePath, error: formatError(error) });
     }

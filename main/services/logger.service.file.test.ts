@@ -132,7 +132,10 @@ describe('rotation', () => {
     const messages = Array.from({ length: 300 }, (_, i) => `entry ${i} ${'y'.repeat((i * 7) % 60)}`);
     for (const message of messages) logger.info(message);
     await logger.flush();
-    const rotated = fs.readdirSync(dir).filter((name) => name !== 'app.log').sort();
+    const rotated = fs
+      .readdirSync(dir)
+      .filter((name) => name !== 'app.log')
+      .sort();
     expect(rotated.length).toBeGreaterThan(10);
     let all = '';
     for (const name of rotated) {
@@ -143,7 +146,12 @@ describe('rotation', () => {
       all += text;
     }
     all += readLog();
-    expect(all.split('\n').filter(Boolean).map((line) => line.slice(line.indexOf('entry ')))).toEqual(messages);
+    expect(
+      all
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.slice(line.indexOf('entry '))),
+    ).toEqual(messages);
   });
 
   it('keeps the five newest of seven rotated files by modification time, the new one among them', async () => {

@@ -126,34 +126,48 @@ describe('entry text', () => {
   });
 
   it.each<[string, () => unknown]>([
-    ['a record that refers to itself', () => {
-      const record: Record<string, unknown> = { name: 'loop' };
-      record.self = record;
-      return record;
-    }],
-    ['a cycle further down', () => {
-      const inner: Record<string, unknown> = {};
-      const outer = { list: [inner] };
-      inner.back = outer;
-      return outer;
-    }],
-    ['an error that is its own cause', () => {
-      const error = new Error('again');
-      error.cause = error;
-      return { error };
-    }],
-    ['a big integer', () => ({ id: 12345678901234567890n })],
-    ['a getter that throws', () => ({
-      get broken(): never {
-        throw new Error('no');
+    [
+      'a record that refers to itself',
+      () => {
+        const record: Record<string, unknown> = { name: 'loop' };
+        record.self = record;
+        return record;
       },
-    })],
+    ],
+    [
+      'a cycle further down',
+      () => {
+        const inner: Record<string, unknown> = {};
+        const outer = { list: [inner] };
+        inner.back = outer;
+        return outer;
+      },
+    ],
+    [
+      'an error that is its own cause',
+      () => {
+        const error = new Error('again');
+        error.cause = error;
+        return { error };
+      },
+    ],
+    ['a big integer', () => ({ id: 12345678901234567890n })],
+    [
+      'a getter that throws',
+      () => ({
+        get broken(): never {
+          throw new Error('no');
+        },
+      }),
+    ],
   ])('%s is still written and the call goes on', async (_name, make) => {
     const logger = makeLogger();
     expect(() => logger.warn('odd', make())).not.toThrow();
     logger.info('after');
     await logger.flush();
-    const entries = readLog().split('\n').filter((line) => line.startsWith('['));
+    const entries = readLog()
+      .split('\n')
+      .filter((line) => line.startsWith('['));
     expect(entries).toEqual([expect.stringMatching(/\[WARN\] odd \S/), `${HEAD} [INFO] after`]);
   });
 
@@ -246,9 +260,11 @@ describe('line breaks cannot forge entries', () => {
     ['a paragraph separator in a text value', 'v', [`said\u2029${forged}`]],
     ['a next-line mark in a record', 'v', [{ [`k\u0085${forged}`]: `said\u2028${forged}` }]],
     ['a line separator in an error message', 'v', [new Error(`said\u2028${forged}`)]],
-    ['separators in stack lines and system fields', 'v', [
-      Object.assign(new Error('x'), { stack: `Error: x\n    at y\u2029${forged}`, path: `/tmp/a\u0085${forged}` }),
-    ]],
+    [
+      'separators in stack lines and system fields',
+      'v',
+      [Object.assign(new Error('x'), { stack: `Error: x\n    at y\u2029${forged}`, path: `/tmp/a\u0085${forged}` })],
+    ],
     ['a separator in a cause', 'v', [new Error('outer', { cause: `said\u2028${forged}` })]],
   ])('%s', async (_name, message, values) => {
     const logger = makeLogger();

@@ -85,10 +85,18 @@ export class Logger {
     if (this.config.enableFile && !fs.existsSync(this.config.logDir)) fs.mkdirSync(this.config.logDir, { recursive: true });
   }
 
-  debug(message: string, ...values: unknown[]): void { this.writeLog(LogLevel.DEBUG, message, values); }
-  info(message: string, ...values: unknown[]): void { this.writeLog(LogLevel.INFO, message, values); }
-  warn(message: string, ...values: unknown[]): void { this.writeLog(LogLevel.WARN, message, values); }
-  error(message: string, ...values: unknown[]): void { this.writeLog(LogLevel.ERROR, message, values); }
+  debug(message: string, ...values: unknown[]): void {
+    this.writeLog(LogLevel.DEBUG, message, values);
+  }
+  info(message: string, ...values: unknown[]): void {
+    this.writeLog(LogLevel.INFO, message, values);
+  }
+  warn(message: string, ...values: unknown[]): void {
+    this.writeLog(LogLevel.WARN, message, values);
+  }
+  error(message: string, ...values: unknown[]): void {
+    this.writeLog(LogLevel.ERROR, message, values);
+  }
 
   /** Resolves once every entry logged before the call has been written (or its write has failed). */
   flush(): Promise<void> {
@@ -264,7 +272,7 @@ export class Logger {
 async function writeAt(file: string, { data, position }: Batch): Promise<void> {
   const handle = await fs.promises.open(file, position === undefined ? 'a' : POSITIONAL_FLAGS);
   try {
-    for (let offset = 0; offset < data.length; ) {
+    for (let offset = 0; offset < data.length;) {
       const at = position === undefined ? null : position + offset;
       offset += (await handle.write(data, offset, data.length - offset, at)).bytesWritten;
     }
@@ -276,7 +284,7 @@ async function writeAt(file: string, { data, position }: Batch): Promise<void> {
 function writeAtSync(file: string, { data, position }: Batch): void {
   const fd = fs.openSync(file, position === undefined ? 'a' : POSITIONAL_FLAGS);
   try {
-    for (let offset = 0; offset < data.length; ) {
+    for (let offset = 0; offset < data.length;) {
       const at = position === undefined ? null : position + offset;
       offset += fs.writeSync(fd, data, offset, data.length - offset, at);
     }

@@ -178,10 +178,7 @@ describe('show: failures', () => {
       errorMessage,
       platform: 'linux',
     });
-    const permissionWarning = [
-      'Notification permission denied - please enable notifications in system settings',
-      { platform: 'linux' },
-    ];
+    const permissionWarning = ['Notification permission denied - please enable notifications in system settings', { platform: 'linux' }];
     if (permission) expect(log.warn).toHaveBeenCalledWith(...permissionWarning);
     else expect(log.warn).not.toHaveBeenCalled();
   });

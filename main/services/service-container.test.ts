@@ -96,7 +96,12 @@ describe('ServiceContainer', () => {
   });
 
   it.each([
-    ['throws', () => { throw new Error('first'); }],
+    [
+      'throws',
+      () => {
+        throw new Error('first');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('first'))],
   ])('disposes every service even when one %s, then fails with the first failure', async (_kind, failing) => {
     const container = new ServiceContainer();

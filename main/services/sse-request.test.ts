@@ -28,7 +28,10 @@ describe('push request', () => {
     ['linux', '"Linux"'],
     ['freebsd', '"Linux"'],
   ])('names the platform %s as %s, and adds a slash to the referer only where it lacks one', (platform, name) => {
-    expect(buildPushHeaders('a=1', 'https://s.test', 'https://s.test/app', platform)).toMatchObject({ 'sec-ch-ua-platform': name, Referer: 'https://s.test/app/' });
+    expect(buildPushHeaders('a=1', 'https://s.test', 'https://s.test/app', platform)).toMatchObject({
+      'sec-ch-ua-platform': name,
+      Referer: 'https://s.test/app/',
+    });
     expect(buildPushHeaders('a=1', 'https://s.test', 'https://s.test/app/', platform).Referer).toBe('https://s.test/app/');
   });
 

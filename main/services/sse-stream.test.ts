@@ -24,27 +24,54 @@ describe('push stream blocks', () => {
   it.each<[string, (string | Buffer)[], SSEBlock[]]>([
     ['a block split across two pieces is read once, whole', ['data: {"a":', '1}\n', '\n'], [message('{"a":1}')]],
     ['two blocks in one piece are both read, in order', ['data: one\n\ndata: two\n\n'], [message('one'), message('two')]],
-    ['CRLF line ends and blank lines', ['event: connect\r\ndata: {}\r\n\r\ndata: ping\r\n\r\n'], [{ eventType: 'connect', data: '{}' }, message('ping')]],
+    [
+      'CRLF line ends and blank lines',
+      ['event: connect\r\ndata: {}\r\n\r\ndata: ping\r\n\r\n'],
+      [{ eventType: 'connect', data: '{}' }, message('ping')],
+    ],
     ['a CRLF cut between its two characters', ['data: a\r', '\n\r', '\ndata: b\r\n\r\n'], [message('a'), message('b')]],
     ['CR alone ends lines too', ['data: a\r\rdata: b\r\r', 'data: c\n\n'], [message('a'), message('b'), message('c')]],
     ['several data lines join with a line feed; the data is trimmed at its ends', ['data:  a \ndata:b\ndata: c \t\n\n'], [message('a \nb\nc')]],
     ['of several event lines the last counts, trimmed', ['event: expired\nevent:  bizError \ndata: {}\n\n'], [{ eventType: 'bizError', data: '{}' }]],
     ['an event line after the data lines', ['data: x\nevent: connect\n\n'], [{ eventType: 'connect', data: 'x' }]],
-    ['a block with an event line and no data', ['event: expired\n\n', 'event: connect\n\n'], [{ eventType: 'expired', data: '' }, { eventType: 'connect', data: '' }]],
+    [
+      'a block with an event line and no data',
+      ['event: expired\n\n', 'event: connect\n\n'],
+      [
+        { eventType: 'expired', data: '' },
+        { eventType: 'connect', data: '' },
+      ],
+    ],
     ['an empty event line leaves the default type', ['event:\ndata: ping\n\n'], [message('ping')]],
     ['a ping', ['data: ping\n\n'], [message('ping')]],
-    ['id, retry and comment lines are ignored; a block of only those yields nothing', [': hello\nid: 7\nretry: 10\n\nid: 8\ndata: x\n\n'], [message('x')]],
+    [
+      'id, retry and comment lines are ignored; a block of only those yields nothing',
+      [': hello\nid: 7\nretry: 10\n\nid: 8\ndata: x\n\n'],
+      [message('x')],
+    ],
     ['a line with white space before its field name is no field', ['  event: connect\n\tdata: {}\n\ndata: x\n\n'], [message('x')]],
     ['a byte-order mark at the start', ['\uFEFFevent: connect\n\n'], [{ eventType: 'connect', data: '' }]],
     ['an unfinished block at the end is dropped', ['data: whole\n\ndata: half\n'], [message('whole')]],
     ['"event:" inside a data value is data', ['data: event: no\n\n'], [message('event: no')]],
     ['a "data" line without a colon adds an empty line', ['data\ndata: x\n\n'], [message('x')]],
-    ['multibyte characters cut between pieces decode whole', [bytes.subarray(0, cjkAt), bytes.subarray(cjkAt, emojiAt), bytes.subarray(emojiAt)], [message(json)]],
+    [
+      'multibyte characters cut between pieces decode whole',
+      [bytes.subarray(0, cjkAt), bytes.subarray(cjkAt, emojiAt), bytes.subarray(emojiAt)],
+      [message(json)],
+    ],
     ['one byte at a time', [...bytes].map((byte) => Buffer.from([byte])), [message(json)]],
     ['an event line cut inside its field name', ['data: a\n\neve', 'n', 't: expired\n', '\n'], [message('a'), { eventType: 'expired', data: '' }]],
-    ['a block without data comes in its place among the data blocks of its piece', ['data: x\nid: 1\n\nevent: expired\n\ndata: y\n\n'], [message('x'), { eventType: 'expired', data: '' }, message('y')]],
+    [
+      'a block without data comes in its place among the data blocks of its piece',
+      ['data: x\nid: 1\n\nevent: expired\n\ndata: y\n\n'],
+      [message('x'), { eventType: 'expired', data: '' }, message('y')],
+    ],
     ['"ï»¿" at the start of a later block is no byte-order mark, wherever the piece ends', ['data: a\n\nï»¿data: b\n', '\r\n'], [message('a')]],
-    ['data of NUL-framed text beside a block without data', ['data:\u0000sse-event\u0000\n\nevent: x\n\n'], [message('\u0000sse-event\u0000'), { eventType: 'x', data: '' }]],
+    [
+      'data of NUL-framed text beside a block without data',
+      ['data:\u0000sse-event\u0000\n\nevent: x\n\n'],
+      [message('\u0000sse-event\u0000'), { eventType: 'x', data: '' }],
+    ],
   ])('%s', (_case, pieces, expected) => {
     expect(read(pieces)).toEqual(expected);
   });
@@ -72,7 +99,8 @@ describe('push stream blocks', () => {
 });
 
 describe('push stream blocks: cost', () => {
-  const cut = (bytes: Buffer, size: number) => Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
+  const cut = (bytes: Buffer, size: number) =>
+    Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
   // Lines of 50 bytes, so that pieces end anywhere in them.
   const LINES = (900 * 1024) / 50;
   const value = (end: string) => 'x'.repeat(50 - 'data: '.length - end.length);
@@ -175,7 +203,7 @@ describe('push stream blocks: any cut of any stream', () => {
   function cut(bytes: Buffer, next: () => number): Buffer[] {
     const pieces: Buffer[] = [];
     const most = next() < 0.2 ? 4 : next() < 0.8 ? 64 : 4096;
-    for (let at = 0; at < bytes.length; ) {
+    for (let at = 0; at < bytes.length;) {
       const size = 1 + Math.floor(next() * most);
       pieces.push(bytes.subarray(at, at + size));
       at += size;

@@ -186,4 +186,3 @@ export function savedCursor(userDataDir: string): string | undefined {
     return undefined;
   }
 }
-

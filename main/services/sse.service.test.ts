@@ -23,10 +23,7 @@ describe('push connection: login and start-up', () => {
     const world = await push({ loggedIn: true, setUp: false });
     fs.mkdirSync(world.userDataDir, { recursive: true });
     fs.writeFileSync(path.join(world.userDataDir, 'sse-timestamp.json'), JSON.stringify({ last_connect_timestamp: '1700000000001' }));
-    await world.service.setupAutoConnection(
-      { getUserIdAsync: async () => 'demo-user' } as never,
-      { getSessionMonitor: () => undefined } as never,
-    );
+    await world.service.setupAutoConnection({ getUserIdAsync: async () => 'demo-user' } as never, { getSessionMonitor: () => undefined } as never);
     expect(world.said('SSE: Scheduling connection in 5 seconds')).toHaveLength(1);
     const first = await push.nextConnectionAfter(world, 5000);
     // The server address's own port, not 443.
@@ -70,7 +67,11 @@ describe('push connection: login and start-up', () => {
     await push.nextConnectionAfter(world, 5000);
     await push.until(() => world.service.isConnectionPending(), 'the reconnect');
     // Attempt 1 again: 3 s.
-    expect(world.said('SSE: Scheduling reconnect').at(-1)).toEqual(['info', 'SSE: Scheduling reconnect', { attempt: 1, maxAttempts: 10, delayMs: 3000 }]);
+    expect(world.said('SSE: Scheduling reconnect').at(-1)).toEqual([
+      'info',
+      'SSE: Scheduling reconnect',
+      { attempt: 1, maxAttempts: 10, delayMs: 3000 },
+    ]);
   });
 });
 
@@ -178,7 +179,11 @@ describe('push connection: back-off', () => {
     }
     stream.end();
     await push.until(() => world.said('SSEService: Stream ended').length > 0, 'the end');
-    expect(world.said('SSE: Scheduling reconnect').at(-1)).toEqual(['info', 'SSE: Scheduling reconnect', { attempt: 1, maxAttempts: 10, delayMs: 3000 }]);
+    expect(world.said('SSE: Scheduling reconnect').at(-1)).toEqual([
+      'info',
+      'SSE: Scheduling reconnect',
+      { attempt: 1, maxAttempts: 10, delayMs: 3000 },
+    ]);
     await push.nextConnectionAfter(world, 3000);
   });
 

@@ -526,4 +526,3 @@ function redactForLog(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.map((item) => redactForLog(item, depth + 1));
   return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, redactForLog(item, depth + 1)]));
 }
-

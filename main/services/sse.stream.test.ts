@@ -22,24 +22,27 @@ async function openStream(encoding: PushEncoding = 'identity', options: Paramete
 const received = (world: PushWorld) => world.said('SSEService: RECV').map((line) => line[2]);
 
 describe('push stream: what arrives', () => {
-  it.each<PushEncoding>(['identity', 'gzip', 'deflate'])('reads a %s stream over loopback TLS, characters cut between pieces whole', async (encoding) => {
-    const { world, stream } = await openStream(encoding);
-    expect(stream.request.headers['accept-encoding']).toBe('gzip, deflate');
-    const message = { id: 'm1', timestamp: '1700000000001', level: 1, sulvoTopic: 'Other', body: '片段完成 🎬' };
-    const bytes = Buffer.from(`event: connect\r\ndata: {"retryIntervalMillis":3000}\r\n\r\ndata: ${JSON.stringify(message)}\n\n`, 'utf8');
-    // Cut inside "片" and inside the emoji, each piece sent (and, compressed, flushed) on its own.
-    const cuts = [bytes.indexOf(Buffer.from('片')) + 1, bytes.indexOf(Buffer.from('🎬')) + 2, bytes.length];
-    let from = 0;
-    for (const cut of cuts) {
-      stream.write(bytes.subarray(from, cut));
-      from = cut;
-      await push.settle();
-    }
-    await push.until(() => received(world).length === 1, 'the message');
-    expect(received(world)).toEqual([message]);
-    expect(world.said('SSEService: connect event received')).toHaveLength(1);
-    await push.until(() => savedCursor(world.userDataDir) === '1700000000001', 'the cursor');
-  });
+  it.each<PushEncoding>(['identity', 'gzip', 'deflate'])(
+    'reads a %s stream over loopback TLS, characters cut between pieces whole',
+    async (encoding) => {
+      const { world, stream } = await openStream(encoding);
+      expect(stream.request.headers['accept-encoding']).toBe('gzip, deflate');
+      const message = { id: 'm1', timestamp: '1700000000001', level: 1, sulvoTopic: 'Other', body: '片段完成 🎬' };
+      const bytes = Buffer.from(`event: connect\r\ndata: {"retryIntervalMillis":3000}\r\n\r\ndata: ${JSON.stringify(message)}\n\n`, 'utf8');
+      // Cut inside "片" and inside the emoji, each piece sent (and, compressed, flushed) on its own.
+      const cuts = [bytes.indexOf(Buffer.from('片')) + 1, bytes.indexOf(Buffer.from('🎬')) + 2, bytes.length];
+      let from = 0;
+      for (const cut of cuts) {
+        stream.write(bytes.subarray(from, cut));
+        from = cut;
+        await push.settle();
+      }
+      await push.until(() => received(world).length === 1, 'the message');
+      expect(received(world)).toEqual([message]);
+      expect(world.said('SSEService: connect event received')).toHaveLength(1);
+      await push.until(() => savedCursor(world.userDataDir) === '1700000000001', 'the cursor');
+    },
+  );
 
   it('sends the headers of a page of the site, with the session cookies', async () => {
     const { stream } = await openStream();
@@ -174,7 +177,9 @@ describe('push stream: what the log may hold', () => {
     await push.until(() => world.service.isConnectionPending(), 'the reconnect');
     await push.advance(3000);
     await push.nextConnection();
-    expect(world.said('SSEService: Connecting to https://127.0.0.1' + `:${new URL(site.origin).port}/api/sulvo/channel/sse-push/connect/`)).toHaveLength(2);
+    expect(
+      world.said('SSEService: Connecting to https://127.0.0.1' + `:${new URL(site.origin).port}/api/sulvo/channel/sse-push/connect/`),
+    ).toHaveLength(2);
     const text = world.logText();
     expect(text).not.toContain('token=');
     expect(text).not.toContain('timeCursor=');
@@ -220,7 +225,11 @@ describe('push stream: trust and the proxy', () => {
     });
     await new Promise<void>((resolve) => proxy!.listen(0, '127.0.0.1', () => resolve()));
     const port = (proxy.address() as net.AddressInfo).port;
-    const world = await push({ loggedIn: true, env: { HTTPS_PROXY: `http://user:password@127.0.0.1:${port}` }, ...(trusted ? {} : { ca: undefined }) });
+    const world = await push({
+      loggedIn: true,
+      env: { HTTPS_PROXY: `http://user:password@127.0.0.1:${port}` },
+      ...(trusted ? {} : { ca: undefined }),
+    });
     await push.advance(5000);
     if (trusted) {
       await push.nextConnection();

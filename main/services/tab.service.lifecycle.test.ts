@@ -18,7 +18,11 @@ describe('closeTab', () => {
     expect(await f.manager.closeTab(w.id, close)).toEqual({ success: true });
     const rest = strip.filter((id) => id !== close);
     // Full lists of the pages' own title changes may come in between; the events are what the close sends.
-    const sent = w.messages().slice(sentBefore).filter((m) => m.event).map(summary);
+    const sent = w
+      .messages()
+      .slice(sentBefore)
+      .filter((m) => m.event)
+      .map(summary);
     expect(sent).toEqual([
       ...(next ? [{ ids: rest, active: next, event: `activated:${next}` }] : []),
       { ids: rest, active: next, event: `deleted:${close}` },
@@ -36,7 +40,13 @@ describe('closeTab', () => {
     await f.manager.switchTab(w.id, 'a');
     const sentBefore = w.messages().length;
     expect(await f.manager.closeTab(w.id, 'b')).toEqual({ success: true });
-    expect(w.messages().slice(sentBefore).filter((m) => m.event).map(summary)).toEqual([{ ids: ['a'], active: 'a', event: 'deleted:b' }]);
+    expect(
+      w
+        .messages()
+        .slice(sentBefore)
+        .filter((m) => m.event)
+        .map(summary),
+    ).toEqual([{ ids: ['a'], active: 'a', event: 'deleted:b' }]);
     expect(w.view('a').getVisible()).toBe(true);
   });
 

@@ -55,7 +55,12 @@ describe('createTab', () => {
   });
 
   it.each([
-    { name: 'an address that is neither trusted nor allowed in-app', url: 'https://example.com/', windowId: () => w.id, error: 'URL is not allowed in an application tab' },
+    {
+      name: 'an address that is neither trusted nor allowed in-app',
+      url: 'https://example.com/',
+      windowId: () => w.id,
+      error: 'URL is not allowed in an application tab',
+    },
     { name: 'a window that does not exist', url: 'LOCAL', windowId: () => 9999, error: 'Window not found' },
   ])('refuses $name and leaves nothing behind', async ({ url, windowId, error }) => {
     const before = f.shell.webContents.getAllWebContents().length;
@@ -95,7 +100,14 @@ describe('switchTab', () => {
     expect(w.view('a').getVisible()).toBe(true);
     expect(w.view('a').getBounds()).toEqual({ x: 0, y: 36, ...sizeBelowTitleBar(w) });
     expect(f.manager.getActiveTabId(w.id)).toBe('a');
-    expect(summary(w.messages().filter((m) => m.event).at(-1)!)).toEqual({ ids: ['a', 'b'], active: 'a', event: 'activated:a' });
+    expect(
+      summary(
+        w
+          .messages()
+          .filter((m) => m.event)
+          .at(-1)!,
+      ),
+    ).toEqual({ ids: ['a', 'b'], active: 'a', event: 'activated:a' });
 
     expect(await f.manager.switchTab(w.id, 'b')).toEqual({ success: true });
     expect(w.view('a').getVisible()).toBe(false);
@@ -177,8 +189,16 @@ describe('updateTabMetadata', () => {
     f.manager.updateTabMetadata(w.id, 'a', { title: 'Mine', favicon: 'icon.png' });
     expect(f.manager.getTab(w.id, 'a')).toMatchObject({ title: 'Mine', favicon: 'icon.png', originalUrl: f.localUrl() });
     expect(w.window.getTitle()).toBe('Mine');
-    expect(w.messages().filter((m) => m.event).at(-1)!.event).toEqual({
-      type: 'updated', windowId: w.id, tabId: 'a', changes: { title: 'Mine', favicon: 'icon.png' },
+    expect(
+      w
+        .messages()
+        .filter((m) => m.event)
+        .at(-1)!.event,
+    ).toEqual({
+      type: 'updated',
+      windowId: w.id,
+      tabId: 'a',
+      changes: { title: 'Mine', favicon: 'icon.png' },
     });
   });
 

@@ -25,13 +25,7 @@ import {
   type OpenTabInNewWindowOptions,
   type OpenTabInNewWindowResult,
 } from './tab/tab-window.operations.js';
-import {
-  TAB_BACKGROUND_COLOR,
-  createTabWebContentsView,
-  discardView,
-  setupTabDevTools,
-  setupTabEnhancements,
-} from './tab/tab-view.factory.js';
+import { TAB_BACKGROUND_COLOR, createTabWebContentsView, discardView, setupTabDevTools, setupTabEnhancements } from './tab/tab-view.factory.js';
 import { errorMessage, liveContents, type TabFullscreenSetup, type TabLoader, type TabRecord } from './tab/tab-manager.types.js';
 
 export type { TabRecord } from './tab/tab-manager.types.js';
@@ -108,7 +102,11 @@ export class TabManager implements TabManagerLike {
       tabs.set(tabId, tab);
       this.firstLoads.remember(tab, url);
       this.logger.info('[DataDriven] Tab data created (pending)', {
-        windowId, tabId, url: redactUrl(url), status: tab.status.type, totalTabs: tabs.size,
+        windowId,
+        tabId,
+        url: redactUrl(url),
+        status: tab.status.type,
+        totalTabs: tabs.size,
       });
       void pelmarTracker.track('Tab', { action: 'created', tabId, windowId, url: redactUrl(url) });
       this.notifyTabChange(windowId, { type: 'created', windowId, tab: extractTabData(tab) });

@@ -112,7 +112,12 @@ describe('the tray menu', () => {
   const cases: [Platform, boolean, boolean, boolean][] = [];
   for (const platform of ['win32', 'darwin', 'linux'] as const) {
     for (const visible of [true, false]) {
-      for (const [openAtLogin, startMinimized] of [[true, true], [true, false], [false, true], [false, false]] as const) {
+      for (const [openAtLogin, startMinimized] of [
+        [true, true],
+        [true, false],
+        [false, true],
+        [false, false],
+      ] as const) {
         cases.push([platform, visible, openAtLogin, startMinimized]);
       }
     }
@@ -143,7 +148,12 @@ describe('the tray menu', () => {
   ])('speaks the language of region %s, picked at every build', (country, labels) => {
     const s = start('win32', { country });
     plainWindow(s.shell, true);
-    expect(s.openMenu().labels().filter((label) => label !== '---')).toEqual(labels);
+    expect(
+      s
+        .openMenu()
+        .labels()
+        .filter((label) => label !== '---'),
+    ).toEqual(labels);
   });
 
   it('hands the maintenance actions the active window read at build time', async () => {
@@ -369,31 +379,36 @@ describe('setup', () => {
     expect(s.f.log.info).toHaveBeenCalledWith('Tray initialized successfully', { platform: 'darwin', multiResolution: true });
   });
 
-  it.each(['win32', 'darwin', 'linux'] as const)('on %s falls back to the Chinese default menu when the first build fails, until a build works', (platform) => {
-    const s = start(platform, { setup: false });
-    const window = plainWindow(s.shell, false);
-    let broken = true;
-    s.service.setup(() => {
-      if (broken) throw new Error('not yet');
-      return null;
-    }, s.maintenance);
-    expect(s.tray().contextMenu!.labels()).toEqual(['显示窗口', '---', '退出']);
-    expect(messages(s.f.log.error)).toEqual(['Failed to update tray menu', 'Failed to initialize tray menu, using default menu']);
-    expect(messages(s.f.log.info)).toContain('Default tray menu created');
-    broken = false;
-    window.show();
-    // Attached, the old menu would go on answering the clicks that should reach the new one.
-    expect(s.tray().contextMenu?.labels()[0]).toBe(platform === 'linux' ? 'Hide Window' : undefined);
-    expect(s.openMenu().labels()[0]).toBe('Hide Window');
-  });
+  it.each(['win32', 'darwin', 'linux'] as const)(
+    'on %s falls back to the Chinese default menu when the first build fails, until a build works',
+    (platform) => {
+      const s = start(platform, { setup: false });
+      const window = plainWindow(s.shell, false);
+      let broken = true;
+      s.service.setup(() => {
+        if (broken) throw new Error('not yet');
+        return null;
+      }, s.maintenance);
+      expect(s.tray().contextMenu!.labels()).toEqual(['显示窗口', '---', '退出']);
+      expect(messages(s.f.log.error)).toEqual(['Failed to update tray menu', 'Failed to initialize tray menu, using default menu']);
+      expect(messages(s.f.log.info)).toContain('Default tray menu created');
+      broken = false;
+      window.show();
+      // Attached, the old menu would go on answering the clicks that should reach the new one.
+      expect(s.tray().contextMenu?.labels()[0]).toBe(platform === 'linux' ? 'Hide Window' : undefined);
+      expect(s.openMenu().labels()[0]).toBe('Hide Window');
+    },
+  );
 
   it('runs without an icon when none can be made', () => {
     const s = start('linux', { setup: false });
-    vi.spyOn(s.shell, 'Tray', 'get').mockReturnValue(class {
-      constructor() {
-        throw new Error('no tray on this desktop');
-      }
-    } as never);
+    vi.spyOn(s.shell, 'Tray', 'get').mockReturnValue(
+      class {
+        constructor() {
+          throw new Error('no tray on this desktop');
+        }
+      } as never,
+    );
     expect(() => s.service.setup(() => null, s.maintenance)).not.toThrow();
     expect(messages(s.f.log.error)).toEqual(['Failed to initialize tray']);
     expect(s.service.isActive()).toBe(false);

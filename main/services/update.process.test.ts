@@ -68,4 +68,3 @@ describe('the built client on the headless runtime', () => {
     expect(staged(data)).toEqual([]);
   });
 });
-

@@ -80,8 +80,26 @@ describe('starting the updater', () => {
 
   it.each<[string, () => void]>([
     ['the binding fails', () => scripted.fail(new Error('no updater package'))],
-    ['start() rejects', () => scripted.next((u) => (u.whileStarting = () => { throw new Error('The update feed must use https: http://feed.example.test/'); }))],
-    ['start() throws a text', () => scripted.next((u) => (u.whileStarting = () => { throw 'broken'; }))],
+    [
+      'start() rejects',
+      () =>
+        scripted.next(
+          (u) =>
+            (u.whileStarting = () => {
+              throw new Error('The update feed must use https: http://feed.example.test/');
+            }),
+        ),
+    ],
+    [
+      'start() throws a text',
+      () =>
+        scripted.next(
+          (u) =>
+            (u.whileStarting = () => {
+              throw 'broken';
+            }),
+        ),
+    ],
   ])('when %s: logs it, resolves and stays idle', async (_case, arrange) => {
     arrange();
     await expect(service.initialize()).resolves.toBeUndefined();
@@ -148,7 +166,9 @@ describe('messages to the overlay page', () => {
     await shownWindow();
     service.showUpdateOverlay();
     updater.emit('error', error);
-    const [payload] = overlayPage().received('update-error').map((m) => m.args[0] as { message: string; error: unknown });
+    const [payload] = overlayPage()
+      .received('update-error')
+      .map((m) => m.args[0] as { message: string; error: unknown });
     expect(payload?.message).toBe(message);
     if (error instanceof Error) expect((payload?.error as Error).message).toBe(error.message);
     else expect(payload?.error).toBe(error);

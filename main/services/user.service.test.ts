@@ -26,7 +26,13 @@ describe('UserService', () => {
   it.each([
     ['a logged-in user', 'u1', 'u1', true, ['Using real userId', 'Using real userId (async)']],
     ['nobody', undefined, 'anonymous', false, ['User not logged in, using anonymous', 'User not logged in (async), using anonymous']],
-    ['an "anonymous" cookie', 'anonymous', 'anonymous', false, ['User not logged in, using anonymous', 'User not logged in (async), using anonymous']],
+    [
+      'an "anonymous" cookie',
+      'anonymous',
+      'anonymous',
+      false,
+      ['User not logged in, using anonymous', 'User not logged in (async), using anonymous'],
+    ],
   ])('with %s at start-up', async (_case, cookie, expected, loggedIn, lines) => {
     if (cookie) await login(cookie);
     await monitor.start();

@@ -92,7 +92,10 @@ describe('window creation', () => {
   it.each([
     [{ isMaximized: true }, { maximized: true, fullScreen: false }],
     [{ isFullScreen: true }, { maximized: false, fullScreen: true }],
-    [{ isMaximized: false, isFullScreen: false }, { maximized: false, fullScreen: false }],
+    [
+      { isMaximized: false, isFullScreen: false },
+      { maximized: false, fullScreen: false },
+    ],
   ])('applies %j', async (options, expected) => {
     const window = await service.createWindow(options);
     expect({ maximized: window.isMaximized(), fullScreen: window.isFullScreen() }).toEqual(expected);

@@ -16,12 +16,7 @@ import { DeviceInfoInjector } from '../windows/device-info.injector.js';
 import type { UpdateOverlayWindow } from '../windows/update-overlay-window.js';
 import { resolveAppIcon } from '../windows/app-icon.js';
 import { pelmarTracker } from '../utils/pelmar-tracker.js';
-import {
-  applyWindowBounds,
-  captureWindowBounds,
-  getDefaultWindowSize,
-  type WindowBoundsState,
-} from '../utils/window.utils.js';
+import { applyWindowBounds, captureWindowBounds, getDefaultWindowSize, type WindowBoundsState } from '../utils/window.utils.js';
 import {
   getSharedSession,
   clearCacheIfVersionChanged,
@@ -354,30 +349,68 @@ export class WindowService {
   }
 
   // Showing, hiding, closing and reloading: see WindowVisibility.
-  showOrCreateActiveWindow(): Promise<void> { return this.visibility.showOrCreateActiveWindow(); }
-  showAllWindows(): void { this.visibility.showAllWindows(); }
-  hideAllWindows(): void { this.visibility.hideAllWindows(); }
-  closeAllWindows(): void { this.visibility.closeAllWindows(); }
-  showActiveWindow(focus = true): boolean { return this.visibility.showActiveWindow(focus); }
-  showMainWindow(focus = true): boolean { return this.visibility.showActiveWindow(focus); }
-  hideActiveWindow(): boolean { return this.visibility.hideActiveWindow(); }
-  hideMainWindow(): boolean { return this.visibility.hideActiveWindow(); }
-  ensureWindowVisible(window: ShellBrowserWindow): Promise<void> { return this.visibility.ensureWindowVisible(window); }
+  showOrCreateActiveWindow(): Promise<void> {
+    return this.visibility.showOrCreateActiveWindow();
+  }
+  showAllWindows(): void {
+    this.visibility.showAllWindows();
+  }
+  hideAllWindows(): void {
+    this.visibility.hideAllWindows();
+  }
+  closeAllWindows(): void {
+    this.visibility.closeAllWindows();
+  }
+  showActiveWindow(focus = true): boolean {
+    return this.visibility.showActiveWindow(focus);
+  }
+  showMainWindow(focus = true): boolean {
+    return this.visibility.showActiveWindow(focus);
+  }
+  hideActiveWindow(): boolean {
+    return this.visibility.hideActiveWindow();
+  }
+  hideMainWindow(): boolean {
+    return this.visibility.hideActiveWindow();
+  }
+  ensureWindowVisible(window: ShellBrowserWindow): Promise<void> {
+    return this.visibility.ensureWindowVisible(window);
+  }
   reloadWindowActiveTabForAuthSync(windowId: number, reason: string): Promise<void> {
     return this.visibility.reloadWindowActiveTabForAuthSync(windowId, reason);
   }
-  reloadActiveWindowContent(): Promise<void> { return this.visibility.reloadActiveWindowContent(); }
-  reloadMainWindowContent(): Promise<void> { return this.visibility.reloadActiveWindowContent(); }
-  loadActiveWindowUrl(url: string): void { this.visibility.loadActiveWindowUrl(url); }
-  loadMainWindowUrl(url: string): void { this.visibility.loadActiveWindowUrl(url); }
+  reloadActiveWindowContent(): Promise<void> {
+    return this.visibility.reloadActiveWindowContent();
+  }
+  reloadMainWindowContent(): Promise<void> {
+    return this.visibility.reloadActiveWindowContent();
+  }
+  loadActiveWindowUrl(url: string): void {
+    this.visibility.loadActiveWindowUrl(url);
+  }
+  loadMainWindowUrl(url: string): void {
+    this.visibility.loadActiveWindowUrl(url);
+  }
 
   // The update overlay: see UpdateOverlayManager.
-  createUpdateOverlayWindow(updateUrl: string): ShellBrowserWindow | undefined { return this.updateOverlay.create(updateUrl); }
-  getUpdateOverlayWindowInstance(): UpdateOverlayWindow | undefined { return this.updateOverlay.getInstance(); }
-  getUpdateOverlayWindow(): ShellBrowserWindow | undefined { return this.updateOverlay.getCoveredWindow(); }
-  canShowUpdateOverlay(windowId?: number): boolean { return this.updateOverlay.canShow(windowId); }
-  markUpdateOverlayShown(windowId?: number): void { this.updateOverlay.markShown(windowId); }
-  closeUpdateOverlayWindow(): void { this.updateOverlay.close(); }
+  createUpdateOverlayWindow(updateUrl: string): ShellBrowserWindow | undefined {
+    return this.updateOverlay.create(updateUrl);
+  }
+  getUpdateOverlayWindowInstance(): UpdateOverlayWindow | undefined {
+    return this.updateOverlay.getInstance();
+  }
+  getUpdateOverlayWindow(): ShellBrowserWindow | undefined {
+    return this.updateOverlay.getCoveredWindow();
+  }
+  canShowUpdateOverlay(windowId?: number): boolean {
+    return this.updateOverlay.canShow(windowId);
+  }
+  markUpdateOverlayShown(windowId?: number): void {
+    this.updateOverlay.markShown(windowId);
+  }
+  closeUpdateOverlayWindow(): void {
+    this.updateOverlay.close();
+  }
 
   /** One injector for the whole run, made on first use. */
   getDeviceInfoInjector(): DeviceInfoInjector {

@@ -5,7 +5,6 @@ import { createTestShell, type TestShell } from '../../platform/shell/headless/t
 import { resetPackagedRuntimeEnvCache } from '../config/environment.js';
 import { getCurrentLanguage, getDefaultWindowUrl } from './app.js';
 
-
 let testShell: TestShell | undefined;
 
 beforeEach(() => {

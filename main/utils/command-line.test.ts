@@ -44,7 +44,7 @@ describe('switches carried in by a scheme link', () => {
   });
 });
 
-describe('the client\'s own command line', () => {
+describe("the client's own command line", () => {
   it.each([
     ['reset before a link', ['--reset-user-data', LINK], { reset: true, atLogin: false, url: LINK }],
     ['reset before "--"', ['--reset-user-data', '--', LINK], { reset: true, atLogin: false, url: LINK }],

@@ -152,9 +152,7 @@ describe('saving', () => {
       realWrite(target, String(data).slice(0, 7));
       throw new Error('ENOSPC: no space left on device');
     });
-    expect(() => saveLaunchSettings({ openAtLogin: false })).toThrow(
-      'Failed to save launch settings: ENOSPC: no space left on device',
-    );
+    expect(() => saveLaunchSettings({ openAtLogin: false })).toThrow('Failed to save launch settings: ENOSPC: no space left on device');
     expect(readStored(file)).toEqual({ openAtLogin: true, startMinimizedAtLogin: true });
     expect(fs.readdirSync(userData)).toEqual(['launch-settings.json']);
   });

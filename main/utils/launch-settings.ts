@@ -36,10 +36,7 @@ function settingsPath(): string {
 function pickBooleans(source: Record<string, unknown>, fallback: LaunchSettings): LaunchSettings {
   return {
     openAtLogin: typeof source.openAtLogin === 'boolean' ? source.openAtLogin : fallback.openAtLogin,
-    startMinimizedAtLogin:
-      typeof source.startMinimizedAtLogin === 'boolean'
-        ? source.startMinimizedAtLogin
-        : fallback.startMinimizedAtLogin,
+    startMinimizedAtLogin: typeof source.startMinimizedAtLogin === 'boolean' ? source.startMinimizedAtLogin : fallback.startMinimizedAtLogin,
   };
 }
 
@@ -50,9 +47,7 @@ function readStored(): Record<string, unknown> {
   const stored = readStoredJsonSync(file);
   if (stored.kind === 'missing') return {};
   const problem =
-    stored.kind === 'unreadable'
-      ? stored.problem
-      : objectProblem(stored.value, { openAtLogin: 'boolean', startMinimizedAtLogin: 'boolean' });
+    stored.kind === 'unreadable' ? stored.problem : objectProblem(stored.value, { openAtLogin: 'boolean', startMinimizedAtLogin: 'boolean' });
   if (problem !== undefined) warn(ignoredFileWarning(file, problem));
   return stored.kind === 'json' && isPlainObject(stored.value) ? stored.value : {};
 }
@@ -110,11 +105,7 @@ export function saveLaunchSettings(patch: Partial<LaunchSettings>): LaunchSettin
   const next = pickBooleans(patch as Record<string, unknown>, loadSettings());
   current = next;
   // Fixed key order: `openAtLogin` first, nothing else carried over.
-  const content = JSON.stringify(
-    { openAtLogin: next.openAtLogin, startMinimizedAtLogin: next.startMinimizedAtLogin },
-    null,
-    2,
-  );
+  const content = JSON.stringify({ openAtLogin: next.openAtLogin, startMinimizedAtLogin: next.startMinimizedAtLogin }, null, 2);
   try {
     writeAtomically(settingsPath(), content);
   } catch (error) {

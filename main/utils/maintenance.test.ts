@@ -22,14 +22,39 @@ describe('relaunch arguments', () => {
   // The executable is left out; the own switches stay in their order.
   it.each([
     ['a plain launch', [EXE], [], ['--reset-user-data']],
-    ['a development launch keeps its folder', [EXE, '/src/app', '--inspect'], ['/src/app', '--inspect'], ['/src/app', '--inspect', '--reset-user-data']],
+    [
+      'a development launch keeps its folder',
+      [EXE, '/src/app', '--inspect'],
+      ['/src/app', '--inspect'],
+      ['/src/app', '--inspect', '--reset-user-data'],
+    ],
     ['the switch itself, twice', [EXE, '--reset-user-data', '--a', '--reset-user-data'], ['--a'], ['--a', '--reset-user-data']],
     ['an open-url switch', [EXE, '--open-url=rovidera://Tovra-image?path=/a.png', '--b'], ['--b'], ['--b', '--reset-user-data']],
-    ['a bare scheme URL and what a quote split off after it', [EXE, '--a', 'rovidera://Tovra-image?path=/a.png"', '--user-data-dir=/evil'], ['--a'], ['--a', '--reset-user-data']],
+    [
+      'a bare scheme URL and what a quote split off after it',
+      [EXE, '--a', 'rovidera://Tovra-image?path=/a.png"', '--user-data-dir=/evil'],
+      ['--a'],
+      ['--a', '--reset-user-data'],
+    ],
     ['a scheme URL in capitals', [EXE, 'ROVIDERA://Tovra-image?path=/a.png'], [], ['--reset-user-data']],
-    ['the registration\'s "--" and the link after it', [EXE, '--a', '--', 'rovidera://Tovra-image?path=/a.png'], ['--a'], ['--a', '--reset-user-data']],
-    ['a start at login', [EXE, '--launched-at-login', '--user-data-dir=/data'], ['--user-data-dir=/data'], ['--user-data-dir=/data', '--reset-user-data']],
-    ['look-alikes stay', [EXE, '--launched-at-login=1', '--open-url', '--reset-user-data=1'], ['--launched-at-login=1', '--open-url', '--reset-user-data=1'], ['--launched-at-login=1', '--open-url', '--reset-user-data=1', '--reset-user-data']],
+    [
+      'the registration\'s "--" and the link after it',
+      [EXE, '--a', '--', 'rovidera://Tovra-image?path=/a.png'],
+      ['--a'],
+      ['--a', '--reset-user-data'],
+    ],
+    [
+      'a start at login',
+      [EXE, '--launched-at-login', '--user-data-dir=/data'],
+      ['--user-data-dir=/data'],
+      ['--user-data-dir=/data', '--reset-user-data'],
+    ],
+    [
+      'look-alikes stay',
+      [EXE, '--launched-at-login=1', '--open-url', '--reset-user-data=1'],
+      ['--launched-at-login=1', '--open-url', '--reset-user-data=1'],
+      ['--launched-at-login=1', '--open-url', '--reset-user-data=1', '--reset-user-data'],
+    ],
   ])('%s', (_case, argv, plain, withReset) => {
     expect(relaunchArguments(argv)).toEqual(plain);
     expect(relaunchArguments(argv, { resetUserData: true })).toEqual(withReset);
@@ -108,7 +133,7 @@ describe('reset and relaunch', () => {
     ['CN', true],
     ['US', false],
     ['', false],
-  ])('asks in the region\'s language (country %j) with Enter on reset and Escape on cancel', async (country, isChinese) => {
+  ])("asks in the region's language (country %j) with Enter on reset and Escape on cancel", async (country, isChinese) => {
     const { shell } = start({ country });
     await confirmResetAndRelaunch();
     const texts = getResetConfirmationTexts(isChinese);

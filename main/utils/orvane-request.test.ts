@@ -223,9 +223,7 @@ describe('toasts', () => {
     { name: 'turned on for one request', construction: false, perRequest: { ifToastErrorMessage: true }, shown: true },
   ])('$name', async ({ construction, perRequest, shown }) => {
     const toast = vi.fn();
-    await failureOf(
-      wrapper({ ifToastErrorMessage: construction, toastFn: toast }).getRequest()({ url: '/bad-gateway-envelope' }, perRequest),
-    );
+    await failureOf(wrapper({ ifToastErrorMessage: construction, toastFn: toast }).getRequest()({ url: '/bad-gateway-envelope' }, perRequest));
     expect(toast.mock.calls).toEqual(shown ? [['The render farm is busy']] : []);
   });
 

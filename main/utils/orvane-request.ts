@@ -152,12 +152,7 @@ export class OrvaneRequest {
 
   getInstance(): {
     get: <T = unknown>(url: string, requestConf?: AxiosRequestConfig, customConf?: RequestCustomConfig) => Promise<T>;
-    post: <T = unknown>(
-      url: string,
-      data?: unknown,
-      requestConf?: AxiosRequestConfig,
-      customConf?: RequestCustomConfig,
-    ) => Promise<T>;
+    post: <T = unknown>(url: string, data?: unknown, requestConf?: AxiosRequestConfig, customConf?: RequestCustomConfig) => Promise<T>;
   } {
     return {
       get: async <T>(url: string, requestConf?: AxiosRequestConfig, customConf?: RequestCustomConfig) =>

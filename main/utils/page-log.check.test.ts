@@ -82,18 +82,24 @@ describe('hideHome', () => {
 
 describe('checkPageDimensions', () => {
   it('keeps allowed names with texts, finite numbers and booleans; cuts long texts', () => {
-    expect(checkPageDimensions({
-      sub_app: 'title-bar',
-      c_dimension1: 3,
-      c_dimension2: true,
-      c_dimension3: { nested: 1 },
-      release_tag: Number.NaN,
-      product_version: 'v'.repeat(DIMENSION_TEXT_MAX_CHARS + 10),
-      userId: 'u-spoofed',
-    })).toEqual({ sub_app: 'title-bar', c_dimension1: 3, c_dimension2: true, product_version: 'v'.repeat(DIMENSION_TEXT_MAX_CHARS) });
+    expect(
+      checkPageDimensions({
+        sub_app: 'title-bar',
+        c_dimension1: 3,
+        c_dimension2: true,
+        c_dimension3: { nested: 1 },
+        release_tag: Number.NaN,
+        product_version: 'v'.repeat(DIMENSION_TEXT_MAX_CHARS + 10),
+        userId: 'u-spoofed',
+      }),
+    ).toEqual({ sub_app: 'title-bar', c_dimension1: 3, c_dimension2: true, product_version: 'v'.repeat(DIMENSION_TEXT_MAX_CHARS) });
   });
 
-  it.each([['a list', [['sub_app', 'x']]], ['a text', 'sub_app'], ['nothing', undefined]])('refuses %s', (_label, payload) => {
+  it.each([
+    ['a list', [['sub_app', 'x']]],
+    ['a text', 'sub_app'],
+    ['nothing', undefined],
+  ])('refuses %s', (_label, payload) => {
     expect(checkPageDimensions(payload)).toBeNull();
   });
 });

@@ -83,7 +83,8 @@ async function started(userId = '', env?: NodeJS.ProcessEnv) {
 }
 
 describe('the collector address', () => {
-  const REFUSED = 'Telemetry collector address refused: it must be https (plain http only to a loopback host in an unpackaged run); telemetry stays off';
+  const REFUSED =
+    'Telemetry collector address refused: it must be https (plain http only to a loopback host in an unpackaged run); telemetry stays off';
 
   it.each([
     { name: 'plain http to the loopback collector in a packaged build', isPackaged: true, remote: false, refused: true },

@@ -1,11 +1,6 @@
 import { getShell } from '../../platform/shell/index.js';
 import { createTelemetryClient, readTelemetryConfig, type TelemetryClient } from '../../platform/telemetry/index.js';
-import {
-  getDeviceService,
-  getEnvironmentService,
-  getLoggerService,
-  getWindowService,
-} from '../services/service-registry.js';
+import { getDeviceService, getEnvironmentService, getLoggerService, getWindowService } from '../services/service-registry.js';
 import type { Logger } from '../services/logger.service.js';
 import { redactUrl } from './url-redaction.js';
 
@@ -62,16 +57,19 @@ export async function initializePelmarMain(config: PelmarMainConfig): Promise<vo
 
     const userId = config.userId || ANONYMOUS;
     const collectorUrl = readCollectorUrl(logger);
-    const created = createTelemetryClient({
-      projectId: config.projectId,
-      commonDimensions: {
-        userId,
-        deviceId: info.deviceId,
-        versionName: environment.getAppVersion(),
-        product: environment.getAppName(),
+    const created = createTelemetryClient(
+      {
+        projectId: config.projectId,
+        commonDimensions: {
+          userId,
+          deviceId: info.deviceId,
+          versionName: environment.getAppVersion(),
+          product: environment.getAppName(),
+        },
+        customDimensions: {},
       },
-      customDimensions: {},
-    }, { collectorUrl });
+      { collectorUrl },
+    );
     client = created;
     globalThis.__PELMAR_INSTANCE__ = created;
     globalThis.__PELMAR_APP_SETTINGS__ = { userId, deviceId: info.deviceId };
@@ -104,12 +102,7 @@ function readCollectorUrl(logger: Logger): string | null {
   return transport.collectorUrl;
 }
 
-async function handleAuthChange(
-  monitor: AuthChangeSource,
-  isLoggedIn: boolean,
-  oldUserId: string,
-  logger: Logger,
-): Promise<void> {
+async function handleAuthChange(monitor: AuthChangeSource, isLoggedIn: boolean, oldUserId: string, logger: Logger): Promise<void> {
   try {
     const newUserId = (await monitor.getUserIdAsync()) || ANONYMOUS;
     const settings = globalThis.__PELMAR_APP_SETTINGS__;

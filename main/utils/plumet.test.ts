@@ -16,7 +16,10 @@ function library(encode: Encode, version: unknown = 'v1'): SignatureLibrary & { 
   };
 }
 
-const signsWith = (signature: string): Encode => (input, callbacks) => setImmediate(() => callbacks.suc(signature, input));
+const signsWith =
+  (signature: string): Encode =>
+  (input, callbacks) =>
+    setImmediate(() => callbacks.suc(signature, input));
 
 let errors: unknown[][];
 beforeEach(() => {
@@ -76,7 +79,12 @@ describe('signing inputs', () => {
 describe('signer failures leave the request complete but unsigned', () => {
   it.each([
     { case: 'the library reports an error', encode: ((_input, callbacks) => setImmediate(() => callbacks.err(new Error('bad')))) as Encode },
-    { case: 'the library throws', encode: (() => { throw new Error('broken'); }) as Encode },
+    {
+      case: 'the library throws',
+      encode: (() => {
+        throw new Error('broken');
+      }) as Encode,
+    },
   ])('$case', async ({ encode }) => {
     const request = await createPlumet(library(encode)).addPlumetToRequest({ url: '/api/a?x=1' });
     expect(request).toEqual({ url: '/api/a', params: { x: '1' } });

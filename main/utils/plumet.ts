@@ -1,8 +1,4 @@
-import {
-  createSignatureLibrary,
-  type SignatureInput,
-  type SignatureLibrary,
-} from '../../platform/signature/index.js';
+import { createSignatureLibrary, type SignatureInput, type SignatureLibrary } from '../../platform/signature/index.js';
 
 export type { SignatureInput };
 

@@ -25,7 +25,9 @@ class ProxyTunnel extends HttpsProxyAgent<string> {
     return super.connect(request, {
       ...options,
       ...(this.ca ? { ca: this.ca } : {}),
-      ...(options.secureEndpoint && host ? { checkServerIdentity: (_name: string, certificate: tls.PeerCertificate) => tls.checkServerIdentity(host, certificate) } : {}),
+      ...(options.secureEndpoint && host
+        ? { checkServerIdentity: (_name: string, certificate: tls.PeerCertificate) => tls.checkServerIdentity(host, certificate) }
+        : {}),
     } as TunnelConnectOptions);
   }
 }

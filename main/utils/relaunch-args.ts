@@ -9,8 +9,6 @@ import { LAUNCHED_AT_LOGIN_ARG } from './launch-settings.js';
  * back hidden. With `resetUserData`, one "--reset-user-data" ends the list.
  */
 export function relaunchArguments(argv: readonly string[], options: { resetUserData?: boolean } = {}): string[] {
-  const kept = ownSwitches(argv).filter(
-    (arg) => arg !== RESET_USER_DATA_ARG && arg !== LAUNCHED_AT_LOGIN_ARG && !arg.startsWith(OPEN_URL_ARG),
-  );
+  const kept = ownSwitches(argv).filter((arg) => arg !== RESET_USER_DATA_ARG && arg !== LAUNCHED_AT_LOGIN_ARG && !arg.startsWith(OPEN_URL_ARG));
   return options.resetUserData ? [...kept, RESET_USER_DATA_ARG] : kept;
 }

@@ -129,7 +129,12 @@ describe('signed API client: answers', () => {
   });
 
   it.each([
-    { case: 'a JSON envelope', status: 500, body: JSON.stringify({ status: 500, error: { brief: 'boom' } }), rejected: { status: 500, error: { brief: 'boom' } } },
+    {
+      case: 'a JSON envelope',
+      status: 500,
+      body: JSON.stringify({ status: 500, error: { brief: 'boom' } }),
+      rejected: { status: 500, error: { brief: 'boom' } },
+    },
     { case: 'text', status: 502, body: 'bad gateway', rejected: 'bad gateway' },
   ])('HTTP failure with $case rejects with the body', async ({ status, body, rejected }) => {
     server.route('GET', '/api/x', (_request, response) => response.writeHead(status).end(body));
@@ -296,7 +301,11 @@ describe('signed API client: the development transport', () => {
       const api = client({ env: { NODE_ENV: 'development', HTTPS_PROXY: proxyUrl } });
       await expect(api.get('/api/x')).resolves.toBe('ok');
       // Without the caller's trust, only the system's authorities count: the test server's certificate is refused.
-      const untrusting = createSignedApiClient({ baseUrl: server.origin, env: { NODE_ENV: 'development', HTTPS_PROXY: proxyUrl }, getCookies: async () => [] });
+      const untrusting = createSignedApiClient({
+        baseUrl: server.origin,
+        env: { NODE_ENV: 'development', HTTPS_PROXY: proxyUrl },
+        getCookies: async () => [],
+      });
       await expect(untrusting.get('/api/x')).rejects.toMatchObject({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
       expect(connects).toEqual([`CONNECT 127.0.0.1:${server.port} HTTP/1.1`, `CONNECT 127.0.0.1:${server.port} HTTP/1.1`]);
     } finally {
@@ -321,7 +330,9 @@ describe('signed API client: logs', () => {
       call: ((operation: string, args?: [unknown, { err(error: unknown): void }]) =>
         operation === '$encode' ? args![1].err(new Error(`cannot sign ${JSON.stringify(args![0])}`)) : SIGNATURE_VERSION) as never,
     });
-    await client({ getCookies: async () => [{ name: 'sid', value: 'cookie-secret' }] }).get('/api/upload/verify/token', { params: { token: 'token-secret' } });
+    await client({ getCookies: async () => [{ name: 'sid', value: 'cookie-secret' }] }).get('/api/upload/verify/token', {
+      params: { token: 'token-secret' },
+    });
     await client({ getCookies: async () => Promise.reject(new Error('no store')), addPlumet: failingSigner.addPlumetToRequest }).get(
       '/api/upload/verify/token',
       { params: { token: 'token-secret' } },

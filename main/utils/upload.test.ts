@@ -85,8 +85,7 @@ function ownQuery(rawUrl: string): string {
   return query.replace(/^__NS_quelbrix=[^&]+&caver=[^&]+&/, '');
 }
 
-const receivedSince = (count: number, pathname: string) =>
-  platform.api.received.slice(count).filter((request) => request.url.pathname === pathname);
+const receivedSince = (count: number, pathname: string) => platform.api.received.slice(count).filter((request) => request.url.pathname === pathname);
 const chunkRequests = () => platform.chunks.requests.length + plain.requests.length;
 
 describe('local files: MIME type, kind and the verify path', () => {
@@ -166,9 +165,24 @@ describe('uploadResource: verification by kind', () => {
   });
 
   it.each([
-    { case: 'an HTTP failure', status: 500, body: { status: 500, error: { brief: 'verify failed' } }, rejects: { status: 500, error: { brief: 'verify failed' } } },
-    { case: 'an envelope status 500', status: 200, body: { status: 500, data: { url: 'x' } }, rejects: new Error('Upload verification answered no resource') },
-    { case: 'an answer without the address', status: 200, body: { status: 200, data: { cover: 'x' } }, rejects: new Error('Upload verification answered no resource') },
+    {
+      case: 'an HTTP failure',
+      status: 500,
+      body: { status: 500, error: { brief: 'verify failed' } },
+      rejects: { status: 500, error: { brief: 'verify failed' } },
+    },
+    {
+      case: 'an envelope status 500',
+      status: 200,
+      body: { status: 500, data: { url: 'x' } },
+      rejects: new Error('Upload verification answered no resource'),
+    },
+    {
+      case: 'an answer without the address',
+      status: 200,
+      body: { status: 200, data: { cover: 'x' } },
+      rejects: new Error('Upload verification answered no resource'),
+    },
     {
       case: 'a video answer with a cover but no address',
       name: 'clip.mp4',
@@ -234,11 +248,26 @@ describe('the credentials request', () => {
   it.each([
     { case: 'an HTTP failure', status: 500, body: { status: 500, error: { brief: 'no' } }, message: 'Upload credentials request failed' },
     { case: 'an envelope status 500', status: 200, body: { status: 500, data: { token: 't' } }, message: 'Upload credentials answer has no token' },
-    { case: 'an envelope status "403"', status: 200, body: { status: '403', data: { token: 't' } }, message: 'Upload credentials answer has no token' },
+    {
+      case: 'an envelope status "403"',
+      status: 200,
+      body: { status: '403', data: { token: 't' } },
+      message: 'Upload credentials answer has no token',
+    },
     { case: 'a body that is not JSON', status: 200, body: 'hello', message: 'Upload credentials answer has no token' },
     { case: 'no data', status: 200, body: { status: 200 }, message: 'Upload credentials answer has no token' },
-    { case: 'no token', status: 200, body: { status: 200, data: { httpEndpoints: ['https://127.0.0.1/'] } }, message: 'Upload credentials answer has no token' },
-    { case: 'a token that is a number', status: 200, body: { status: 200, data: { token: 7, httpEndpoints: [] } }, message: 'Upload credentials answer has no token' },
+    {
+      case: 'no token',
+      status: 200,
+      body: { status: 200, data: { httpEndpoints: ['https://127.0.0.1/'] } },
+      message: 'Upload credentials answer has no token',
+    },
+    {
+      case: 'a token that is a number',
+      status: 200,
+      body: { status: 200, data: { token: 7, httpEndpoints: [] } },
+      message: 'Upload credentials answer has no token',
+    },
   ])('$case fails the upload with the console error, before any chunk', async ({ status, body, message }) => {
     const { file } = writeFile('a.png');
     platform.answerNext(TOKEN_PATH, status, body);
@@ -253,7 +282,11 @@ describe('the chunk service named in the token answer', () => {
   const plainEndpoint = () => plain.endpoint;
   it.each([
     { case: 'plain http to another host', endpoints: () => ['http://192.0.2.1/chunks'], error: 'Upload endpoint refused: http://192.0.2.1' },
-    { case: 'plain http to a name that looks like loopback', endpoints: () => ['http://127.0.0.1.example.com/'], error: 'refused: http://127.0.0.1.example.com' },
+    {
+      case: 'plain http to a name that looks like loopback',
+      endpoints: () => ['http://127.0.0.1.example.com/'],
+      error: 'refused: http://127.0.0.1.example.com',
+    },
     { case: 'file:', endpoints: () => ['file:///etc/'], error: 'refused: file://' },
     { case: 'ftp: to loopback', endpoints: () => ['ftp://127.0.0.1/chunks'], error: 'refused: ftp://127.0.0.1' },
     { case: 'javascript:', endpoints: () => ['javascript:alert(1)'], error: 'refused: javascript://' },
@@ -341,7 +374,11 @@ describe('progress and concurrent uploads', () => {
 describe('failures', () => {
   it.each([
     { case: 'a missing file', target: () => path.join(dir, 'missing.png'), error: (target: string) => `File not found: ${target}` },
-    { case: 'a path through a file', target: () => path.join(writeFile('a.png').file, 'b.png'), error: (target: string) => `File not found: ${target}` },
+    {
+      case: 'a path through a file',
+      target: () => path.join(writeFile('a.png').file, 'b.png'),
+      error: (target: string) => `File not found: ${target}`,
+    },
     { case: 'a folder', target: () => fs.mkdtempSync(path.join(dir, 'folder-')), error: (target: string) => `Not a file: ${target}` },
     { case: 'a device', target: () => '/dev/zero', error: () => 'Not a file: /dev/zero' },
   ])('$case rejects before anything is sent', async ({ target, error }) => {

@@ -238,6 +238,5 @@ function uploads(): UploadModule {
 }
 
 export const uploadFile: UploadModule['uploadFile'] = (option, uuid, batchMode) => uploads().uploadFile(option, uuid, batchMode);
-export const uploadLocalFile: UploadModule['uploadLocalFile'] = (filePath, uuid, batchMode) =>
-  uploads().uploadLocalFile(filePath, uuid, batchMode);
+export const uploadLocalFile: UploadModule['uploadLocalFile'] = (filePath, uuid, batchMode) => uploads().uploadLocalFile(filePath, uuid, batchMode);
 export const uploadResource: UploadModule['uploadResource'] = (request) => uploads().uploadResource(request);

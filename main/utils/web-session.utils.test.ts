@@ -8,12 +8,7 @@ import { ENGINE_VERSIONS } from '../../platform/shell/headless/index.js';
 import { recordingLogger } from '../../test/loggers.js';
 import { makeTestCertificate } from '../../test/tls.js';
 import { useSessionFixture } from '../../test/session-fixture.js';
-import {
-  clearCacheIfVersionChanged,
-  clearLanguageCookieOnStartup,
-  setupCustomUserAgent,
-  setupRequestHeaders,
-} from './web-session.utils.js';
+import { clearCacheIfVersionChanged, clearLanguageCookieOnStartup, setupCustomUserAgent, setupRequestHeaders } from './web-session.utils.js';
 
 const NOW = new Date('2025-03-01T12:00:00Z');
 const IN_ONE_YEAR = Math.floor(NOW.getTime() / 1000) + 31_536_000;

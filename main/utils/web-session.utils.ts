@@ -91,11 +91,7 @@ export function setupCustomUserAgent(loggerService: Logger): void {
 }
 
 /** Keeps the language the user picked while its family matches the region; else resets it. */
-export async function clearLanguageCookieOnStartup(
-  domains: readonly string[],
-  systemLocale: AppLocale,
-  loggerService: Logger,
-): Promise<void> {
+export async function clearLanguageCookieOnStartup(domains: readonly string[], systemLocale: AppLocale, loggerService: Logger): Promise<void> {
   const expectedLanguage = systemLocale === 'cn' ? 'zh-CN' : 'en';
   try {
     const session = getSharedSession();
@@ -130,12 +126,7 @@ export async function clearLanguageCookieOnStartup(
   }
 }
 
-async function setLanguageCookie(
-  domains: readonly string[],
-  language: string,
-  session: ShellSession,
-  loggerService: Logger,
-): Promise<void> {
+async function setLanguageCookie(domains: readonly string[], language: string, session: ShellSession, loggerService: Logger): Promise<void> {
   for (const url of domains) {
     try {
       const { hostname, protocol } = new URL(url);
@@ -198,11 +189,7 @@ function describeRequest(method: string, url: string): { method: string; host: s
 }
 
 /** Adds the trace and client-hint headers to the shared session's requests to the platform's sites. */
-export function setupRequestHeaders(
-  filterUrls: readonly string[],
-  traceContext: Readonly<Record<string, unknown>>,
-  loggerService: Logger,
-): void {
+export function setupRequestHeaders(filterUrls: readonly string[], traceContext: Readonly<Record<string, unknown>>, loggerService: Logger): void {
   try {
     const shell = getShell();
     const headers: Record<string, string> = {

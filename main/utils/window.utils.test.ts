@@ -33,7 +33,11 @@ describe('getDefaultWindowSize', () => {
 
   it('answers the default size when the display cannot be read', () => {
     const f = setup();
-    const screen = { getPrimaryDisplay: () => { throw new Error('no display'); } } as unknown as ShellScreen;
+    const screen = {
+      getPrimaryDisplay: () => {
+        throw new Error('no display');
+      },
+    } as unknown as ShellScreen;
     useShell({ ...f.shell, screen } as Shell);
     expect(getDefaultWindowSize(f.logger)).toEqual({ width: 1280, height: 832 });
     expect(messages(f.log.warn)).toEqual(['Failed to get screen size, using default']);
@@ -176,10 +180,15 @@ describe('ensureWindowVisible', () => {
     const f = setup();
     const window = f.open({ show: false });
     const seen: boolean[] = [];
-    await ensureWindowVisible(window, true, async () => {
-      seen.push(window.isVisible());
-      throw new Error('reload failed');
-    }, f.logger);
+    await ensureWindowVisible(
+      window,
+      true,
+      async () => {
+        seen.push(window.isVisible());
+        throw new Error('reload failed');
+      },
+      f.logger,
+    );
     expect(seen).toEqual([false]);
     expect(messages(f.log.error)).toEqual(['Failed to reload window']);
     expect(f.log.debug).toHaveBeenLastCalledWith('Window ensured visible and focused', {

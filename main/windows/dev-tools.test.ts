@@ -76,10 +76,7 @@ describe('without developer tools', () => {
     expect(shell.pages.of(window.webContents).pressKey({ key: 'F12' })).toBe(false);
     expect(shell.pages.of(tab.webContents).pressKey({ key: 'F12' })).toBe(false);
     expect(tab.webContents.isDevToolsOpened()).toBe(false);
-    expect(lines(log.info)).toEqual([
-      'Dev tools disabled, skipping shortcuts setup for window',
-      'Dev tools disabled, skipping tab shortcuts setup',
-    ]);
+    expect(lines(log.info)).toEqual(['Dev tools disabled, skipping shortcuts setup for window', 'Dev tools disabled, skipping tab shortcuts setup']);
   });
 });
 
@@ -95,7 +92,12 @@ describe('the keys of a tab', () => {
     { name: 'Control+Shift+I released', platform: 'win32', input: { key: 'I', control: true, shift: true, type: 'keyUp' }, toggles: false },
     { name: 'Control+Shift+I with Meta', platform: 'win32', input: { key: 'I', control: true, meta: true, shift: true }, toggles: false },
     { name: 'Command+Shift+I on macOS', platform: 'darwin', input: { key: 'I', meta: true, shift: true }, toggles: true },
-    { name: 'Command+Shift+I with Control on macOS', platform: 'darwin', input: { key: 'I', meta: true, control: true, shift: true }, toggles: false },
+    {
+      name: 'Command+Shift+I with Control on macOS',
+      platform: 'darwin',
+      input: { key: 'I', meta: true, control: true, shift: true },
+      toggles: false,
+    },
     { name: 'Control+Shift+I on macOS', platform: 'darwin', input: { key: 'I', control: true, shift: true }, toggles: false },
     { name: 'Control+I without Shift', platform: 'linux', input: { key: 'I', control: true }, toggles: false },
   ])('$name: toggles $toggles', ({ platform, input, toggles }) => {

@@ -183,9 +183,7 @@ export async function installDevTools(
     const options: DevToolsInstallOptions = { loadExtensionOptions: { allowFileAccess: true } };
     // Each extension settles on its own; one that fails (a missing reference
     // included) is counted and the others go on.
-    const outcomes = await Promise.allSettled(
-      chosen.map(async (extension) => installer.installExtension(installer[extension.ref], options)),
-    );
+    const outcomes = await Promise.allSettled(chosen.map(async (extension) => installer.installExtension(installer[extension.ref], options)));
     const successful = chosen.filter((_, i) => outcomes[i]!.status === 'fulfilled').map((e) => e.name);
     const failed = chosen.filter((_, i) => outcomes[i]!.status === 'rejected').map((e) => e.name);
     if (successful.length > 0) devToolsInstallationState.markAsInstalled(successful);

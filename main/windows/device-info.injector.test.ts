@@ -80,7 +80,11 @@ describe('re-injection schedule', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(tab.state.window?.__DEVICE_INFO__).toEqual(RECORD);
     expect(linesOf('Device info injected and verified successfully')).toEqual([
-      { level: 'info', message: 'Device info injected and verified successfully', data: { deviceId: RECORD.deviceId, url: 'https://rovidera.ai/app/create' } },
+      {
+        level: 'info',
+        message: 'Device info injected and verified successfully',
+        data: { deviceId: RECORD.deviceId, url: 'https://rovidera.ai/app/create' },
+      },
     ]);
 
     const afterInjection = tab.page.scripts.length;

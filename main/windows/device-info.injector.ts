@@ -187,9 +187,7 @@ export class DeviceInfoInjector {
         return true;
       }
       if (contents.isDestroyed()) return false;
-      const report = (await contents.executeJavaScript(
-        injectionScript(deviceInfo, [...TRUSTED_SITE_ORIGINS]),
-      )) as InjectionReport | null | undefined;
+      const report = (await contents.executeJavaScript(injectionScript(deviceInfo, [...TRUSTED_SITE_ORIGINS]))) as InjectionReport | null | undefined;
       if (report?.success !== true) {
         throw new Error(typeof report?.error === 'string' && report.error ? report.error : 'Unknown injection error');
       }

@@ -6,13 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { HeadlessBrowserWindow, HeadlessWebContentsView, WindowRequest } from '../../platform/shell/headless/index.js';
 import type { ShellWebContents } from '../../platform/shell/index.js';
 import { emitNavigationEvent } from '../../platform/shell/headless/navigation-events.js';
-import {
-  messages,
-  setupWindowFixture,
-  teardownWindowFixture,
-  type FixtureOptions,
-  type WindowFixture,
-} from '../../test/window-fixture.js';
+import { messages, setupWindowFixture, teardownWindowFixture, type FixtureOptions, type WindowFixture } from '../../test/window-fixture.js';
 import { resetServiceContainer } from '../services/service-container.js';
 import type { AppWindow } from './app-window.js';
 import { setupNavigationHandler, setupNewWindowHandler, type PolicyWindowService } from './navigation-policy.js';
@@ -127,9 +121,20 @@ describe('window-open decision', () => {
     const view = await tab(SITE);
     const window = page(view.webContents).openWindow(GOOGLE, { features: 'width=900,height=900,left=0,top=0' })!;
     const { workArea } = fx.shell.screen.getPrimaryDisplay();
-    expect(window.getBounds()).toEqual({ x: workArea.x + (workArea.width - 500) / 2, y: workArea.y + (workArea.height - 700) / 2, width: 500, height: 700 });
+    expect(window.getBounds()).toEqual({
+      x: workArea.x + (workArea.width - 500) / 2,
+      y: workArea.y + (workArea.height - 700) / 2,
+      width: 500,
+      height: 700,
+    });
     expect(window.getMinimumSize()).toEqual([400, 500]);
-    expect(window.inspect().options).toMatchObject({ title: 'Sign in', frame: true, titleBarStyle: 'default', maximizable: false, fullscreenable: false });
+    expect(window.inspect().options).toMatchObject({
+      title: 'Sign in',
+      frame: true,
+      titleBarStyle: 'default',
+      maximizable: false,
+      fullscreenable: false,
+    });
     expect(page(window.webContents).webPreferences).toEqual({
       devTools: false,
       nodeIntegration: false,
@@ -171,13 +176,22 @@ describe('window-open decision', () => {
   });
 
   it.each<[string, () => Promise<ShellWebContents>, 'warn' | 'error', string]>([
-    ['a pop-up window', async () => {
-      const view = await tab(SITE);
-      const popup = page(view.webContents).openWindow('https://checkout.stripe.com/pay/1', { features: 'width=600' })!;
-      return withPolicy(popup.webContents);
-    }, 'warn', 'Could not find title-bar view, cannot open link in new tab'],
-    ['a view in no window', async () => withPolicy(new fx.shell.WebContentsView().webContents), 'error',
-      'Cannot open link in new tab: window or content view missing'],
+    [
+      'a pop-up window',
+      async () => {
+        const view = await tab(SITE);
+        const popup = page(view.webContents).openWindow('https://checkout.stripe.com/pay/1', { features: 'width=600' })!;
+        return withPolicy(popup.webContents);
+      },
+      'warn',
+      'Could not find title-bar view, cannot open link in new tab',
+    ],
+    [
+      'a view in no window',
+      async () => withPolicy(new fx.shell.WebContentsView().webContents),
+      'error',
+      'Cannot open link in new tab: window or content view missing',
+    ],
   ])('a new-tab request from %s reaches no title bar', async (_case, make, level, line) => {
     const contents = await make();
     await show(contents, SITE);
@@ -225,7 +239,12 @@ describe('navigations started by the page', () => {
       steps.push([url, allowed]);
       if (allowed) await show(webContents, url);
     }
-    expect(steps).toEqual([[PASSPORT, true], ['https://passport.orvane.net/confirm', true], [DOCS, true], [PASSPORT, false]]);
+    expect(steps).toEqual([
+      [PASSPORT, true],
+      ['https://passport.orvane.net/confirm', true],
+      [DOCS, true],
+      [PASSPORT, false],
+    ]);
   });
 
   it('rewrites a legacy navigation and loads the site address in the same contents', async () => {
@@ -287,7 +306,10 @@ describe('file addresses', () => {
   const entry = (route: string) => `${pathToFileURL(path.join(fx.appPath, 'dist', 'renderer', 'index.html')).href}#${route}`;
 
   // Remote pages, trusted or not, and what they try to reach on disk or a share.
-  const REMOTE_PAGES = [['a site page', SITE], ['an in-app page', DOCS]] as const;
+  const REMOTE_PAGES = [
+    ['a site page', SITE],
+    ['an in-app page', DOCS],
+  ] as const;
   const FILE_TARGETS: [string, () => string][] = [
     ['the title bar of the bundle', () => entry('/title-bar')],
     ['the bundle entry without a route', () => entry('').replace(/#$/, '')],

@@ -164,13 +164,7 @@ function classifyChildWindow(opener: ShellWebContents, window: ShellBrowserWindo
  * Decides a page-started navigation (`pageStarted`, may hand over to the
  * system browser) or a server redirect of any load (never hands over).
  */
-export function handleNavigation(
-  contents: ShellWebContents,
-  event: ShellEvent,
-  address: string,
-  logger: Logger,
-  pageStarted: boolean,
-): void {
+export function handleNavigation(contents: ShellWebContents, event: ShellEvent, address: string, logger: Logger, pageStarted: boolean): void {
   try {
     const url = new URL(address);
     const logged = { url: redactUrl(url) };
@@ -230,4 +224,3 @@ export function shouldAllowNavigation(contents: ShellWebContents, url: URL, page
   if (signInWindows.has(contents)) return url.protocol === 'https:';
   return false;
 }
-

@@ -61,15 +61,13 @@ describe('openExternalUrl', () => {
     openExternalUrl('file:///etc/passwd', logger, 'navigation');
     await new Promise((resolve) => setImmediate(resolve));
     expect(shell.shellOps.opened).toEqual(['https://example.com/a?x=1']);
-    expect(lines).toEqual([
-      ['warn', 'Blocked external URL with unsupported protocol', { url: 'file:///etc/passwd', reason: 'navigation' }],
-    ]);
+    expect(lines).toEqual([['warn', 'Blocked external URL with unsupported protocol', { url: 'file:///etc/passwd', reason: 'navigation' }]]);
   });
 
   it.each([
     ['https://example.com/a b', 'https://example.com/a%20b'],
     ['https://example.com/" --reset-user-data', 'https://example.com/%22%20--reset-user-data'],
-    ['https://example.com/a"b\'c<d>', 'https://example.com/a%22b\'c%3Cd%3E'],
+    ['https://example.com/a"b\'c<d>', "https://example.com/a%22b'c%3Cd%3E"],
     ['  https://example.com/x\n', 'https://example.com/x'],
     ['https://exa\tmple.com/pa\nth', 'https://example.com/path'],
     ['HTTPS://EXAMPLE.com', 'https://example.com/'],

@@ -1,9 +1,4 @@
-import type {
-  PermissionCheckPermission,
-  PermissionRequestPermission,
-  ShellSession,
-  ShellWebContents,
-} from '../../platform/shell/index.js';
+import type { PermissionCheckPermission, PermissionRequestPermission, ShellSession, ShellWebContents } from '../../platform/shell/index.js';
 import { TRUSTED_SITE_ORIGINS } from '../config/domains.js';
 import { isTrustedRendererUrl } from '../config/url-trust.js';
 import { parseUrl } from '../config/url-trust-core.js';

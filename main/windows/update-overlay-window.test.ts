@@ -203,7 +203,11 @@ describe('removal', () => {
   it('a build that fails half-way leaves no view behind', async () => {
     const window = await appWindow();
     const before = window.contentView.children.length;
-    const broken = { isDevToolsEnabled: () => { throw new Error('broken'); } } as unknown as EnvironmentService;
+    const broken = {
+      isDevToolsEnabled: () => {
+        throw new Error('broken');
+      },
+    } as unknown as EnvironmentService;
     expect(UpdateOverlayWindow.create(updateUrl(), f.logger, broken, () => window, 'global')).toBeNull();
     expect(messages(f.log.error)).toEqual(['Failed to create update overlay view']);
     expect(window.contentView.children).toHaveLength(before);

@@ -100,8 +100,14 @@ describe("an application window's extra preferences", () => {
     [
       'everything loosened at once',
       {
-        nodeIntegration: true, contextIsolation: false, sandbox: false, webSecurity: false,
-        webviewTag: true, allowRunningInsecureContent: true, experimentalFeatures: true, devTools: true,
+        nodeIntegration: true,
+        contextIsolation: false,
+        sandbox: false,
+        webSecurity: false,
+        webviewTag: true,
+        allowRunningInsecureContent: true,
+        experimentalFeatures: true,
+        devTools: true,
       },
     ],
   ])('cannot loosen the page: %s', (_name, extra) => {

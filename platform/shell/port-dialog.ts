@@ -22,13 +22,7 @@ export interface MessageBoxReturnValue {
 }
 
 export type OpenDialogProperty =
-  | 'openFile'
-  | 'openDirectory'
-  | 'multiSelections'
-  | 'showHiddenFiles'
-  | 'createDirectory'
-  | 'promptToCreate'
-  | 'dontAddToRecent';
+  'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory' | 'promptToCreate' | 'dontAddToRecent';
 
 export interface OpenDialogOptions {
   title?: string;

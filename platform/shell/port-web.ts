@@ -38,10 +38,7 @@ export interface ShellScreen {
   getCursorScreenPoint(): Point;
   on(event: 'display-added', listener: (event: ShellEvent, display: Display) => void): this;
   on(event: 'display-removed', listener: (event: ShellEvent, display: Display) => void): this;
-  on(
-    event: 'display-metrics-changed',
-    listener: (event: ShellEvent, display: Display, changedMetrics: string[]) => void,
-  ): this;
+  on(event: 'display-metrics-changed', listener: (event: ShellEvent, display: Display, changedMetrics: string[]) => void): this;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any event
   removeListener(event: string, listener: (...args: any[]) => void): this;
 }
@@ -100,10 +97,7 @@ export interface ShellCookies {
   set(details: CookiesSetDetails): Promise<void>;
   remove(url: string, name: string): Promise<void>;
   flushStore(): Promise<void>;
-  on(
-    event: 'changed',
-    listener: (event: ShellEvent, cookie: Cookie, cause: CookieChangedCause, removed: boolean) => void,
-  ): this;
+  on(event: 'changed', listener: (event: ShellEvent, cookie: Cookie, cause: CookieChangedCause, removed: boolean) => void): this;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any event
   removeListener(event: string, listener: (...args: any[]) => void): this;
 }
@@ -128,10 +122,7 @@ export interface BeforeSendResponse {
   requestHeaders?: Record<string, string | string[]>;
 }
 
-export type BeforeSendHeadersListener = (
-  details: BeforeSendHeadersDetails,
-  callback: (response: BeforeSendResponse) => void,
-) => void;
+export type BeforeSendHeadersListener = (details: BeforeSendHeadersDetails, callback: (response: BeforeSendResponse) => void) => void;
 
 export interface ShellWebRequest {
   /** One listener per session: a later call replaces the earlier one; null removes it. */
@@ -229,11 +220,7 @@ export interface FilesystemPermissionRequest extends PermissionRequest {
   isDirectory?: boolean;
 }
 
-export type PermissionRequestDetails =
-  | PermissionRequest
-  | MediaAccessPermissionRequest
-  | OpenExternalPermissionRequest
-  | FilesystemPermissionRequest;
+export type PermissionRequestDetails = PermissionRequest | MediaAccessPermissionRequest | OpenExternalPermissionRequest | FilesystemPermissionRequest;
 
 export interface PermissionCheckDetails {
   /** The origin of the frame that embeds the checking one; only for cross-origin subframes. */
@@ -275,10 +262,7 @@ export interface ShellSession {
   /** Decides the session's permission checks; null restores the runtime's default. */
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   /** A download starts in this session; preventing it cancels the download. */
-  on(
-    event: 'will-download',
-    listener: (event: ShellEvent, item: ShellDownloadItem, webContents: ShellWebContents) => void,
-  ): this;
+  on(event: 'will-download', listener: (event: ShellEvent, item: ShellDownloadItem, webContents: ShellWebContents) => void): this;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any event
   removeListener(event: string, listener: (...args: any[]) => void): this;
 }
@@ -403,13 +387,7 @@ export interface ShellWebContents {
   on(event: 'destroyed', listener: () => void): this;
   on(
     event: 'did-fail-load',
-    listener: (
-      event: ShellEvent,
-      errorCode: number,
-      errorDescription: string,
-      validatedURL: string,
-      isMainFrame: boolean,
-    ) => void,
+    listener: (event: ShellEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
   ): this;
   on(event: 'page-title-updated', listener: (event: ShellEvent, title: string, explicitSet: boolean) => void): this;
   on(event: 'did-navigate-in-page', listener: (event: ShellEvent, url: string, isMainFrame: boolean) => void): this;
@@ -427,10 +405,7 @@ export interface ShellWebContents {
    * A page's `<webview>` is about to get its guest contents; preventing the
    * event destroys the guest. The preferences and parameters may be changed.
    */
-  on(
-    event: 'will-attach-webview',
-    listener: (event: ShellEvent, webPreferences: WebPreferences, params: Record<string, string>) => void,
-  ): this;
+  on(event: 'will-attach-webview', listener: (event: ShellEvent, webPreferences: WebPreferences, params: Record<string, string>) => void): this;
   on(event: 'enter-html-full-screen', listener: () => void): this;
   on(event: 'leave-html-full-screen', listener: () => void): this;
   once(event: 'did-finish-load', listener: () => void): this;
@@ -438,13 +413,7 @@ export interface ShellWebContents {
   once(event: 'destroyed', listener: () => void): this;
   once(
     event: 'did-fail-load',
-    listener: (
-      event: ShellEvent,
-      errorCode: number,
-      errorDescription: string,
-      validatedURL: string,
-      isMainFrame: boolean,
-    ) => void,
+    listener: (event: ShellEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
   ): this;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any event
   removeListener(event: string, listener: (...args: any[]) => void): this;
@@ -570,10 +539,7 @@ export interface ShellBrowserWindow {
   on(event: 'close', listener: (event: ShellEvent) => void): this;
   on(event: 'closed', listener: () => void): this;
   on(event: 'ready-to-show', listener: () => void): this;
-  on(
-    event: 'will-resize',
-    listener: (event: ShellEvent, newBounds: Rectangle, details: ResizeDetails) => void,
-  ): this;
+  on(event: 'will-resize', listener: (event: ShellEvent, newBounds: Rectangle, details: ResizeDetails) => void): this;
   once(event: 'ready-to-show', listener: () => void): this;
   once(event: 'closed', listener: () => void): this;
   once(event: 'show', listener: () => void): this;

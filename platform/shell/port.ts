@@ -31,14 +31,7 @@ export type * from './port-system.js';
 export type * from './port-dialog.js';
 export type * from './port-tray.js';
 
-export type ShellPathName =
-  | 'home'
-  | 'appData'
-  | 'userData'
-  | 'temp'
-  | 'exe'
-  | 'downloads'
-  | 'logs';
+export type ShellPathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'downloads' | 'logs';
 
 export interface LoginItemQuery {
   path?: string;
@@ -121,14 +114,8 @@ export interface ShellApp {
   on(event: 'browser-window-created', listener: (event: ShellEvent, window: ShellBrowserWindow) => void): this;
   on(event: 'web-contents-created', listener: (event: ShellEvent, webContents: ShellWebContents) => void): this;
   on(event: 'open-url', listener: (event: ShellEvent, url: string) => void): this;
-  on(
-    event: 'second-instance',
-    listener: (event: ShellEvent, argv: string[], workingDirectory: string, additionalData: unknown) => void,
-  ): this;
-  on(
-    event: 'child-process-gone',
-    listener: (event: ShellEvent, details: GpuProcessGoneDetails) => void,
-  ): this;
+  on(event: 'second-instance', listener: (event: ShellEvent, argv: string[], workingDirectory: string, additionalData: unknown) => void): this;
+  on(event: 'child-process-gone', listener: (event: ShellEvent, details: GpuProcessGoneDetails) => void): this;
   once(event: 'ready', listener: (event: ShellEvent, launchInfo: unknown) => void): this;
   once(event: 'will-quit', listener: (event: ShellEvent) => void): this;
   once(event: 'before-quit', listener: (event: ShellEvent) => void): this;

@@ -28,15 +28,18 @@ export interface SignatureOptions {
 
 /** The text signed: stable across runs, query keys in the order given. */
 function canonical(input: SignatureInput): string {
-  return JSON.stringify([input.url, Object.entries(input.query).map(([name, value]) => [name, String(value)]), input.form, input.requestBody ?? null]);
+  return JSON.stringify([
+    input.url,
+    Object.entries(input.query).map(([name, value]) => [name, String(value)]),
+    input.form,
+    input.requestBody ?? null,
+  ]);
 }
 
 /** The signature of one input; the test server checks requests with it. */
 export function computeSignature(input: SignatureInput, options: SignatureOptions = {}): string {
   const text = canonical(input);
-  return options.key
-    ? createHmac('sha256', options.key).update(text).digest('base64')
-    : createHash('sha256').update(text).digest('base64');
+  return options.key ? createHmac('sha256', options.key).update(text).digest('base64') : createHash('sha256').update(text).digest('base64');
 }
 
 /**

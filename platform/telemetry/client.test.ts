@@ -172,16 +172,34 @@ describe('batching', () => {
 describe('page logs', () => {
   it('travel in the same batches with the common dimensions and the page custom dimensions over the host ones', async () => {
     const { fetch, batches } = recordingFetch();
-    const telemetry = new TelemetryClient({ ...SETTINGS, customDimensions: { sub_app: 'host', release_tag: 'r1' } }, {
-      collectorUrl: 'http://collector.test/', fetch, now: () => 5, batchIntervalMs: 60_000,
-    });
+    const telemetry = new TelemetryClient(
+      { ...SETTINGS, customDimensions: { sub_app: 'host', release_tag: 'r1' } },
+      {
+        collectorUrl: 'http://collector.test/',
+        fetch,
+        now: () => 5,
+        batchIntervalMs: 60_000,
+      },
+    );
     const log = { key: 'event', dimension: { name: 'click' }, value: { duration: 3 } };
     telemetry.pageLog(log, { sub_app: 'title-bar' });
     telemetry.event('Tab', { action: 'closed' });
     await telemetry.flush();
     expect(batches.flat()).toEqual([
-      { name: PAGE_LOG_EVENT, time: 5, data: log, commonDimensions: SETTINGS.commonDimensions, customDimensions: { sub_app: 'title-bar', release_tag: 'r1' } },
-      { name: 'Tab', time: 5, data: { action: 'closed' }, commonDimensions: SETTINGS.commonDimensions, customDimensions: { sub_app: 'host', release_tag: 'r1' } },
+      {
+        name: PAGE_LOG_EVENT,
+        time: 5,
+        data: log,
+        commonDimensions: SETTINGS.commonDimensions,
+        customDimensions: { sub_app: 'title-bar', release_tag: 'r1' },
+      },
+      {
+        name: 'Tab',
+        time: 5,
+        data: { action: 'closed' },
+        commonDimensions: SETTINGS.commonDimensions,
+        customDimensions: { sub_app: 'host', release_tag: 'r1' },
+      },
     ]);
   });
 
@@ -208,14 +226,11 @@ describe('close', () => {
 });
 
 describe('creation', () => {
-  it.each(['', '0A1B2C3D4E', '0a1b2c3d4', '0a1b2c3d4e5', 'zz1b2c3d4e'])(
-    'refuses the project id %j without echoing it',
-    (projectId) => {
-      const create = () => new TelemetryClient({ ...SETTINGS, projectId }, { collectorUrl: null });
-      expect(create).toThrow('Invalid telemetry project id');
-      if (projectId) expect(create).not.toThrow(projectId);
-    },
-  );
+  it.each(['', '0A1B2C3D4E', '0a1b2c3d4', '0a1b2c3d4e5', 'zz1b2c3d4e'])('refuses the project id %j without echoing it', (projectId) => {
+    const create = () => new TelemetryClient({ ...SETTINGS, projectId }, { collectorUrl: null });
+    expect(create).toThrow('Invalid telemetry project id');
+    if (projectId) expect(create).not.toThrow(projectId);
+  });
 });
 
 describe('readTelemetryConfig', () => {

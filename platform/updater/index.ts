@@ -26,10 +26,7 @@ export async function createUpdater(options: UpdaterOptions): Promise<AppUpdater
     const { createElectronUpdater } = await import('./electron/index.js');
     return createElectronUpdater(options, { feedUrl: settings.feedUrl, publisherNames: settings.publisherNames }, shell.app.getPath('userData'));
   }
-  const [{ createFeedUpdater }, { extraCertificates }] = await Promise.all([
-    import('./headless/index.js'),
-    import('../shell/headless/session.js'),
-  ]);
+  const [{ createFeedUpdater }, { extraCertificates }] = await Promise.all([import('./headless/index.js'), import('../shell/headless/session.js')]);
   // The headless runtime's trust: the system's and its extra certificates, as for its pages.
   return createFeedUpdater(options, { feedUrl: settings.feedUrl, userData: shell.app.getPath('userData'), ca: extraCertificates({}) });
 }

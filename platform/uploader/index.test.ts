@@ -4,14 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startChunkServer, type ChunkFault, type ChunkServer } from '../../test/chunk-server.js';
-import {
-  createUploader,
-  openLocalFile,
-  type UploadCredentials,
-  type UploaderSettings,
-  type UploadFile,
-  type UploadProgressEvent,
-} from './index.js';
+import { createUploader, openLocalFile, type UploadCredentials, type UploaderSettings, type UploadFile, type UploadProgressEvent } from './index.js';
 
 const CHUNK = 64 * 1024;
 /** A chunk that passes untouched, so the fault after it hits a later chunk. */

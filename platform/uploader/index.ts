@@ -98,21 +98,13 @@ export function createUploader(settings: UploaderSettings): Uploader {
     'http:': new http.Agent({ keepAlive: true }),
   };
   const timeoutMs = settings.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const send: Send = (url, method, token, body, checksum, signal) =>
-    sendRequest(agents, timeoutMs, url, method, token, body, checksum, signal);
+  const send: Send = (url, method, token, body, checksum, signal) => sendRequest(agents, timeoutMs, url, method, token, body, checksum, signal);
   return {
     upload: (request) => runUpload(settings, send, request),
   };
 }
 
-type Send = (
-  url: URL,
-  method: string,
-  token: string,
-  body?: Uint8Array | object,
-  checksum?: string,
-  signal?: AbortSignal,
-) => Promise<Answer>;
+type Send = (url: URL, method: string, token: string, body?: Uint8Array | object, checksum?: string, signal?: AbortSignal) => Promise<Answer>;
 
 class ExpiredError extends Error {}
 

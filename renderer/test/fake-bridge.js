@@ -4,38 +4,78 @@
 // TypeScript transform. Its state is on `window.__fakeBridge`.
 (function installFakeBridge(config) {
   const INVOKE_CHANNELS = new Set([
-    'file:get-download-path', 'file:open-path', 'file:select-download-path', 'file:set-download-folder-name',
-    'file:show-item-in-folder', 'get-launch-settings', 'set-launch-settings', 'tab-close', 'tab-create',
-    'tab-drag-close-preview', 'tab-drag-create-preview', 'tab-drag-end', 'tab-drag-update', 'tab-get-all',
-    'tab-reload', 'tab-show-context-menu', 'tab-switch', 'tab-update-metadata', 'task-center:hide',
+    'file:get-download-path',
+    'file:open-path',
+    'file:select-download-path',
+    'file:set-download-folder-name',
+    'file:show-item-in-folder',
+    'get-launch-settings',
+    'set-launch-settings',
+    'tab-close',
+    'tab-create',
+    'tab-drag-close-preview',
+    'tab-drag-create-preview',
+    'tab-drag-end',
+    'tab-drag-update',
+    'tab-get-all',
+    'tab-reload',
+    'tab-show-context-menu',
+    'tab-switch',
+    'tab-update-metadata',
+    'task-center:hide',
   ]);
   const SEND_CHANNELS = new Set(['tab-detach', 'tab-drag-cancel', 'tab-drag-set-target-index', 'tab-drag-start', 'tab-drag-update-preview']);
   const LISTEN_CHANNELS = new Set(['open-url-in-new-tab', 'tabs-changed']);
   // What the host pushes to pages; the raw listener takes nothing else.
   const PUSH_CHANNELS = new Set([
-    'tabs-changed', 'open-url-in-new-tab', 'fullscreen-change', 'update-progress', 'update-downloaded',
-    'update-error', 'file:download-path-changed', 'upload-progress', 'tab-detach-failed',
+    'tabs-changed',
+    'open-url-in-new-tab',
+    'fullscreen-change',
+    'update-progress',
+    'update-downloaded',
+    'update-error',
+    'file:download-path-changed',
+    'upload-progress',
+    'tab-detach-failed',
   ]);
 
   // Named request members and the channel each one uses.
   const REQUEST_MEMBERS = {
-    minimizeWindow: 'window-minimize', maximizeWindow: 'window-maximize', closeWindow: 'window-close',
-    reloadMainContent: 'reload-main-content', closeTab: 'tab-close', switchTab: 'tab-switch',
-    reloadTab: 'tab-reload', getTabs: 'tab-get-all', getPlatform: 'get-platform', getAppVersion: 'get-app-version',
-    getRuntimeDomainEndpoint: 'get-runtime-domain-endpoint', getCurrentLanguage: 'get-current-language',
-    getDeviceInfo: 'get-device-info', showNotification: 'show-notification',
-    isNotificationSupported: 'check-notification-support', getDownloadPath: 'file:get-download-path',
-    selectDownloadPath: 'file:select-download-path', setDownloadFolderName: 'file:set-download-folder-name',
-    checkForUpdates: 'check-for-updates', getUpdateStatus: 'get-update-status',
-    showUpdateOverlay: 'show-update-overlay', closeUpdateOverlay: 'close-update-overlay',
-    startUpdateDownload: 'start-update-download', startUpdate: 'start-update-download',
+    minimizeWindow: 'window-minimize',
+    maximizeWindow: 'window-maximize',
+    closeWindow: 'window-close',
+    reloadMainContent: 'reload-main-content',
+    closeTab: 'tab-close',
+    switchTab: 'tab-switch',
+    reloadTab: 'tab-reload',
+    getTabs: 'tab-get-all',
+    getPlatform: 'get-platform',
+    getAppVersion: 'get-app-version',
+    getRuntimeDomainEndpoint: 'get-runtime-domain-endpoint',
+    getCurrentLanguage: 'get-current-language',
+    getDeviceInfo: 'get-device-info',
+    showNotification: 'show-notification',
+    isNotificationSupported: 'check-notification-support',
+    getDownloadPath: 'file:get-download-path',
+    selectDownloadPath: 'file:select-download-path',
+    setDownloadFolderName: 'file:set-download-folder-name',
+    checkForUpdates: 'check-for-updates',
+    getUpdateStatus: 'get-update-status',
+    showUpdateOverlay: 'show-update-overlay',
+    closeUpdateOverlay: 'close-update-overlay',
+    startUpdateDownload: 'start-update-download',
+    startUpdate: 'start-update-download',
     quitAndInstall: 'quit-and-install',
   };
   // Listener members handed (event, payload).
   const EVENT_LISTENERS = {
-    onTabsChanged: 'tabs-changed', onUpdateError: 'update-error', onUpdateDownloaded: 'update-downloaded',
-    onMaximizeChanged: 'window-maximize-changed', onUpdateAvailable: 'update-available',
-    onUpdateNotAvailable: 'update-not-available', onDownloadProgress: 'download-progress',
+    onTabsChanged: 'tabs-changed',
+    onUpdateError: 'update-error',
+    onUpdateDownloaded: 'update-downloaded',
+    onMaximizeChanged: 'window-maximize-changed',
+    onUpdateAvailable: 'update-available',
+    onUpdateNotAvailable: 'update-not-available',
+    onDownloadProgress: 'download-progress',
   };
 
   const answers = Object.assign(
@@ -49,7 +89,9 @@
       'check-for-updates': { success: true, updateAvailable: false },
       'file:get-download-path': '/home/user/Downloads',
       'file:select-download-path': '/home/user/Downloads',
-      'window-minimize': undefined, 'window-maximize': undefined, 'window-close': undefined,
+      'window-minimize': undefined,
+      'window-maximize': undefined,
+      'window-close': undefined,
     },
     config.answers || {},
   );
@@ -183,4 +225,4 @@
       return listeners.get(channel)?.size ?? 0;
     },
   };
-})
+});

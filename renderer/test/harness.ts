@@ -248,10 +248,7 @@ export async function openRoute(browser: Browser, route: string, options: OpenRo
     async takeCspViolations(events = 1) {
       const arrived = () => cspViolations.filter((violation) => violation.kind === 'event').length >= events;
       await new Promise<void>((done, fail) => {
-        const timer = setTimeout(
-          () => fail(new Error(`Expected ${events} CSP refusal events, got ${JSON.stringify(cspViolations)}`)),
-          5_000,
-        );
+        const timer = setTimeout(() => fail(new Error(`Expected ${events} CSP refusal events, got ${JSON.stringify(cspViolations)}`)), 5_000);
         const check = () => {
           if (!arrived()) return false;
           clearTimeout(timer);
@@ -269,11 +266,10 @@ export async function openRoute(browser: Browser, route: string, options: OpenRo
       return channel === undefined ? all : all.filter((call) => call.channel === channel);
     },
     async waitForCalls(channel, count = 1) {
-      await page.waitForFunction(
-        `window.__fakeBridge.calls.filter((call) => call.channel === ${json(channel)}).length >= ${count}`,
-        undefined,
-        { polling: 20, timeout: 5_000 },
-      );
+      await page.waitForFunction(`window.__fakeBridge.calls.filter((call) => call.channel === ${json(channel)}).length >= ${count}`, undefined, {
+        polling: 20,
+        timeout: 5_000,
+      });
       return view.calls(channel);
     },
     async push(channel, ...payload) {

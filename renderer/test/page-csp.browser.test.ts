@@ -52,9 +52,7 @@ describe('the page policy refuses and reports', () => {
     await view.page.locator('#app > *').first().waitFor();
     expect(await view.page.evaluate(attempt)).toBe(false);
     const refusals = await view.takeCspViolations();
-    expect(refusals.filter((refusal) => refusal.kind === 'event')).toEqual([
-      { kind: 'event', directive, blocked, sample: expect.any(String) },
-    ]);
+    expect(refusals.filter((refusal) => refusal.kind === 'event')).toEqual([{ kind: 'event', directive, blocked, sample: expect.any(String) }]);
     // The engine also says so on the console, naming the directive the policy sets (script-src for script-src-elem).
     const consoleLines = refusals.filter((refusal) => refusal.kind === 'console').map((refusal) => refusal.blocked);
     expect(consoleLines.some((line) => line.includes(`${directive.replace(/-(elem|attr)$/, '')} `))).toBe(true);

@@ -60,10 +60,7 @@ export function signatureCheck(
   const pairs = [...new URLSearchParams(request.url.search)];
   const sent = pairs[0]?.[0] === '__NS_quelbrix' ? pairs[0][1] : null;
   const query = Object.fromEntries(pairs.slice(sent === null ? 0 : 1));
-  const expected = computeSignature(
-    { url: request.url.pathname, query, form: body.form ?? null, requestBody: body.requestBody ?? null },
-    options,
-  );
+  const expected = computeSignature({ url: request.url.pathname, query, form: body.form ?? null, requestBody: body.requestBody ?? null }, options);
   return { sent, expected };
 }
 

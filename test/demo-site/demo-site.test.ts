@@ -27,7 +27,15 @@ function get(target: string, options: { method?: string; headers?: OutgoingHttpH
   const { port } = new URL(site.origin);
   return new Promise((resolve, reject) => {
     const req = https.request(
-      { host: '127.0.0.1', port, path: target, method: options.method ?? 'GET', headers: options.headers, agent: false, ...(options.trust === false ? {} : { ca }) },
+      {
+        host: '127.0.0.1',
+        port,
+        path: target,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        agent: false,
+        ...(options.trust === false ? {} : { ca }),
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
@@ -83,7 +91,12 @@ describe('the pages', () => {
 
   it('serves each linked file as it is on disk', async () => {
     const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
-    for (const [file, type] of [['start.js', 'text/javascript'], ['login.js', 'text/javascript'], ['open.js', 'text/javascript'], ['demo.css', 'text/css']]) {
+    for (const [file, type] of [
+      ['start.js', 'text/javascript'],
+      ['login.js', 'text/javascript'],
+      ['open.js', 'text/javascript'],
+      ['demo.css', 'text/css'],
+    ]) {
       const answer = await get(`/app/assets/${file}`);
       expect([answer.status, answer.headers['content-type']]).toEqual([200, `${type}; charset=utf-8`]);
       expect(answer.body).toBe(fs.readFileSync(path.join(dir, file!), 'utf8'));
@@ -94,7 +107,13 @@ describe('the pages', () => {
     ['', LOGIN_LINE, LOGIN_LINE, DEMO_TITLES.login, DEMO_TITLES.signedIn],
     ['?via=header', LOGIN_LINE, undefined, DEMO_TITLES.login, DEMO_TITLES.signedIn],
     ['?via=script', undefined, LOGIN_LINE, DEMO_TITLES.login, DEMO_TITLES.signedIn],
-    ['?user=Ada_2-b', LOGIN_LINE.replace(DEMO_USER_ID, 'Ada_2-b'), LOGIN_LINE.replace(DEMO_USER_ID, 'Ada_2-b'), DEMO_TITLES.login, DEMO_TITLES.signedIn],
+    [
+      '?user=Ada_2-b',
+      LOGIN_LINE.replace(DEMO_USER_ID, 'Ada_2-b'),
+      LOGIN_LINE.replace(DEMO_USER_ID, 'Ada_2-b'),
+      DEMO_TITLES.login,
+      DEMO_TITLES.signedIn,
+    ],
     ['?action=logout', LOGOUT_LINE, LOGOUT_LINE, DEMO_TITLES.logout, DEMO_TITLES.signedOut],
     ['?action=logout&via=script', undefined, LOGOUT_LINE, DEMO_TITLES.logout, DEMO_TITLES.signedOut],
   ])('/app/login%s: header %j, page write %j', async (query, header, written, served, done) => {
@@ -128,7 +147,12 @@ describe('the generation pages', () => {
   it('keeps the reports the pages send, in order', async () => {
     const before = site.taskReports.length;
     const record = '{"type":"mmu_tovra_image","inputs":[{"name":"image_1","url":"https://cdn.test/a b.png"}]}';
-    const query = new URLSearchParams({ kind: 'first-script', page: '/app/tovra/localimage?mode=Tovra-image', key: 'local_task_info_image', value: record });
+    const query = new URLSearchParams({
+      kind: 'first-script',
+      page: '/app/tovra/localimage?mode=Tovra-image',
+      key: 'local_task_info_image',
+      value: record,
+    });
     expect((await get(`${DEMO_PATHS.taskReport}?${query.toString()}`)).status).toBe(204);
     expect((await get(`${DEMO_PATHS.taskReport}?kind=storage-event&page=%2Fx&key=local_task_info_video`)).status).toBe(204);
     expect(site.taskReports.slice(before)).toEqual([

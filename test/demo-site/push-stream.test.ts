@@ -71,7 +71,9 @@ describe('the demo site’s push endpoint', () => {
   });
 
   it('answers a status, or cuts the connection off', async () => {
-    site.push.onConnection((connection) => (site.push.connections.length % 2 === 1 ? connection.respond(503, { headers: { 'retry-after': '5' } }) : connection.open()));
+    site.push.onConnection((connection) =>
+      site.push.connections.length % 2 === 1 ? connection.respond(503, { headers: { 'retry-after': '5' } }) : connection.open(),
+    );
     const count = site.push.connections.length;
     if (count % 2 === 0) {
       const refused = await request();

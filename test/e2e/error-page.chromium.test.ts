@@ -27,10 +27,9 @@ describe('a page that fails to load', () => {
     const showsErrorPage = () =>
       vi.waitFor(async () => {
         expect(contents.getURL()).toBe(getLocalErrorUrl());
-        expect(await contents.executeJavaScript(`[!!document.querySelector('.error-page button'), typeof window.electronAPI?.reloadMainContent]`)).toEqual([
-          true,
-          'function',
-        ]);
+        expect(
+          await contents.executeJavaScript(`[!!document.querySelector('.error-page button'), typeof window.electronAPI?.reloadMainContent]`),
+        ).toEqual([true, 'function']);
       }, E2E_WAIT);
     await showsErrorPage();
     expect([tab.loaded, tab.originalUrl]).toEqual([false, failUrl]);

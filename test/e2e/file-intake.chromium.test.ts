@@ -117,7 +117,11 @@ describe('files sent from the shell reach the generation page', () => {
     };
     await vi.waitFor(() => expect(site.taskReports.slice(before).some((report) => report.kind === 'storage-event')).toBe(true), E2E_WAIT);
     const [first, ...later] = site.taskReports.slice(before);
-    expect(first).toMatchObject({ kind: 'first-script', page: `${DEMO_PATHS.localImage}?mode=Tovra-image&model=image`, key: 'local_task_info_image' });
+    expect(first).toMatchObject({
+      kind: 'first-script',
+      page: `${DEMO_PATHS.localImage}?mode=Tovra-image&model=image`,
+      key: 'local_task_info_image',
+    });
     expect(JSON.parse(first!.value!)).toEqual(expected);
     // Written again from the host after the load: the same text, announced as a storage event.
     expect(later).toEqual([{ kind: 'storage-event', page: first!.page, key: 'local_task_info_image', value: first!.value }]);
@@ -147,6 +151,11 @@ describe('files sent from the shell reach the generation page', () => {
     await handler.notifyStorageUpdated(page, 'local_task_info_image', hostile);
     expect(await page.executeJavaScript("localStorage.getItem('local_task_info_image')")).toBe(hostile);
     await vi.waitFor(() => expect(site.taskReports.length).toBe(before + 3), E2E_WAIT);
-    expect(site.taskReports.at(-1)).toEqual({ kind: 'storage-event', page: site.taskReports.at(-2)!.page, key: 'local_task_info_image', value: hostile });
+    expect(site.taskReports.at(-1)).toEqual({
+      kind: 'storage-event',
+      page: site.taskReports.at(-2)!.page,
+      key: 'local_task_info_image',
+      value: hostile,
+    });
   });
 });

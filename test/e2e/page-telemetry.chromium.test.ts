@@ -59,7 +59,12 @@ describe('page telemetry of the title bar', () => {
     expect(first!.customDimensions).toEqual({ sub_app: 'title-bar' });
     expect(logs[0]).toMatchObject({ key: 'load', url_package: { url: `${LOCAL_PAGE_PREFIX}index.html#/title-bar` } });
     const api = logs.find((log) => log.key === 'api' && String(log.dimension.api).endsWith('/probe.json'));
-    expect(api!.dimension).toMatchObject({ api: 'https://i18n-cdn.rovidera.ai/orvane-local-app/probe.json', status: 0, custom_failed: true, method: 'GET' });
+    expect(api!.dimension).toMatchObject({
+      api: 'https://i18n-cdn.rovidera.ai/orvane-local-app/probe.json',
+      status: 0,
+      custom_failed: true,
+      method: 'GET',
+    });
     const sent = JSON.stringify(collector.requests.map((request) => request.body));
     expect(sent).not.toContain(BUNDLE_DIR);
     expect(sent).not.toContain('file://');

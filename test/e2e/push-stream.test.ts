@@ -143,7 +143,13 @@ describe('the push stream of the whole client', () => {
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const cookieAt = Date.now();
-    await getSharedSession().cookies.set({ url: site.origin, name: 'userId', value: 'demo-user', secure: true, expirationDate: cookieAt / 1000 + 3600 });
+    await getSharedSession().cookies.set({
+      url: site.origin,
+      name: 'userId',
+      value: 'demo-user',
+      secure: true,
+      expirationDate: cookieAt / 1000 + 3600,
+    });
     const firedAt = await untilConnectionFires(10_000);
     expect(firedAt - cookieAt).toBeGreaterThanOrEqual(5000);
     expect(firedAt - cookieAt).toBeLessThanOrEqual(9000);
@@ -190,14 +196,21 @@ describe('the push stream of the whole client', () => {
     });
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    await getSharedSession().cookies.set({ url: site.origin, name: 'userId', value: 'demo-user', secure: true, expirationDate: Date.now() / 1000 + 3600 });
+    await getSharedSession().cookies.set({
+      url: site.origin,
+      name: 'userId',
+      value: 'demo-user',
+      secure: true,
+      expirationDate: Date.now() / 1000 + 3600,
+    });
     await untilConnectionFires(10_000);
 
     const downloads = client().shell.app.getPath('downloads');
     const unpacked = path.join(downloads, 'works');
     const started = performance.now();
     while (!fs.existsSync(path.join(unpacked, 'clips', 'one.txt')) || fs.existsSync(path.join(downloads, 'works.zip'))) {
-      if (performance.now() - started > 20_000) throw new Error(`Still waiting for the unpacked export; the folder holds ${JSON.stringify(fs.readdirSync(downloads))}`);
+      if (performance.now() - started > 20_000)
+        throw new Error(`Still waiting for the unpacked export; the folder holds ${JSON.stringify(fs.readdirSync(downloads))}`);
       await vi.advanceTimersByTimeAsync(100);
       for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
     }

@@ -57,7 +57,10 @@ describe('the title bar’s tab strip, driven in its page', () => {
     expect([tab.url, tab.loaded, contentsOf(tab).getURL()]).toEqual([site.startUrl, true, site.startUrl]);
     expect(site.requestsTo('/app').length).toBe(startRequests + 1);
     await expectAgreement(running);
-    await vi.waitFor(async () => expect((await readStrip(running.titleBar)).map((strip) => strip.title)).toEqual([DEMO_TITLES.home, DEMO_TITLES.home]), E2E_WAIT);
+    await vi.waitFor(
+      async () => expect((await readStrip(running.titleBar)).map((strip) => strip.title)).toEqual([DEMO_TITLES.home, DEMO_TITLES.home]),
+      E2E_WAIT,
+    );
 
     // Back to the first tab by clicking it in the strip.
     await clickIn(running.titleBar, `.tab[data-tab-id="${first.id}"] .tab-title`);

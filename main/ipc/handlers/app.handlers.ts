@@ -5,11 +5,7 @@ import type { NotificationOptions } from '../../services/notification.service.js
 import { getEnvironmentService, getLoggerService, getNotificationService } from '../../services/service-registry.js';
 import type { OperationResult } from '../../services/service.types.js';
 import { getCurrentLanguage } from '../../utils/app.js';
-import {
-  syncLaunchSettingsFromSystem,
-  updateLaunchSettings,
-  type LaunchSettings,
-} from '../../utils/launch-settings.js';
+import { syncLaunchSettingsFromSystem, updateLaunchSettings, type LaunchSettings } from '../../utils/launch-settings.js';
 import { getSharedSession } from '../../utils/web-session.utils.js';
 import { IPC_CHANNELS } from '../ipc-channels.js';
 import { failed, failureMessage, isBoundedText, isPlainRecord } from '../ipc-result.js';

@@ -92,7 +92,11 @@ describe('opening and revealing a downloaded file', () => {
     ['no text', () => 7, 'File path must be absolute'],
     ['a file outside', (d: ReturnType<typeof downloadFolder>) => path.join(d.outside, 'secret.png'), 'File path is outside the download directory'],
     ['a link leading outside', (d: ReturnType<typeof downloadFolder>) => d.at('escape.png'), 'File path is outside the download directory'],
-    ['a climb out written inside', (d: ReturnType<typeof downloadFolder>) => `${d.downloads}/../outside/secret.png`, 'File path is outside the download directory'],
+    [
+      'a climb out written inside',
+      (d: ReturnType<typeof downloadFolder>) => `${d.downloads}/../outside/secret.png`,
+      'File path is outside the download directory',
+    ],
     ['a folder', (d: ReturnType<typeof downloadFolder>) => d.at('album'), 'Only downloaded files can be opened'],
     ['the download folder itself', (d: ReturnType<typeof downloadFolder>) => d.downloads, 'Only downloaded files can be opened'],
     ['an .exe', (d: ReturnType<typeof downloadFolder>) => d.at('tool.exe'), 'Opening executable files is not allowed'],
@@ -115,7 +119,10 @@ describe('opening and revealing a downloaded file', () => {
   it.each([
     ['script hosts', ['a.py', 'a.pyw', 'a.pyz', 'a.pyc', 'a.psm1', 'a.psd1', 'a.ps1xml', 'a.wsc', 'a.sct', 'a.jnlp', 'a.tool', 'a.terminal']],
     ['installers', ['a.mst', 'a.appx', 'a.msix', 'a.appinstaller', 'a.application', 'a.inf', 'a.diagcab', 'a.flatpakref', 'a.snap', 'a.mpkg']],
-    ['shortcuts', ['a.appref-ms', 'a.settingcontent-ms', 'a.scf', 'a.website', 'a.library-ms', 'a.searchconnector-ms', 'a.shs', 'a.webloc', 'a.fileloc']],
+    [
+      'shortcuts',
+      ['a.appref-ms', 'a.settingcontent-ms', 'a.scf', 'a.website', 'a.library-ms', 'a.searchconnector-ms', 'a.shs', 'a.webloc', 'a.fileloc'],
+    ],
     ['control-panel items and management consoles', ['a.cpl', 'a.msc']],
     ['disk images that mount', ['a.iso', 'a.img', 'a.vhd', 'a.vhdx', 'a.sparseimage']],
     ['help files that run script', ['a.chm', 'a.hlp']],

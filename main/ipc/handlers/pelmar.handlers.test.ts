@@ -198,20 +198,23 @@ describe('what leaves the host', () => {
     const page = await localPage();
     const home = f.shell.app.getPath('home');
     const bundle = getLocalPageUrl('/title-bar', false).replace(/index\.html#.*$/, '');
-    page.send(PELMAR_IPC_CHANNELS.COLLECT, pageLog({
-      key: 'resource',
-      dimension: {
-        failed: false,
-        file: `${bundle}assets/TitleBar-x1.js?v=2`,
-        api: 'api/list?token=S3CRET',
-        note: `saved to ${home}/Downloads/clip.mp4 and file://${home}/Videos/a.mp4?x=1`,
-        pelmar_main_api_list: [{ api: `https://rovidera.ai/api/a?sig=S3CRET#frag`, reg: 'a' }],
-      },
-      value: { total: 3 },
-      originLog: JSON.stringify({ name: `${bundle}assets/TitleBar-x1.js?v=2`, initiatorType: 'script' }),
-      url_package: { url: `${getLocalPageUrl('/update?lang=en-US', false)}` },
-      refer_url_package: { url: `https://user:S3CRET@rovidera.ai/app/home?code=S3CRET` },
-    }));
+    page.send(
+      PELMAR_IPC_CHANNELS.COLLECT,
+      pageLog({
+        key: 'resource',
+        dimension: {
+          failed: false,
+          file: `${bundle}assets/TitleBar-x1.js?v=2`,
+          api: 'api/list?token=S3CRET',
+          note: `saved to ${home}/Downloads/clip.mp4 and file://${home}/Videos/a.mp4?x=1`,
+          pelmar_main_api_list: [{ api: `https://rovidera.ai/api/a?sig=S3CRET#frag`, reg: 'a' }],
+        },
+        value: { total: 3 },
+        originLog: JSON.stringify({ name: `${bundle}assets/TitleBar-x1.js?v=2`, initiatorType: 'script' }),
+        url_package: { url: `${getLocalPageUrl('/update?lang=en-US', false)}` },
+        refer_url_package: { url: `https://user:S3CRET@rovidera.ai/app/home?code=S3CRET` },
+      }),
+    );
     const [event] = await flushFrom(page);
     const log = event!.data as unknown as PelmarLog;
     expect(log.url_package.url).toBe(`${LOCAL_PAGE_PREFIX}index.html#/update`);

@@ -63,8 +63,11 @@ describe('secrets in a page log line', () => {
     ['a quote escaped inside the value', '{"password":"a\\"b","user":"u"}', `{"password":"${M}","user":"u"}`],
     ['a token in a JS record', "{ token: 'abc', n: 1 }", `{ token: '${M}', n: 1 }`],
     ['a number under a secret key', '{"token":12345}', `{"token":${M}}`],
-    ['names ending in token or password', '{"id_token":"i","refresh_token":"r","accessToken":"a","new_password":"p"}',
-      `{"id_token":"${M}","refresh_token":"${M}","accessToken":"${M}","new_password":"${M}"}`],
+    [
+      'names ending in token or password',
+      '{"id_token":"i","refresh_token":"r","accessToken":"a","new_password":"p"}',
+      `{"id_token":"${M}","refresh_token":"${M}","accessToken":"${M}","new_password":"${M}"}`,
+    ],
     ['an attribute', '<input password="x">', `<input password="${M}">`],
     ['an unclosed quote', 'password="abc and the rest', `password="${M}`],
     ['two in one line', 'token=a then token=b', `token=${M} then token=${M}`],

@@ -5,14 +5,7 @@ import { errorMessage } from '../../services/tab/tab-manager.types.js';
 import { failed } from '../ipc-result.js';
 import { isTrustedSender } from '../ipc-sender-guard.js';
 import type { TabChannelContext } from './tab.handlers.js';
-import {
-  checkPoint,
-  checkTabAtPoint,
-  checkTargetIndex,
-  checkTitle,
-  refuseSender,
-  senderWindow,
-} from './tab-ipc.validation.js';
+import { checkPoint, checkTabAtPoint, checkTargetIndex, checkTitle, refuseSender, senderWindow } from './tab-ipc.validation.js';
 
 const NO_ACTIVE_DRAG = 'No active drag';
 
@@ -106,7 +99,7 @@ export function registerTabDragHandlers({ logger, manager, drag, preview }: TabC
     const index = checkTargetIndex(payload);
     if (!index.ok) return invalidMessage('tab-drag-set-target-index', index.error, payload);
     try {
-      if (drag.isDragging() && !ownsDrag(event)) return void logger.warn('tab-drag-set-target-index: not the sender window\'s drag');
+      if (drag.isDragging() && !ownsDrag(event)) return void logger.warn("tab-drag-set-target-index: not the sender window's drag");
       drag.setTargetIndex(index.value);
     } catch (error) {
       logger.error('Failed to set target index', { error: errorMessage(error), data: payload });
@@ -150,7 +143,7 @@ export function registerTabDragHandlers({ logger, manager, drag, preview }: TabC
   ipcMain.on('tab-drag-cancel', (event) => {
     if (refusedMessage('tab-drag-cancel', event)) return;
     try {
-      if (drag.isDragging() && !ownsDrag(event)) return void logger.warn('tab-drag-cancel: not the sender window\'s drag');
+      if (drag.isDragging() && !ownsDrag(event)) return void logger.warn("tab-drag-cancel: not the sender window's drag");
       drag.cancelDrag();
       if (ownsPreview(event)) preview.closePreview();
     } catch (error) {

@@ -12,13 +12,7 @@ import type { Logger } from '../../services/logger.service.js';
 import { redactUrl } from '../../utils/url-redaction.js';
 
 /** "Open in New Window": the tab moves into a window beside the menu's window, with its size and state. */
-async function handleMoveTabToNewWindow(
-  logger: Logger,
-  manager: TabManager,
-  window: ShellBrowserWindow,
-  tabId: string,
-  url: string,
-): Promise<void> {
+async function handleMoveTabToNewWindow(logger: Logger, manager: TabManager, window: ShellBrowserWindow, tabId: string, url: string): Promise<void> {
   logger.info('Moving tab to new window', { tabId, url: redactUrl(url) });
   try {
     const result = await manager.openTabInNewWindow({

@@ -30,7 +30,11 @@ beforeEach(async () => {
   w2.window.setBounds({ x: 2000, y: 100, width: 1300, height: 900 });
   bar1 = titleBarPage(w1);
   bar2 = titleBarPage(w2);
-  for (const [bar, id] of [[bar1, 'a'], [bar1, 'b'], [bar2, 'x']] as const) {
+  for (const [bar, id] of [
+    [bar1, 'a'],
+    [bar1, 'b'],
+    [bar2, 'x'],
+  ] as const) {
     expect(await bar.invoke('tab-create', id, f.localUrl())).toMatchObject({ success: true });
     expect(await bar.invoke('tab-switch', id)).toEqual({ success: true, data: { success: true } });
   }
@@ -72,7 +76,12 @@ describe('drag channels', () => {
     { where: "over the source window's own strip", point: [300, 10], answer: { dragType: 'detach', targetWindowId: null, isOverWindow: false } },
     { where: "within the other window's top 50 pixels", point: [2600, 150], answer: { dragType: 'transfer', target: 2, isOverWindow: true } },
     { where: 'lower in the other window', point: [2600, 300], answer: { dragType: 'detach', targetWindowId: null, isOverWindow: false } },
-    { where: "over a pop-up on the other window's strip", point: [2100, 120], popUp: true, answer: { dragType: 'transfer', target: 2, isOverWindow: true } },
+    {
+      where: "over a pop-up on the other window's strip",
+      point: [2100, 120],
+      popUp: true,
+      answer: { dragType: 'transfer', target: 2, isOverWindow: true },
+    },
   ])('answers an update $where', async ({ point, answer, popUp }) => {
     if (popUp) popUpOverStrip();
     bar1.send('tab-drag-start', { tabId: 'b', screenX: 300, screenY: 10 });
@@ -218,7 +227,12 @@ describe('refused requests', () => {
     { channel: 'tab-drag-update', what: 'an infinite coordinate', args: [{ screenX: Infinity, screenY: 1 }], error: 'Invalid coordinates' },
     { channel: 'tab-drag-end', what: 'a text coordinate', args: [{ screenX: '1', screenY: 1 }], error: 'Invalid coordinates' },
     { channel: 'tab-drag-end', what: 'no record', args: [null], error: 'Invalid coordinates' },
-    { channel: 'tab-drag-create-preview', what: 'a numeric title', args: [{ tabId: 'a', title: 7, screenX: 1, screenY: 1 }], error: 'Invalid tab title' },
+    {
+      channel: 'tab-drag-create-preview',
+      what: 'a numeric title',
+      args: [{ tabId: 'a', title: 7, screenX: 1, screenY: 1 }],
+      error: 'Invalid tab title',
+    },
     { channel: 'tab-show-context-menu', what: 'a record for an id', args: [{ id: 'a' }], error: 'Invalid tab id' },
     { channel: 'tab-can-be-dragged', what: 'an empty id', args: [''], error: 'Invalid tab id' },
   ])('$channel with $what answers "$error" and changes nothing', async ({ channel, args, error }) => {

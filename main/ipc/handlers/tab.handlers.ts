@@ -11,14 +11,7 @@ import { getDefaultWindowUrl } from '../../utils/app.js';
 import { getPreloadPath } from '../../windows/preload-path.js';
 import { failed, isPlainRecord } from '../ipc-result.js';
 import { registerTabDragHandlers } from './tab-drag.handlers.js';
-import {
-  checkMetadata,
-  checkOptionalUrl,
-  checkTabId,
-  refuseSender,
-  senderWindow,
-  type Checked,
-} from './tab-ipc.validation.js';
+import { checkMetadata, checkOptionalUrl, checkTabId, refuseSender, senderWindow, type Checked } from './tab-ipc.validation.js';
 import { registerTabMenuHandler } from './tab-menu.handler.js';
 
 /** What the windows layer calls of the tab manager; the tab channels create it. */
@@ -180,9 +173,7 @@ function registerTabRequestHandlers({ logger, manager }: TabChannelContext): voi
   ipcMain.handle('tab-reload', (event, tabId) =>
     withWindow(logger, event, 'Failed to reload tab', [checkTabId(tabId)], (windowId) => manager.reloadTab(windowId, tabId as string)),
   );
-  ipcMain.handle('tab-hide-all', (event) =>
-    withWindow(logger, event, 'Failed to hide all tabs', [], (windowId) => manager.hideAllTabs(windowId)),
-  );
+  ipcMain.handle('tab-hide-all', (event) => withWindow(logger, event, 'Failed to hide all tabs', [], (windowId) => manager.hideAllTabs(windowId)));
   ipcMain.handle('tab-get-all', (event) =>
     withWindow(logger, event, 'Failed to get tabs', [], (windowId) => ({
       tabs: manager.getTabs(windowId),

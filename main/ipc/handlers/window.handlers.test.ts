@@ -53,9 +53,7 @@ describe('the window buttons', () => {
     await a.titleBar.invoke(IPC_CHANNELS.WINDOW_CLOSE);
     await closed;
     expect(b.window.isDestroyed()).toBe(false);
-    expect(messages(f.log.debug)).toEqual(
-      expect.arrayContaining(['Window minimized', 'Window maximized', 'Window unmaximized', 'Window closed']),
-    );
+    expect(messages(f.log.debug)).toEqual(expect.arrayContaining(['Window minimized', 'Window maximized', 'Window unmaximized', 'Window closed']));
   });
 
   it('from a page in no window only warn, and answer nothing', async () => {
@@ -162,8 +160,7 @@ describe('navigate-home-and-close', () => {
 
 describe('addresses in the log', () => {
   const QUERY = '?code=c0de-S3CRET&access_token=tok-S3CRET#id_token=idt-S3CRET';
-  const logged = (f: IpcFixture) =>
-    JSON.stringify([f.log.debug, f.log.info, f.log.warn, f.log.error].flatMap((spy) => spy.mock.calls));
+  const logged = (f: IpcFixture) => JSON.stringify([f.log.debug, f.log.info, f.log.warn, f.log.error].flatMap((spy) => spy.mock.calls));
 
   it('of the page that goes home carry scheme, host and path only', async () => {
     const f = setupIpcFixture();

@@ -177,13 +177,19 @@ describe('batch upload', () => {
     calls[1]!.resolve(image(2));
     const results = await running;
 
-    expect(progress).toEqual([[1, 3], [2, 3], [3, 3]]);
+    expect(progress).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
     expect(results).toEqual([
       { success: false, error: 'plain text failure', filePath: '/m/a.png', fileName: 'a.png' },
       { success: true, result: image(2), filePath: '/m/b.png', fileName: 'b.png' },
       { success: true, result: image(3), filePath: '/m/c.png', fileName: 'c.png' },
     ]);
-    const outcomes = lines.filter((line) => /[✅❌]/.test(line.message)).map((line) => [line.level, line.message.replace(/耗时 \d+ms/, '耗时 Nms'), line.data]);
+    const outcomes = lines
+      .filter((line) => /[✅❌]/.test(line.message))
+      .map((line) => [line.level, line.message.replace(/耗时 \d+ms/, '耗时 Nms'), line.data]);
     expect(outcomes).toEqual([
       ['info', '[BatchUpload] ✅ 上传成功 (1/3): c.png (耗时 Nms)', undefined],
       ['error', '[BatchUpload] ❌ 上传失败 (2/3): a.png', 'plain text failure'],

@@ -39,11 +39,7 @@ function intake(options: HeadlessShellOptions & { answer?: number | 'cancel' } =
   return { shell, service, lines, outcome, single, batch, boxes };
 }
 
-type Expected =
-  | { single: string }
-  | { batch: string[] }
-  | { warn: string; data?: unknown }
-  | { error: true };
+type Expected = { single: string } | { batch: string[] } | { warn: string; data?: unknown } | { error: true };
 
 const tooMany = Array.from({ length: MAX_FILE_OPEN_PATHS + 1 }, (_, i) => `/p/${i}.png`);
 const atCap = tooMany.slice(0, MAX_FILE_OPEN_PATHS);
@@ -104,7 +100,11 @@ describe('a file-open link', () => {
       `rovidera://Tovra-image?paths=${pathsQuery(['/a.png', '/b\u202egnp.exe'])}`,
       { warn: UNSAFE, data: { reason: 'control-character', index: 1 } },
     ],
-    ['an encoded NUL in paths', `rovidera://Tovra-image?paths=${encodeURIComponent('/a%00.png')}`, { warn: UNSAFE, data: { reason: 'control-character', index: 0 } }],
+    [
+      'an encoded NUL in paths',
+      `rovidera://Tovra-image?paths=${encodeURIComponent('/a%00.png')}`,
+      { warn: UNSAFE, data: { reason: 'control-character', index: 0 } },
+    ],
     // The count cap.
     [`${MAX_FILE_OPEN_PATHS} paths`, `rovidera://Tovra-image?paths=${pathsQuery(atCap)}`, { batch: atCap }],
     [`${MAX_FILE_OPEN_PATHS + 1} paths`, `rovidera://Tovra-image?paths=${pathsQuery(tooMany)}`, { warn: TOO_MANY, data: { count: 101, max: 100 } }],
@@ -149,7 +149,7 @@ describe('a file-open link', () => {
     else expect(outcome()).toEqual([{ level: 'warn', message: NOT_ABSOLUTE, data: undefined }]);
   });
 
-  it('logs a failed request with the link\'s scheme, host and path only', async () => {
+  it("logs a failed request with the link's scheme, host and path only", async () => {
     const { service, outcome } = intake();
     await service.handleFileOpen(`rovidera://Tovra-image?paths=${encodeURIComponent('/Users/me/100%.png')}`);
     expect(outcome()).toEqual([{ level: 'error', message: FAILED, data: { url: 'rovidera://Tovra-image', error: expect.any(URIError) } }]);

@@ -41,7 +41,10 @@ function files(...names: string[]): string[] {
   });
 }
 
-const imageResource = (file: string): UploadedResource => ({ url: `https://cdn.test/${path.basename(file)}?sig=secret`, filename: path.basename(file) });
+const imageResource = (file: string): UploadedResource => ({
+  url: `https://cdn.test/${path.basename(file)}?sig=secret`,
+  filename: path.basename(file),
+});
 const videoResource = (file: string): UploadedResource => ({
   url: `https://cdn.test/${path.basename(file)}`,
   filename: path.basename(file),
@@ -126,7 +129,6 @@ describe('the generation page of a mode', () => {
   });
 });
 
-
 describe('the single-file flow', () => {
   it('uploads the file alone, then loads the generation page with its record registered for that page', async () => {
     const w = world();
@@ -145,7 +147,10 @@ describe('the single-file flow', () => {
     expect(tab.id).toMatch(/^context-menu-\d+$/);
     expect([tab.url, contents.getURL(), tab.loaded]).toEqual([IMAGE_PAGE(), IMAGE_PAGE(), true]);
     expect(answers).toEqual([
-      { key: 'local_task_info_image', value: '{"type":"mmu_tovra_image","arguments":[],"inputs":[{"name":"image_1","url":"https://cdn.test/photo.png?sig=secret"}]}' },
+      {
+        key: 'local_task_info_image',
+        value: '{"type":"mmu_tovra_image","arguments":[],"inputs":[{"name":"image_1","url":"https://cdn.test/photo.png?sig=secret"}]}',
+      },
     ]);
     // The resource's address reaches the log without its query.
     expect(w.logged('info')).toContainEqual(['文件上传成功', { filename: 'photo.png', url: 'https://cdn.test/photo.png' }]);
@@ -164,7 +169,8 @@ describe('the single-file flow', () => {
     await w.handler.handleSingleFileUpload('Tovra-image', clip!);
     expect(taken).toEqual({
       key: 'local_task_info_image',
-      value: '{"type":"mmu_tovra_image","arguments":[],"inputs":[{"name":"video_1","url":"https://cdn.test/clip.mov","cover":"https://cdn.test/clip.mov.jpg"}]}',
+      value:
+        '{"type":"mmu_tovra_image","arguments":[],"inputs":[{"name":"video_1","url":"https://cdn.test/clip.mov","cover":"https://cdn.test/clip.mov.jpg"}]}',
     });
   });
 
@@ -172,15 +178,21 @@ describe('the single-file flow', () => {
     ['a key file without an extension', () => files('id_rsa')[0]!],
     ['a text file', () => files('notes.txt')[0]!],
     ['a file named only ".png"', () => files('.png')[0]!],
-    ['a folder named like an image', (dir) => {
-      fs.mkdirSync(path.join(dir, 'album.png'));
-      return path.join(dir, 'album.png');
-    }],
+    [
+      'a folder named like an image',
+      (dir) => {
+        fs.mkdirSync(path.join(dir, 'album.png'));
+        return path.join(dir, 'album.png');
+      },
+    ],
     // Reading it would wait for a writer for ever.
-    ['a named pipe named like a video', (dir) => {
-      execFileSync('mkfifo', [path.join(dir, 'pipe.mp4')]);
-      return path.join(dir, 'pipe.mp4');
-    }],
+    [
+      'a named pipe named like a video',
+      (dir) => {
+        execFileSync('mkfifo', [path.join(dir, 'pipe.mp4')]);
+        return path.join(dir, 'pipe.mp4');
+      },
+    ],
     ['a missing file', (dir) => path.join(dir, 'gone.png')],
     ['a path longer than the system takes', (dir) => path.join(dir, `${'a'.repeat(5000)}.png`)],
     ['a path with a NUL byte', () => `${files('real.png')[0]}\u0000.png`],
@@ -303,10 +315,11 @@ describe('the batch flow', () => {
   it('sends the loading tab eight progress messages for eight files: 13, 25, 38, 50, 63, 75, 88, 100', async () => {
     const w = world();
     await w.handler.handleBatchFileUpload('Tovra-image', files('1.png', '2.png', '3.png', '4.png', '5.png', '6.png', '7.png', '8.png'));
-    const progress = fixture.page(intakeTab(w).tab.view).received(UPLOAD_PROGRESS_CHANNEL).map((message) => message.args[0]);
-    expect(progress).toEqual(
-      [13, 25, 38, 50, 63, 75, 88, 100].map((percentage, index) => ({ completed: index + 1, total: 8, percentage })),
-    );
+    const progress = fixture
+      .page(intakeTab(w).tab.view)
+      .received(UPLOAD_PROGRESS_CHANNEL)
+      .map((message) => message.args[0]);
+    expect(progress).toEqual([13, 25, 38, 50, 63, 75, 88, 100].map((percentage, index) => ({ completed: index + 1, total: 8, percentage })));
   });
 
   it('stops the progress messages when the loading tab is closed, and ends after the uploads', async () => {
@@ -365,7 +378,10 @@ describe('the batch flow', () => {
     await w.handler.handleBatchFileUpload('Tovra-image', files('a.mp4', 'b.mp4'));
     expect(w.notices()).toEqual([expect.objectContaining({ title: '文件数量限制' })]);
     expect(fixture.shell.dialog.shown).toEqual([
-      expect.objectContaining({ kind: 'message', options: expect.objectContaining({ type: 'error', title: '无效文件', message: '所选文件不符合要求，请重新选择' }) }),
+      expect.objectContaining({
+        kind: 'message',
+        options: expect.objectContaining({ type: 'error', title: '无效文件', message: '所选文件不符合要求，请重新选择' }),
+      }),
     ]);
     expect([w.upload.mock.calls, fixture.shell.BrowserWindow.getAllWindows()]).toEqual([[], []]);
   });

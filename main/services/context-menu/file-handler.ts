@@ -235,7 +235,10 @@ export class ContextMenuFileHandler {
         config: limits.config.description,
       });
       if (rejected.length > 0) {
-        this.logger.warn('[BatchUpload] 部分文件超出限制被拒绝', rejected.map((file) => forLog(file.name)));
+        this.logger.warn(
+          '[BatchUpload] 部分文件超出限制被拒绝',
+          rejected.map((file) => forLog(file.name)),
+        );
         this.notificationService.show('文件数量限制', limits.message, { urgency: 'normal', sound: true });
       }
       if (accepted.length === 0) {
@@ -293,11 +296,10 @@ export class ContextMenuFileHandler {
         return;
       }
       if (summary.failedUploads > 0) {
-        this.notificationService.show(
-          '部分文件上传失败',
-          `${summary.failedUploads} 个文件上传失败，已成功上传 ${summary.successUploads} 个`,
-          { urgency: 'critical', sound: true },
-        );
+        this.notificationService.show('部分文件上传失败', `${summary.failedUploads} 个文件上传失败，已成功上传 ${summary.successUploads} 个`, {
+          urgency: 'critical',
+          sound: true,
+        });
       }
     } catch (error) {
       this.logger.error('[BatchUpload] 处理失败:', errorText(error));
@@ -342,7 +344,10 @@ export class ContextMenuFileHandler {
       if ((await fs.stat(filePath)).isFile()) return true;
       this.logger.warn('[ContextMenu] 不是普通文件，已拒绝', { filePath: forLog(filePath) });
     } catch (error) {
-      this.logger.warn('[ContextMenu] 无法读取文件', { filePath: forLog(filePath), error: (error as NodeJS.ErrnoException).code ?? errorText(error) });
+      this.logger.warn('[ContextMenu] 无法读取文件', {
+        filePath: forLog(filePath),
+        error: (error as NodeJS.ErrnoException).code ?? errorText(error),
+      });
     }
     return false;
   }

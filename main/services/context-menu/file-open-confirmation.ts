@@ -58,7 +58,6 @@ export async function confirmFileUpload(paths: readonly string[], isChinese: boo
   const { dialog, BrowserWindow } = getShell();
   const options = confirmationBox(paths, isChinese);
   const focused = BrowserWindow.getFocusedWindow();
-  const { response } =
-    focused && !focused.isDestroyed() ? await dialog.showMessageBox(focused, options) : await dialog.showMessageBox(options);
+  const { response } = focused && !focused.isDestroyed() ? await dialog.showMessageBox(focused, options) : await dialog.showMessageBox(options);
   return response === UPLOAD_BUTTON;
 }

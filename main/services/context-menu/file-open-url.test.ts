@@ -5,7 +5,7 @@ import { fileOpenUrlForLog, readFileOpenUrl } from './file-open-url.js';
 const link = (filePath: string) => `rovidera://Tovra-image?path=${encodeURIComponent(filePath)}`;
 const read = (filePath: string, rules: typeof path.win32) => readFileOpenUrl(link(filePath), rules);
 
-describe('absolute paths by the host system\'s rules', () => {
+describe("absolute paths by the host system's rules", () => {
   it.each([
     // Windows: a drive with a separator, or a leading slash or backslash.
     ['C:\\Users\\me\\a.png', path.win32, undefined],

@@ -20,8 +20,7 @@ async function page(shell: HeadlessShell, url = 'data:text/html,<title>t</title>
   return { contents: view.webContents, handle: shell.pages.of(view.webContents) };
 }
 
-const ask = (handle: ReturnType<HeadlessShell['pages']['of']>, address: unknown) =>
-  handle.sendSync(CONSUME_PENDING_TASK_INFO_CHANNEL, address);
+const ask = (handle: ReturnType<HeadlessShell['pages']['of']>, address: unknown) => handle.sendSync(CONSUME_PENDING_TASK_INFO_CHANNEL, address);
 
 describe('httpOriginOf', () => {
   it.each([

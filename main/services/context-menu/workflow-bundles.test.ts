@@ -53,7 +53,10 @@ const FILES = [
   '/Users/me/it\'s "quoted" \\ $HOME `x`.png',
 ];
 
-const bundles = fs.readdirSync(BUNDLES).filter((entry) => entry.endsWith('.workflow')).sort();
+const bundles = fs
+  .readdirSync(BUNDLES)
+  .filter((entry) => entry.endsWith('.workflow'))
+  .sort();
 
 describe('the workflow bundles', () => {
   it('are the shipped ones, each a Finder service named as its workflow', () => {

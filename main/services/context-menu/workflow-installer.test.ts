@@ -37,9 +37,7 @@ function fakeRunner(answer: (command: string, args: readonly string[]) => Comman
   return { run, commands };
 }
 
-function installer(
-  options: HeadlessShellOptions & { locale?: AppLocale; answer?: Parameters<typeof fakeRunner>[0] } = {},
-) {
+function installer(options: HeadlessShellOptions & { locale?: AppLocale; answer?: Parameters<typeof fakeRunner>[0] } = {}) {
   const { locale = 'cn', answer, ...shellOptions } = options;
   const shell = fresh({ platform: 'darwin', appPath: ROOT, ...shellOptions });
   const { logger, lines, messages } = recordingLogger();
@@ -57,7 +55,7 @@ function placeWorkflow(dir: string, entry: string): void {
 }
 
 describe('cleanupOldWorkflows', () => {
-  it('removes the shipped workflows not in the list, and never one of the user\'s', () => {
+  it("removes the shipped workflows not in the list, and never one of the user's", () => {
     const { subject, messages, servicesDir, installed } = installer();
     const user = [
       'My orvane helper.workflow',
@@ -94,27 +92,32 @@ describe('on macOS', () => {
   it.each([
     ['cn', WORKFLOW_NAMES.cn, WORKFLOW_NAMES.global],
     ['global', WORKFLOW_NAMES.global, WORKFLOW_NAMES.cn],
-  ] as const)('with the locale %s: the other language\'s workflows go, this one\'s are copied fresh and unquarantined, then the services refreshed', async (locale, names, others) => {
-    const { subject, messages, commands, servicesDir, installed } = installer({ locale });
-    for (const name of [...others, names[0]]) placeWorkflow(servicesDir, `${name}.workflow`);
-    expect(await subject.isInstalled()).toBe(false);
-    await subject.install();
-    expect(installed()).toEqual(names.map((name) => `${name}.workflow`).sort());
-    for (const name of names) {
-      const copy = path.join(servicesDir, `${name}.workflow`, 'Contents', 'document.wflow');
-      expect(fs.readFileSync(copy, 'utf8')).toBe(fs.readFileSync(path.join(ROOT, 'workflow', `${name}.workflow`, 'Contents', 'document.wflow'), 'utf8'));
-    }
-    expect(commands).toEqual([
-      ...names.map((name) => ({ command: 'xattr', args: ['-r', '-d', 'com.apple.quarantine', path.join(servicesDir, `${name}.workflow`)] })),
-      { command: REFRESH, args: ['-flush'] },
-    ]);
-    expect(messages()).toEqual([
-      ...others.map((name) => `已清理旧/异语言 workflow: ${name}`),
-      '清理完成，共删除 2 个旧 workflow',
-      ...names.map((name) => `工作流已更新: ${name}`),
-    ]);
-    expect(await subject.isInstalled()).toBe(true);
-  });
+  ] as const)(
+    "with the locale %s: the other language's workflows go, this one's are copied fresh and unquarantined, then the services refreshed",
+    async (locale, names, others) => {
+      const { subject, messages, commands, servicesDir, installed } = installer({ locale });
+      for (const name of [...others, names[0]]) placeWorkflow(servicesDir, `${name}.workflow`);
+      expect(await subject.isInstalled()).toBe(false);
+      await subject.install();
+      expect(installed()).toEqual(names.map((name) => `${name}.workflow`).sort());
+      for (const name of names) {
+        const copy = path.join(servicesDir, `${name}.workflow`, 'Contents', 'document.wflow');
+        expect(fs.readFileSync(copy, 'utf8')).toBe(
+          fs.readFileSync(path.join(ROOT, 'workflow', `${name}.workflow`, 'Contents', 'document.wflow'), 'utf8'),
+        );
+      }
+      expect(commands).toEqual([
+        ...names.map((name) => ({ command: 'xattr', args: ['-r', '-d', 'com.apple.quarantine', path.join(servicesDir, `${name}.workflow`)] })),
+        { command: REFRESH, args: ['-flush'] },
+      ]);
+      expect(messages()).toEqual([
+        ...others.map((name) => `已清理旧/异语言 workflow: ${name}`),
+        '清理完成，共删除 2 个旧 workflow',
+        ...names.map((name) => `工作流已更新: ${name}`),
+      ]);
+      expect(await subject.isInstalled()).toBe(true);
+    },
+  );
 
   it('installs from the resources folder when packaged', async () => {
     const resourcesPath = emptyFolder();
@@ -141,7 +144,9 @@ describe('on macOS', () => {
     const { subject, lines, commands, installed } = installer({ isPackaged: true, resourcesPath });
     await subject.install();
     expect(installed()).toEqual(['Orvane Tovra 视频生成.workflow']);
-    expect(lines.filter((line) => line.level === 'warn')).toEqual([{ level: 'warn', message: '未找到工作流源文件: Orvane Tovra 图片生成', data: undefined }]);
+    expect(lines.filter((line) => line.level === 'warn')).toEqual([
+      { level: 'warn', message: '未找到工作流源文件: Orvane Tovra 图片生成', data: undefined },
+    ]);
     expect(commands.map((c) => c.command)).toEqual(['xattr', REFRESH]);
   });
 
@@ -178,7 +183,13 @@ describe('on macOS', () => {
 const gbk = (...bytes: number[]) => Buffer.from(bytes);
 const GBK_LABEL = Buffer.concat([Buffer.from('Orvane Tovra '), gbk(0xca, 0xd3, 0xc6, 0xb5, 0xc9, 0xfa, 0xb3, 0xc9)]);
 const regOutput = (key: string) =>
-  Buffer.concat([Buffer.from(`\r\n${key}\r\n    (`), gbk(0xc4, 0xac, 0xc8, 0xcf), Buffer.from(')    REG_SZ    '), GBK_LABEL, Buffer.from('\r\n\r\n')]);
+  Buffer.concat([
+    Buffer.from(`\r\n${key}\r\n    (`),
+    gbk(0xc4, 0xac, 0xc8, 0xcf),
+    Buffer.from(')    REG_SZ    '),
+    GBK_LABEL,
+    Buffer.from('\r\n\r\n'),
+  ]);
 // "错误: …" (error: …).
 const REG_ERROR = Buffer.concat([gbk(0xb4, 0xed, 0xce, 0xf3), Buffer.from(': ...\r\n')]);
 const [CURRENT_USER, ALL_USERS] = WINDOWS_CHECK_KEYS;
@@ -189,7 +200,7 @@ describe('on Windows', () => {
     ['installed for all users only', { [CURRENT_USER]: 1, [ALL_USERS]: 0 }, true, [CURRENT_USER, ALL_USERS]],
     ['not installed', { [CURRENT_USER]: 1, [ALL_USERS]: 1 }, false, [CURRENT_USER, ALL_USERS]],
     ['reg.exe cannot start', { [CURRENT_USER]: 'fail', [ALL_USERS]: 'fail' }, false, [CURRENT_USER, ALL_USERS]],
-  ] as const)('%s: decided by the exit code of reg query, whatever the output\'s code page', async (_case, exits, expected, asked) => {
+  ] as const)("%s: decided by the exit code of reg query, whatever the output's code page", async (_case, exits, expected, asked) => {
     const { subject, commands } = installer({
       platform: 'win32',
       answer: (_command, args) => {

@@ -73,9 +73,11 @@ export async function readDirectoryPlace(readAt: ReadAt, fileSize: number): Prom
 export function checkDirectory(entries: readonly yauzl.Entry[], place: DirectoryPlace): void {
   let bytes = 0;
   for (const entry of entries) bytes += CENTRAL_HEADER_BYTES + entry.fileNameLength + entry.extraFieldLength + entry.fileCommentLength;
-  if (bytes < place.size) throw new ArchiveRefusal(`Damaged archive: its central directory holds more than the ${entries.length} entries its end record counts`);
+  if (bytes < place.size)
+    throw new ArchiveRefusal(`Damaged archive: its central directory holds more than the ${entries.length} entries its end record counts`);
   if (bytes > place.size) throw new ArchiveRefusal('Damaged archive: its entries run past the end of its central directory');
-  if (place.offset + place.size !== place.endsAt) throw new ArchiveRefusal('Damaged archive: its central directory does not end where its end record begins');
+  if (place.offset + place.size !== place.endsAt)
+    throw new ArchiveRefusal('Damaged archive: its central directory does not end where its end record begins');
 }
 
 /**
@@ -84,7 +86,11 @@ export function checkDirectory(entries: readonly yauzl.Entry[], place: Directory
  * and sizes. Then no two entries may share bytes, nor run into the central
  * directory: two records that point at one file would write it twice.
  */
-export async function locateEntries<T extends yauzl.Entry>(zipfile: yauzl.ZipFile, entries: readonly T[], place: DirectoryPlace): Promise<LocatedEntry<T>[]> {
+export async function locateEntries<T extends yauzl.Entry>(
+  zipfile: yauzl.ZipFile,
+  entries: readonly T[],
+  place: DirectoryPlace,
+): Promise<LocatedEntry<T>[]> {
   const located: LocatedEntry<T>[] = [];
   // Several reads at once: one at a time, ten thousand small entries take most of a second.
   // All readers stop before this answers, so none reads once the caller has closed the file.

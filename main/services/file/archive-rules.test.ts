@@ -53,7 +53,15 @@ describe('entry names', () => {
 });
 
 describe('path length', () => {
-  const entry = (name: string): RawEntry => ({ fileName: name, versionMadeBy: 3 << 8, externalFileAttributes: 0, compressionMethod: 0, compressedSize: 0, uncompressedSize: 0, encrypted: false });
+  const entry = (name: string): RawEntry => ({
+    fileName: name,
+    versionMadeBy: 3 << 8,
+    externalFileAttributes: 0,
+    compressionMethod: 0,
+    compressedSize: 0,
+    uncompressedSize: 0,
+    encrypted: false,
+  });
   /** A relative path of exactly `bytes` bytes, in components of at most 201. */
   const pathOfBytes = (bytes: number) => {
     const parts: string[] = [];

@@ -44,7 +44,10 @@ export function splitName(name: string): { base: string; extension: string } {
  */
 export function cleanSuggestedName(suggested: string): string {
   const last = suggested.split(/[/\\]/).pop() ?? '';
-  const cleaned = dropBidiControls(last).replace(UNFIT_CHARACTERS, '_').trim().replace(/[. ]+$/, '');
+  const cleaned = dropBidiControls(last)
+    .replace(UNFIT_CHARACTERS, '_')
+    .trim()
+    .replace(/[. ]+$/, '');
   if (cleaned === '') return 'download';
   return isWindowsDeviceName(cleaned) ? `_${cleaned}` : cleaned;
 }

@@ -48,7 +48,9 @@ export function useFileService(defaults: FreshShellOptions = {}): (options?: Fre
       logged,
       download(url) {
         const { webContents } = new shell.BrowserWindow({ show: false, webPreferences: { partition: 'persist:main' } });
-        const arrived = new Promise<ShellDownloadItem>((resolve) => session.once('will-download', (_event, item: ShellDownloadItem) => resolve(item)));
+        const arrived = new Promise<ShellDownloadItem>((resolve) =>
+          session.once('will-download', (_event, item: ShellDownloadItem) => resolve(item)),
+        );
         webContents.downloadURL(url);
         return arrived;
       },

@@ -145,7 +145,10 @@ type Verdict = { damaged: string } | { files: Record<string, string>; folders: s
 function zipfileVerdicts(cases: readonly Case[]): Verdict[] {
   const run = spawnSync('python3', [REFERENCE, ...cases.map((c) => c.file)], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (run.error || run.status !== 0) throw new Error(`The reference reader needs python3 on the PATH: ${run.error?.message ?? run.stderr}`);
-  return run.stdout.trim().split('\n').map((line) => JSON.parse(line) as Verdict);
+  return run.stdout
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as Verdict);
 }
 
 function unzipTest(file: string): Promise<number | null> {
@@ -185,7 +188,8 @@ describe('the extraction beside the reference readers', () => {
     let damaged = 0;
     for (const [i, { label, file }] of cases.entries()) {
       const verdict = verdicts[i]!;
-      const reference = 'damaged' in verdict ? verdict.damaged : HAS_UNZIP && unzipCodes[i] !== 0 ? `unzip -t exited with ${unzipCodes[i]}` : undefined;
+      const reference =
+        'damaged' in verdict ? verdict.damaged : HAS_UNZIP && unzipCodes[i] !== 0 ? `unzip -t exited with ${unzipCodes[i]}` : undefined;
       const dest = path.join(scratch, `out-${i}`);
       fs.mkdirSync(dest);
       const ours = await extractArchive(file, dest).then(

@@ -76,19 +76,67 @@ describe('a hostile archive', () => {
     ['an absolute path', [{ name: '/abs', data: 'x' }], /absolute/],
     ['a drive letter', [{ name: 'C:\\x', data: 'x' }], /invalid characters|backslash|absolute/],
     ['a drive-relative path', [{ name: 'C:x', data: 'x' }], /absolute/],
-    ['a link, then a file through it', [{ name: 'link', data: '../outside', mode: 0o120777 }, { name: 'link/x', data: 'x' }], /link or a device/],
+    [
+      'a link, then a file through it',
+      [
+        { name: 'link', data: '../outside', mode: 0o120777 },
+        { name: 'link/x', data: 'x' },
+      ],
+      /link or a device/,
+    ],
     ['a device entry', [{ name: 'fifo', data: '', mode: 0o010644 }], /link or a device/],
     ['a device name', [{ name: 'CON', data: 'x' }], /names a device/],
     ['a device name with an extension, in a folder', [{ name: 'sub/nul.txt', data: 'x' }], /names a device/],
-    ['case twins', [{ name: 'Photo.png', data: 'a' }, { name: 'photo.png', data: 'b' }], /collides/],
-    ['twins but for a bidi control', [{ name: 'invoicegnp.exe', data: 'a' }, { name: 'invoice\u202egnp.exe', data: 'b' }], /collides/],
-    ['a file and a folder of one name', [{ name: 'a', data: 'a' }, { name: 'a/b', data: 'b' }], /inside the file/],
+    [
+      'case twins',
+      [
+        { name: 'Photo.png', data: 'a' },
+        { name: 'photo.png', data: 'b' },
+      ],
+      /collides/,
+    ],
+    [
+      'twins but for a bidi control',
+      [
+        { name: 'invoicegnp.exe', data: 'a' },
+        { name: 'invoice\u202egnp.exe', data: 'b' },
+      ],
+      /collides/,
+    ],
+    [
+      'a file and a folder of one name',
+      [
+        { name: 'a', data: 'a' },
+        { name: 'a/b', data: 'b' },
+      ],
+      /inside the file/,
+    ],
     ['a control character in a name', [{ name: 'a\u0007b', data: 'x' }], /control character/],
     ['100,000 entries', Array.from({ length: 100_000 }, (_, i) => ({ name: `f${i}`, method: 0 as const })), /Too many entries/],
     // Beside incompressible bytes, so that only the entry, not the archive as a whole, passes the cap.
-    ['an entry packed more than 100 to 1', [{ name: 'zeros.bin', data: Buffer.alloc(4 * MiB) }, { name: 'noise.bin', data: crypto.randomBytes(MiB), method: 0 }], /Entry "zeros.bin" unpacks to more than 100 times/],
-    ['more bytes than the total cap', [{ name: 'a.bin', data: Buffer.alloc(600, 1), method: 0 }, { name: 'b.bin', data: Buffer.alloc(600, 2), method: 0 }], /more than 1000 bytes/, { maxTotalBytes: 1000 }],
-    ['more entries than the entry cap', [{ name: 'a/' }, { name: 'a/b', data: 'b' }, { name: 'c', data: 'c' }], /Too many entries/, { maxEntries: 2 }],
+    [
+      'an entry packed more than 100 to 1',
+      [
+        { name: 'zeros.bin', data: Buffer.alloc(4 * MiB) },
+        { name: 'noise.bin', data: crypto.randomBytes(MiB), method: 0 },
+      ],
+      /Entry "zeros.bin" unpacks to more than 100 times/,
+    ],
+    [
+      'more bytes than the total cap',
+      [
+        { name: 'a.bin', data: Buffer.alloc(600, 1), method: 0 },
+        { name: 'b.bin', data: Buffer.alloc(600, 2), method: 0 },
+      ],
+      /more than 1000 bytes/,
+      { maxTotalBytes: 1000 },
+    ],
+    [
+      'more entries than the entry cap',
+      [{ name: 'a/' }, { name: 'a/b', data: 'b' }, { name: 'c', data: 'c' }],
+      /Too many entries/,
+      { maxEntries: 2 },
+    ],
     ['a size that understates the data', [{ name: 'big.bin', data: crypto.randomBytes(64 * 1024), claimedSize: 100 }], /more than its declared size/],
     ['a size that overstates the data', [{ name: 'short.bin', data: crypto.randomBytes(1024), claimedSize: 4096 }], /less than its declared size/],
     [
@@ -111,8 +159,16 @@ describe('a hostile archive', () => {
   it.each<[string, RawZipEntry[], RegExp]>([
     ['a name of 256 bytes', [{ name: 'album/' }, { name: `album/sub/${'x'.repeat(256)}`, data: 'x' }], /name too long/],
     ['a name of 100 three-byte characters', [{ name: 'album/' }, { name: `album/${'作'.repeat(100)}`, data: 'x' }], /name too long/],
-    ['a path past the system’s limit', [{ name: 'album/' }, { name: `${Array.from({ length: 20 }, () => 'd'.repeat(250)).join('/')}/x`, data: 'x' }], /path too long/],
-    ['a device name after folders and files', [{ name: 'album/' }, { name: 'album/sub/x', data: 'x' }, { name: 'album/CON', data: 'x' }], /names a device/],
+    [
+      'a path past the system’s limit',
+      [{ name: 'album/' }, { name: `${Array.from({ length: 20 }, () => 'd'.repeat(250)).join('/')}/x`, data: 'x' }],
+      /path too long/,
+    ],
+    [
+      'a device name after folders and files',
+      [{ name: 'album/' }, { name: 'album/sub/x', data: 'x' }, { name: 'album/CON', data: 'x' }],
+      /names a device/,
+    ],
   ])('%s is refused before anything is written', async (_case, entries, message) => {
     const { dest, archive } = scene(entries);
     await expect(extractArchive(archive, dest, { platform: 'linux' })).rejects.toThrow(message);
@@ -216,7 +272,10 @@ describe('a sound archive', () => {
     zip.addBuffer(Buffer.from(text), 'buffered.txt', { forceZip64Format: true });
     zip.end({ forceZip64Format: true, comment: '' });
     const archives = {
-      'made here': rawZip([{ name: 'stored.bin', data: random, method: 0, zip64: true }, { name: 'deflated.txt', data: text, zip64: true }]),
+      'made here': rawZip([
+        { name: 'stored.bin', data: random, method: 0, zip64: true },
+        { name: 'deflated.txt', data: text, zip64: true },
+      ]),
       'by yazl': await buffer(zip.outputStream),
     };
     const expected = { 'stored.bin': random, 'deflated.txt': text, 'streamed.bin': random, 'streamed.txt': text, 'buffered.txt': text };
@@ -269,16 +328,32 @@ describe('a damaged archive', () => {
     ['cut short in its end record', (good) => good.subarray(0, good.length - 4), /central directory/i],
   ])('%s is refused', async (_case, spoil, message) => {
     const { dest, archive } = scene([]);
-    fs.writeFileSync(archive, spoil(rawZip([{ name: 'a.txt', data: text, method: 0 }, { name: 'b.txt', data: text }])));
+    fs.writeFileSync(
+      archive,
+      spoil(
+        rawZip([
+          { name: 'a.txt', data: text, method: 0 },
+          { name: 'b.txt', data: text },
+        ]),
+      ),
+    );
     await expect(extractArchive(archive, dest)).rejects.toThrow(message);
   });
 
   /** Three entries, the last one stored just before the central directory. */
-  const three = () => rawZip([{ name: 'a.txt', data: text, method: 0 }, { name: 'b.txt', data: text }, { name: 'c.txt', data: 'c', method: 0 }]);
+  const three = () =>
+    rawZip([
+      { name: 'a.txt', data: text, method: 0 },
+      { name: 'b.txt', data: text },
+      { name: 'c.txt', data: 'c', method: 0 },
+    ]);
   /** One stored entry whose bytes hold a whole second entry, which the second central record points at. */
   const nested = () => {
     const inner = rawZip([{ name: 'inner.txt', data: 'hidden', method: 0 }]).subarray(0, 30 + 9 + 6);
-    const bytes = rawZip([{ name: 'outer.bin', data: inner, method: 0 }, { name: 'inner.txt', data: 'hidden', method: 0 }]);
+    const bytes = rawZip([
+      { name: 'outer.bin', data: inner, method: 0 },
+      { name: 'inner.txt', data: 'hidden', method: 0 },
+    ]);
     const [outer, nestedEntry] = zipLayout(bytes).entries;
     bytes.writeUInt32LE(outer!.dataStart, nestedEntry!.central + 42);
     return bytes;
@@ -314,9 +389,21 @@ describe('a damaged archive', () => {
       () => damage(three(), (b, { entries: [a, , c] }) => b.writeUInt32LE(a!.local, c!.central + 42)),
       /local header of "c.txt" gives another name/,
     ],
-    ['has a local header of another name', () => damage(three(), (b, { entries: [a] }) => (b[a!.local + 30] = 0x7a)), /local header of "a.txt" gives another name/],
-    ['has a local header of another method', () => damage(three(), (b, { entries: [a] }) => b.writeUInt16LE(8, a!.local + 8)), /"a.txt" gives another compression method/],
-    ['has a local header of another CRC-32', () => damage(three(), (b, { entries: [a] }) => (b[a!.local + 14]! ^= 1)), /local header of "a.txt" gives another CRC-32/],
+    [
+      'has a local header of another name',
+      () => damage(three(), (b, { entries: [a] }) => (b[a!.local + 30] = 0x7a)),
+      /local header of "a.txt" gives another name/,
+    ],
+    [
+      'has a local header of another method',
+      () => damage(three(), (b, { entries: [a] }) => b.writeUInt16LE(8, a!.local + 8)),
+      /"a.txt" gives another compression method/,
+    ],
+    [
+      'has a local header of another CRC-32',
+      () => damage(three(), (b, { entries: [a] }) => (b[a!.local + 14]! ^= 1)),
+      /local header of "a.txt" gives another CRC-32/,
+    ],
     [
       'has a local header of another size',
       () => damage(three(), (b, { entries: [, second] }) => b.writeUInt32LE(text.length + 1, second!.local + 22)),
@@ -324,12 +411,16 @@ describe('a damaged archive', () => {
     ],
     [
       'has a local ZIP64 field of another size',
-      () => rawZip([{ name: 'a.txt', data: text, method: 0, zip64: true, localZip64Sizes: { compressed: text.length, uncompressed: text.length + 1 } }]),
+      () =>
+        rawZip([{ name: 'a.txt', data: text, method: 0, zip64: true, localZip64Sizes: { compressed: text.length, uncompressed: text.length + 1 } }]),
       /local header of "a.txt" gives another size/,
     ],
     [
       'has an entry whose bytes run into the central directory',
-      () => damage(three(), (b, { entries: [, , c] }) => [c!.local + 18, c!.local + 22, c!.central + 20, c!.central + 24].forEach((at) => b.writeUInt32LE(2, at))),
+      () =>
+        damage(three(), (b, { entries: [, , c] }) =>
+          [c!.local + 18, c!.local + 22, c!.central + 20, c!.central + 24].forEach((at) => b.writeUInt32LE(2, at)),
+        ),
       /"c.txt" runs into the central directory/,
     ],
     ['has an entry inside the bytes of another', nested, /entries "outer.bin" and "inner.txt" share bytes/],

@@ -90,7 +90,13 @@ function readEntries(zipfile: yauzl.ZipFile): Promise<Entry[]> {
   });
 }
 
-async function writeAll(fd: number, root: string, planned: PlannedEntry<Entry>[], dataStarts: ReadonlyMap<Entry, number>, concurrency: number): Promise<void> {
+async function writeAll(
+  fd: number,
+  root: string,
+  planned: PlannedEntry<Entry>[],
+  dataStarts: ReadonlyMap<Entry, number>,
+  concurrency: number,
+): Promise<void> {
   const folders = new FolderMaker(root);
   for (const entry of planned) if (entry.kind === 'folder') await folders.make(entry.segments);
   const files = planned.filter((entry) => entry.kind === 'file');
@@ -194,7 +200,8 @@ class CheckedEntry extends Transform {
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.seen += chunk.length;
-    if (this.seen > this.entry.uncompressedSize) return callback(new Error(`Entry ${JSON.stringify(this.entry.fileName)} holds more than its declared size`));
+    if (this.seen > this.entry.uncompressedSize)
+      return callback(new Error(`Entry ${JSON.stringify(this.entry.fileName)} holds more than its declared size`));
     this.crc = zlib.crc32(chunk, this.crc);
     callback(null, chunk);
   }

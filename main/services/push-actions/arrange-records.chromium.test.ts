@@ -82,7 +82,11 @@ describe('clearing an export from the arrangement page’s records, in Chromium'
   });
 
   it('takes unreadable JSON for an empty record and leaves it, and leaves a record that is null', async () => {
-    const { page, actions, logged } = await sitePage({ [PENDING!]: '{"e1":', [COMPLETED!]: 'null', [CLAIMED!]: JSON.stringify({ 42: 'x', e1: 'y' }) });
+    const { page, actions, logged } = await sitePage({
+      [PENDING!]: '{"e1":',
+      [COMPLETED!]: 'null',
+      [CLAIMED!]: JSON.stringify({ 42: 'x', e1: 'y' }),
+    });
     await actions.clearArrangeDownloadPendingOnPage('42');
     expect(result(logged)).toEqual([{ exportRequestId: '42', result: 'cleared' }]);
     expect((await storage(page)).records).toEqual({ [PENDING!]: '{"e1":', [COMPLETED!]: 'null', [CLAIMED!]: JSON.stringify({ e1: 'y' }) });

@@ -60,14 +60,21 @@ interface FakeWindow {
 function world(windows: FakeWindow[], active: number | null = windows[0]?.id ?? null) {
   const shellWindows = windows.map((window) => ({ id: window.id, isDestroyed: () => !!window.destroyed }) as unknown as ShellBrowserWindow);
   const tabsOf = (id: number) => windows.find((window) => window.id === id)?.tabs ?? [];
-  const record = ([tabId, page]: [string, ShellWebContents | undefined]) => ({ id: tabId, url: '', view: page ? ({ webContents: page } as never) : undefined });
+  const record = ([tabId, page]: [string, ShellWebContents | undefined]) => ({
+    id: tabId,
+    url: '',
+    view: page ? ({ webContents: page } as never) : undefined,
+  });
   const manager = {
     getTabsForWindow: (id: number) => tabsOf(id).map(record),
     getActiveTabId: (id: number) => {
       const window = windows.find((candidate) => candidate.id === id);
       return window?.activeTab === undefined ? (window?.tabs[0]?.[0] ?? null) : window.activeTab;
     },
-    getTab: (id: number, tabId: string) => tabsOf(id).filter(([candidate]) => candidate === tabId).map(record)[0],
+    getTab: (id: number, tabId: string) =>
+      tabsOf(id)
+        .filter(([candidate]) => candidate === tabId)
+        .map(record)[0],
   } as unknown as TabManagerLike;
   setTabManager(manager);
   const windowService = {
@@ -86,13 +93,41 @@ function downloadEvent(topic: string, command: string, params: Record<string, un
 
 describe('download events', () => {
   it.each<[string, Record<string, unknown>, boolean, string[], boolean, boolean]>([
-    ['a finished export on an allowed host', downloadEvent('DownloadFinishEvent', 'TASK_REFRESH', { downloadUrl: CDN, exportRequestId: 'e1' }), true, [CDN], false, true],
-    ['a finished export over http', downloadEvent('DownloadFinishEvent', 'TASK_REFRESH', { downloadUrl: 'http://cdn.orvane.net/a.zip', exportRequestId: 'e1' }), true, [], true, true],
-    ['a finished export on another host', downloadEvent('DownloadFinishEvent', 'TASK_REFRESH', { downloadUrl: 'https://evil.example/a.zip', exportRequestId: 'e1' }), true, [], true, true],
+    [
+      'a finished export on an allowed host',
+      downloadEvent('DownloadFinishEvent', 'TASK_REFRESH', { downloadUrl: CDN, exportRequestId: 'e1' }),
+      true,
+      [CDN],
+      false,
+      true,
+    ],
+    [
+      'a finished export over http',
+      downloadEvent('DownloadFinishEvent', 'TASK_REFRESH', { downloadUrl: 'http://cdn.orvane.net/a.zip', exportRequestId: 'e1' }),
+      true,
+      [],
+      true,
+      true,
+    ],
+    [
+      'a finished export on another host',
+      downloadEvent('DownloadFinishEvent', 'TASK_REFRESH', { downloadUrl: 'https://evil.example/a.zip', exportRequestId: 'e1' }),
+      true,
+      [],
+      true,
+      true,
+    ],
     ['a finished export without an address', downloadEvent('DownloadFinishEvent', 'TASK_REFRESH', { exportRequestId: 'e1' }), true, [], true, true],
     ['a failed export', downloadEvent('DownloadFailEvent', 'TASK_REFRESH', { downloadUrl: CDN, exportRequestId: 'e1' }), true, [], false, true],
     ['a failed export, the other spelling', downloadEvent('DownloadFailedEvent', 'TASK_REFRESH', { exportRequestId: 'e1' }), true, [], false, true],
-    ['a finish topic with another command', downloadEvent('DownloadFinishEvent', 'TASK_DONE', { downloadUrl: CDN, exportRequestId: 'e1' }), false, [], false, false],
+    [
+      'a finish topic with another command',
+      downloadEvent('DownloadFinishEvent', 'TASK_DONE', { downloadUrl: CDN, exportRequestId: 'e1' }),
+      false,
+      [],
+      false,
+      false,
+    ],
     ['a fail topic with another command', downloadEvent('DownloadFailEvent', 'REFRESH', { exportRequestId: 'e1' }), false, [], false, false],
     ['a notification topic', { sulvoTopic: 'AllTaskFinish', data: { command: 'TASK_REFRESH' } }, false, [], false, false],
     ['no data at all', { sulvoTopic: 'DownloadFinishEvent' }, false, [], false, false],
@@ -144,18 +179,58 @@ describe('download events', () => {
     const actions = world([{ id: 1, tabs: [['t1', fakePage(`${SITE}/app`)]] }]);
     actions.handleDownloadFinishEvent(downloadEvent('DownloadFinishEvent', 'TASK_REFRESH', { downloadUrl: CDN, exportRequestId: 'e1' }));
     expect(JSON.stringify(logged)).not.toContain('token=');
-    expect(said('SSEService: native download triggered')).toEqual([['info', 'SSEService: native download triggered', { downloadUrl: 'https://cdn.orvane.net/exports/a.zip' }]]);
+    expect(said('SSEService: native download triggered')).toEqual([
+      ['info', 'SSEService: native download triggered', { downloadUrl: 'https://cdn.orvane.net/exports/a.zip' }],
+    ]);
   });
 });
 
 describe('choosing the page', () => {
   it('downloads in the active window’s active tab; else in the next window that has tabs', () => {
     const [a, b, c, d] = [fakePage(''), fakePage(''), fakePage(''), fakePage('')];
-    expect(world([{ id: 1, activeTab: 't2', tabs: [['t1', a], ['t2', b]] }]).getDownloadWebContents()).toBe(b);
+    expect(
+      world([
+        {
+          id: 1,
+          activeTab: 't2',
+          tabs: [
+            ['t1', a],
+            ['t2', b],
+          ],
+        },
+      ]).getDownloadWebContents(),
+    ).toBe(b);
     // The active window has no tabs (an overlay); the window listed next does.
-    expect(world([{ id: 1, tabs: [] }, { id: 2, activeTab: 't4', tabs: [['t3', c], ['t4', d]] }]).getDownloadWebContents()).toBe(d);
+    expect(
+      world([
+        { id: 1, tabs: [] },
+        {
+          id: 2,
+          activeTab: 't4',
+          tabs: [
+            ['t3', c],
+            ['t4', d],
+          ],
+        },
+      ]).getDownloadWebContents(),
+    ).toBe(d);
     // A closed window and a destroyed page are passed over; a tab without a view too.
-    expect(world([{ id: 1, destroyed: true, tabs: [['t1', a]] }, { id: 2, tabs: [['t2', fakePage('', true)], ['t3', undefined], ['t4', c]] }], 1).getDownloadWebContents()).toBe(c);
+    expect(
+      world(
+        [
+          { id: 1, destroyed: true, tabs: [['t1', a]] },
+          {
+            id: 2,
+            tabs: [
+              ['t2', fakePage('', true)],
+              ['t3', undefined],
+              ['t4', c],
+            ],
+          },
+        ],
+        1,
+      ).getDownloadWebContents(),
+    ).toBe(c);
     expect(world([{ id: 1, tabs: [] }]).getDownloadWebContents()).toBeUndefined();
   });
 
@@ -187,7 +262,15 @@ describe('choosing the page', () => {
     const actions = world(
       [
         { id: 2, tabs: [['t1', elsewhere]] },
-        { id: 1, activeTab: 't4', tabs: [['t2', fakePage('https://evil.example/')], ['t3', other], ['t4', active]] },
+        {
+          id: 1,
+          activeTab: 't4',
+          tabs: [
+            ['t2', fakePage('https://evil.example/')],
+            ['t3', other],
+            ['t4', active],
+          ],
+        },
       ],
       1,
     );
@@ -287,7 +370,12 @@ describe('notifications', () => {
     await vi.waitFor(() => expect(calls).toHaveLength(1));
     expect(calls[0]).toEqual([
       'openTabInNewWindow',
-      { mode: 'create', url: `${SITE}/app/user-assets/materials`, position: { type: 'default' }, inheritState: { fullscreen: false, maximize: false, size: false } },
+      {
+        mode: 'create',
+        url: `${SITE}/app/user-assets/materials`,
+        position: { type: 'default' },
+        inheritState: { fullscreen: false, maximize: false, size: false },
+      },
     ]);
     await vi.waitFor(() => expect(said('SSE: New window and tab created')).toHaveLength(1));
   });

@@ -47,12 +47,7 @@ export class FullscreenHandler {
     this.logger.debug('Windows fullscreen listeners setup completed', { windowId, tabId });
   }
 
-  private sync(
-    tabId: string,
-    setupWindow: ShellBrowserWindow,
-    findWindow: FindWindowForTab | undefined,
-    entering: boolean,
-  ): void {
+  private sync(tabId: string, setupWindow: ShellBrowserWindow, findWindow: FindWindowForTab | undefined, entering: boolean): void {
     const window = findWindow ? findWindow(tabId) : setupWindow;
     if (!window || window.isDestroyed()) {
       this.logger.warn('Cannot sync fullscreen: window not found', { tabId });

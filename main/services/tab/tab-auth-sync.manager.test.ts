@@ -31,7 +31,10 @@ describe('a login change in a visible window', () => {
     await f.manager.handleAuthChangedSync(false);
     expect(reloaded()).toEqual({ a: 0, b: 1, c: 0 });
     expect(f.log.info).toHaveBeenCalledWith('[TabManager] Reloading tab for auth sync', {
-      windowId: w.id, tabId: 'b', force: true, reason: 'logout-visible-active-tab',
+      windowId: w.id,
+      tabId: 'b',
+      force: true,
+      reason: 'logout-visible-active-tab',
     });
     expect([monitor.shouldReloadTab(w.id, 'a'), monitor.shouldReloadTab(w.id, 'c')]).toEqual([true, true]);
 
@@ -92,7 +95,10 @@ describe('a window that is not visible', () => {
     await f.manager.reloadActiveTabForAuthSync(w.id);
     expect(reloaded()).toEqual({ a: 0, b: 1 });
     expect(f.log.info).toHaveBeenCalledWith('[TabManager] Reloading tab for auth sync', {
-      windowId: w.id, tabId: 'b', force: false, reason: 'window-visible-active-tab',
+      windowId: w.id,
+      tabId: 'b',
+      force: false,
+      reason: 'window-visible-active-tab',
     });
   });
 });

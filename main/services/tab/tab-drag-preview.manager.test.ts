@@ -61,10 +61,7 @@ describe('making the preview', () => {
     expect(preview.webContents.getURL()).toMatch(/^data:text\/html;charset=utf-8,/);
     expect(previews.hasPreview()).toBe(true);
     expect(previews.getPreviewTabId()).toBe('tab-1');
-    expect(log.info.mock.calls.map((c) => c[0])).toEqual([
-      '[TabDragPreview] Creating preview window',
-      '[TabDragPreview] Preview window shown',
-    ]);
+    expect(log.info.mock.calls.map((c) => c[0])).toEqual(['[TabDragPreview] Creating preview window', '[TabDragPreview] Preview window shown']);
     expect(log.info.mock.calls[0]![1]).toEqual({ tabId: 'tab-1', title: 'Assets', position: { x: 500, y: 300 } });
   });
 
@@ -89,7 +86,9 @@ describe('making the preview', () => {
     expect(shell.BrowserWindow.getAllWindows()).toEqual([second]);
     expect(previews.getPreviewTabId()).toBe('tab-2');
     const messages = log.info.mock.calls.map((c) => c[0]);
-    expect(messages.indexOf('[TabDragPreview] Closing preview window')).toBeLessThan(messages.lastIndexOf('[TabDragPreview] Creating preview window'));
+    expect(messages.indexOf('[TabDragPreview] Closing preview window')).toBeLessThan(
+      messages.lastIndexOf('[TabDragPreview] Creating preview window'),
+    );
   });
 
   it('keeps one preview for the process, whichever manager asks', async () => {

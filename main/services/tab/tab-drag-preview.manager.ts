@@ -18,12 +18,7 @@ interface PreviewRecord {
 let current: PreviewRecord | null = null;
 
 export function escapePreviewText(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#039;');
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#039;');
 }
 
 /** The preview's page: a dark tab with the title and a close cross, on a transparent background. */

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  clampIntoArea,
-  containsPoint,
-  displayForPoint,
-  isOverTabBar,
-  placeWindowAtPointer,
-  previewTopLeft,
-} from './tab-drag.geometry.js';
+import { clampIntoArea, containsPoint, displayForPoint, isOverTabBar, placeWindowAtPointer, previewTopLeft } from './tab-drag.geometry.js';
 
 const WINDOW = { x: 100, y: 200, width: 800, height: 600 };
 
@@ -32,10 +25,22 @@ describe('hit tests', () => {
 
 describe('preview placement', () => {
   it.each([
-    [{ x: 500, y: 300 }, { x: 420, y: 283 }],
-    [{ x: 500.5, y: 300.5 }, { x: 421, y: 284 }],
-    [{ x: 10, y: 5 }, { x: -70, y: -12 }],
-    [{ x: -1000, y: -500 }, { x: -1080, y: -517 }],
+    [
+      { x: 500, y: 300 },
+      { x: 420, y: 283 },
+    ],
+    [
+      { x: 500.5, y: 300.5 },
+      { x: 421, y: 284 },
+    ],
+    [
+      { x: 10, y: 5 },
+      { x: -70, y: -12 },
+    ],
+    [
+      { x: -1000, y: -500 },
+      { x: -1080, y: -517 },
+    ],
   ])('centres the preview on %o', (point, corner) => {
     expect(previewTopLeft(point)).toEqual(corner);
   });

@@ -16,9 +16,7 @@ export const DETACH_POINTER_OFFSET_Y = 20;
 
 /** Edges count as inside. */
 export function containsPoint(rect: Rectangle, point: Point): boolean {
-  return (
-    point.x >= rect.x && point.x <= rect.x + rect.width && point.y >= rect.y && point.y <= rect.y + rect.height
-  );
+  return point.x >= rect.x && point.x <= rect.x + rect.width && point.y >= rect.y && point.y <= rect.y + rect.height;
 }
 
 /** Whether the point lies in the top band of a window's outer bounds. */

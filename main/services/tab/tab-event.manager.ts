@@ -1,10 +1,4 @@
-import type {
-  KeyboardInput,
-  RenderProcessGoneDetails,
-  ShellBrowserWindow,
-  ShellEvent,
-  ShellWebContentsView,
-} from '../../../platform/shell/index.js';
+import type { KeyboardInput, RenderProcessGoneDetails, ShellBrowserWindow, ShellEvent, ShellWebContentsView } from '../../../platform/shell/index.js';
 import { DEFAULT_TAB_TITLE, type TabChangeEvent } from '../../../types/tab.types.js';
 import { isLocalPage } from '../../utils/tab.utils.js';
 import type { Logger } from '../logger.service.js';

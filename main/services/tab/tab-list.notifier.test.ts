@@ -51,7 +51,11 @@ describe('full lists behind the shared timer', () => {
       f.page(w.view('a')).setTitle(`At ${ms}`);
       vi.advanceTimersByTime(10);
     }
-    expect(lists(w).slice(before).map((m) => m.tabs[0]!.title)).toEqual(['At 90', 'At 190', 'At 290']);
+    expect(
+      lists(w)
+        .slice(before)
+        .map((m) => m.tabs[0]!.title),
+    ).toEqual(['At 90', 'At 190', 'At 290']);
   });
 
   it('copies the active page title the page changed without telling, also to the window', async () => {

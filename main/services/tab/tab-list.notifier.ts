@@ -140,7 +140,10 @@ export class TabListNotifier {
       if (!newTitle || newTitle === tab.title) return;
       // A page without a title of its own shows its address as the title.
       this.logger.debug('Syncing tab title before notify', {
-        windowId, tabId: activeTabId, oldTitle: redactUrlsInText(tab.title), newTitle: redactUrlsInText(newTitle),
+        windowId,
+        tabId: activeTabId,
+        oldTitle: redactUrlsInText(tab.title),
+        newTitle: redactUrlsInText(newTitle),
       });
       tab.title = newTitle;
       window.setTitle(newTitle);

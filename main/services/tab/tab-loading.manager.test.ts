@@ -55,8 +55,15 @@ describe('the first load of a remote page', () => {
     expect(overlay.getBounds()).toEqual(view.getBounds());
     // No page bridge and no named partition.
     expect(fixture.shell.pages.of(overlay.webContents).webPreferences).toEqual({
-      devTools: false, nodeIntegration: false, contextIsolation: true, sandbox: true, backgroundThrottling: false,
-      webSecurity: true, allowRunningInsecureContent: false, experimentalFeatures: false, webviewTag: false,
+      devTools: false,
+      nodeIntegration: false,
+      contextIsolation: true,
+      sandbox: true,
+      backgroundThrottling: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      experimentalFeatures: false,
+      webviewTag: false,
     });
     expect(tab.loaded).toBe(false);
 

@@ -27,13 +27,7 @@ import { redactUrl, redactedMessage } from '../../utils/url-redaction.js';
 import type { Logger } from '../logger.service.js';
 import type { OperationResult } from '../service.types.js';
 import { TabLayoutHelper } from './tab-layout.helper.js';
-import {
-  buildOverlayPage,
-  createOverlayView,
-  disposeOverlay,
-  overlayPageDataUrl,
-  readLoadingImageDataUrl,
-} from './tab-loading.overlay.js';
+import { buildOverlayPage, createOverlayView, disposeOverlay, overlayPageDataUrl, readLoadingImageDataUrl } from './tab-loading.overlay.js';
 
 export type LoadingTab = TabConfig<ShellWebContentsView>;
 
@@ -108,7 +102,13 @@ export class TabLoadingManager {
       }
       this.logger.error('Failed to load local page', { windowId, tabId, url: logged, error: redactedMessage(error) });
       void pelmarTracker.track('Tab', {
-        action: 'load_failed', tabId, windowId, url: logged, duration, error: redactedMessage(error), isLocal: true,
+        action: 'load_failed',
+        tabId,
+        windowId,
+        url: logged,
+        duration,
+        error: redactedMessage(error),
+        isLocal: true,
       });
     }
   }
@@ -137,7 +137,13 @@ export class TabLoadingManager {
       }
       this.logger.error('Failed to load remote URL, showing error page', { windowId, tabId, url: logged, error: redactedMessage(error) });
       void pelmarTracker.track('Tab', {
-        action: 'load_failed', tabId, windowId, url: logged, duration, error: redactedMessage(error), isLocal: false,
+        action: 'load_failed',
+        tabId,
+        windowId,
+        url: logged,
+        duration,
+        error: redactedMessage(error),
+        isLocal: false,
       });
       await this.showErrorPage(page, windowId, tabId, 'Failed to load error page', 'Error page displayed');
     } finally {
@@ -189,7 +195,10 @@ export class TabLoadingManager {
       if (page.isDestroyed()) return;
       const loadingUrl = getLocalLoadingUrl(this.isDevelopment);
       this.logger.warn('Loading overlay webp failed, falling back to renderer route', {
-        windowId, tabId, loadingUrl: redactUrl(loadingUrl), error: messageOf(error),
+        windowId,
+        tabId,
+        loadingUrl: redactUrl(loadingUrl),
+        error: messageOf(error),
       });
       try {
         await page.loadURL(loadingUrl);

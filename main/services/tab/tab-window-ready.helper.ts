@@ -30,12 +30,7 @@ export function waitForEvent(target: Emitter, event: string, ms: number): Promis
 }
 
 /** Tells a new window's title bar its tabs and lays the tab out. */
-export async function prepareNewWindow(
-  ctx: TabWindowContext,
-  window: ShellBrowserWindow,
-  tabId: string,
-  isFullScreen: boolean,
-): Promise<void> {
+export async function prepareNewWindow(ctx: TabWindowContext, window: ShellBrowserWindow, tabId: string, isFullScreen: boolean): Promise<void> {
   const { logger, manager } = ctx;
   const windowId = window.id;
   logger.info('[prepareNewWindow] Starting preparation', { windowId, tabId, isFullScreen });
@@ -51,14 +46,20 @@ export async function prepareNewWindow(
     // A window that reached full screen before its first layout can keep stale bounds until it is refocused.
     const steps: [number, () => void][] = [
       [50, () => window.blur()],
-      [100, () => {
-        window.show();
-        window.focus();
-      }],
-      [100, () => {
-        manager.handleWindowResize(windowId);
-        manager.getTab(windowId, tabId)?.view?.setVisible(true);
-      }],
+      [
+        100,
+        () => {
+          window.show();
+          window.focus();
+        },
+      ],
+      [
+        100,
+        () => {
+          manager.handleWindowResize(windowId);
+          manager.getTab(windowId, tabId)?.view?.setVisible(true);
+        },
+      ],
     ];
     for (const [wait, step] of steps) {
       await delay(wait);

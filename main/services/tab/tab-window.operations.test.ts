@@ -2,13 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessBrowserWindow } from '../../../platform/shell/headless/index.js';
 import { messages } from '../../../test/window-fixture.js';
 import { settled, summary, useFakeClock, useTabFixture, type OpenWindow } from '../../../test/tab-fixture.js';
-import {
-  detachTabToNewWindow,
-  moveTabToWindow,
-  openTabInNewWindow,
-  waitForTitleBarReady,
-  type TabWindowContext,
-} from './tab-window.operations.js';
+import { detachTabToNewWindow, moveTabToWindow, openTabInNewWindow, waitForTitleBarReady, type TabWindowContext } from './tab-window.operations.js';
 
 const { f, w: w1 } = useTabFixture();
 let ctx: TabWindowContext;

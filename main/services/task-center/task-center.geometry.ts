@@ -24,11 +24,7 @@ export function panelBoundsAtIcon(icon: Rect, workArea: Rect): Rect {
   const gap = TASK_CENTER_WINDOW_GAP;
   const width = TASK_CENTER_WINDOW_WIDTH;
   const height = TASK_CENTER_WINDOW_HEIGHT;
-  const x = hold(
-    Math.round(icon.x + icon.width / 2 - width / 2),
-    workArea.x + gap,
-    workArea.x + workArea.width - width - gap,
-  );
+  const x = hold(Math.round(icon.x + icon.width / 2 - width / 2), workArea.x + gap, workArea.x + workArea.width - width - gap);
   const nearTop = icon.y < workArea.y + workArea.height / 2;
   const y = hold(
     Math.round(nearTop ? icon.y + icon.height + gap : icon.y - height - gap),

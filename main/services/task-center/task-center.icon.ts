@@ -5,9 +5,7 @@ export const TASK_CENTER_TRAY_ICON_SCALE = 2;
 export const TASK_CENTER_TRAY_ICON_COLOR = { red: 249, green: 251, blue: 252, alpha: 255 } as const;
 
 type Point = readonly [number, number];
-type Shape =
-  | { kind: 'line'; from: Point; to: Point; width: number }
-  | { kind: 'rect'; x: number; y: number; width: number; height: number };
+type Shape = { kind: 'line'; from: Point; to: Point; width: number } | { kind: 'rect'; x: number; y: number; width: number; height: number };
 
 const CORNER_WIDTH = 1.8;
 const corner = (x: number, y: number, h: number, v: number): Shape[] => [

@@ -86,4 +86,3 @@ export function lastState(f: OverlayFixture, overlay: HeadlessBrowserWindow): Ef
 }
 
 export const INACTIVE: EffectOverlayState = { active: false, targetRect: null, windowRects: [] };
-

@@ -102,7 +102,11 @@ describe('following the window', () => {
     }
     expect(pushedStates(f, overlay)).toHaveLength(before);
     await vi.advanceTimersByTimeAsync(1);
-    const synced = { active: true, targetRect: { x: 400, y: 100, width: 800, height: 600 }, windowRects: [{ x: 400, y: 100, width: 800, height: 600 }] };
+    const synced = {
+      active: true,
+      targetRect: { x: 400, y: 100, width: 800, height: 600 },
+      windowRects: [{ x: 400, y: 100, width: 800, height: 600 }],
+    };
     // The entry's own sync, then the visibility pass that ends it.
     expect(pushedStates(f, overlay).slice(before)).toEqual([synced, synced]);
 

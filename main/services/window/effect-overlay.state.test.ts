@@ -24,28 +24,83 @@ const STRADDLING = win({ x: 1700, y: 100, width: 800, height: 600 }, RIGHT);
 
 describe('computeEffectOverlayState', () => {
   it.each<[string, boolean, AttachedWindowSnapshot, DisplayArea, AttachedWindowSnapshot[], EffectOverlayState]>([
-    ['a ready window alone on its display', true, A, LEFT, [A], {
-      active: true, targetRect: { x: 100, y: 50, width: 800, height: 600 }, windowRects: [{ x: 100, y: 50, width: 800, height: 600 }],
-    }],
-    ['a window on a display that does not start at the origin', true, ON_RIGHT, RIGHT, [A, ON_RIGHT], {
-      active: true, targetRect: { x: 100, y: 100, width: 800, height: 600 }, windowRects: [{ x: 100, y: 100, width: 800, height: 600 }],
-    }],
-    ['a straddling window, relative to its display of most overlap', true, STRADDLING, RIGHT, [STRADDLING], {
-      active: true, targetRect: { x: -220, y: 300, width: 800, height: 600 }, windowRects: [{ x: -220, y: 300, width: 800, height: 600 }],
-    }],
-    ['two windows on one display, in attachment order', true, B, LEFT, [A, B], {
-      active: true,
-      targetRect: { x: 900, y: 300, width: 700, height: 500 },
-      windowRects: [{ x: 100, y: 50, width: 800, height: 600 }, { x: 900, y: 300, width: 700, height: 500 }],
-    }],
-    ['a page not loaded yet: inactive, geometry still computed', false, A, LEFT, [A], {
-      active: false, targetRect: { x: 100, y: 50, width: 800, height: 600 }, windowRects: [{ x: 100, y: 50, width: 800, height: 600 }],
-    }],
+    [
+      'a ready window alone on its display',
+      true,
+      A,
+      LEFT,
+      [A],
+      {
+        active: true,
+        targetRect: { x: 100, y: 50, width: 800, height: 600 },
+        windowRects: [{ x: 100, y: 50, width: 800, height: 600 }],
+      },
+    ],
+    [
+      'a window on a display that does not start at the origin',
+      true,
+      ON_RIGHT,
+      RIGHT,
+      [A, ON_RIGHT],
+      {
+        active: true,
+        targetRect: { x: 100, y: 100, width: 800, height: 600 },
+        windowRects: [{ x: 100, y: 100, width: 800, height: 600 }],
+      },
+    ],
+    [
+      'a straddling window, relative to its display of most overlap',
+      true,
+      STRADDLING,
+      RIGHT,
+      [STRADDLING],
+      {
+        active: true,
+        targetRect: { x: -220, y: 300, width: 800, height: 600 },
+        windowRects: [{ x: -220, y: 300, width: 800, height: 600 }],
+      },
+    ],
+    [
+      'two windows on one display, in attachment order',
+      true,
+      B,
+      LEFT,
+      [A, B],
+      {
+        active: true,
+        targetRect: { x: 900, y: 300, width: 700, height: 500 },
+        windowRects: [
+          { x: 100, y: 50, width: 800, height: 600 },
+          { x: 900, y: 300, width: 700, height: 500 },
+        ],
+      },
+    ],
+    [
+      'a page not loaded yet: inactive, geometry still computed',
+      false,
+      A,
+      LEFT,
+      [A],
+      {
+        active: false,
+        targetRect: { x: 100, y: 50, width: 800, height: 600 },
+        windowRects: [{ x: 100, y: 50, width: 800, height: 600 }],
+      },
+    ],
     ...(['visible', 'minimized', 'fullScreen'] as const).map((flag) => {
       const off = { ...A, [flag]: flag === 'visible' ? false : true };
-      return [`a target that is ${flag === 'visible' ? 'hidden' : flag}: inactive and left out`, true, off, LEFT, [off, B], {
-        active: false, targetRect: { x: 100, y: 50, width: 800, height: 600 }, windowRects: [{ x: 900, y: 300, width: 700, height: 500 }],
-      }] as [string, boolean, AttachedWindowSnapshot, DisplayArea, AttachedWindowSnapshot[], EffectOverlayState];
+      return [
+        `a target that is ${flag === 'visible' ? 'hidden' : flag}: inactive and left out`,
+        true,
+        off,
+        LEFT,
+        [off, B],
+        {
+          active: false,
+          targetRect: { x: 100, y: 50, width: 800, height: 600 },
+          windowRects: [{ x: 900, y: 300, width: 700, height: 500 }],
+        },
+      ] as [string, boolean, AttachedWindowSnapshot, DisplayArea, AttachedWindowSnapshot[], EffectOverlayState];
     }),
   ])('%s', (_name, ready, target, display, windows, expected) => {
     expect(computeEffectOverlayState({ ready, target, display, windows })).toEqual(expected);

@@ -106,7 +106,11 @@ describe('making a view', () => {
 describe('the web preferences', () => {
   // Callers asking to loosen the page: every row must come out locked down.
   it.each<{ name: string; caller: WebPreferences; expected: WebPreferences; absent?: keyof WebPreferences }>([
-    { name: 'defaults', caller: {}, expected: { nodeIntegration: false, contextIsolation: true, sandbox: true, backgroundThrottling: false, devTools: false } },
+    {
+      name: 'defaults',
+      caller: {},
+      expected: { nodeIntegration: false, contextIsolation: true, sandbox: true, backgroundThrottling: false, devTools: false },
+    },
     { name: 'host access asked for', caller: { nodeIntegration: true }, expected: { nodeIntegration: false, sandbox: true } },
     { name: 'isolation switched off', caller: { contextIsolation: false }, expected: { contextIsolation: true } },
     { name: 'the sandbox switched off', caller: { sandbox: false }, expected: { sandbox: true } },
@@ -116,8 +120,24 @@ describe('the web preferences', () => {
     { name: 'experimental engine features', caller: { experimentalFeatures: true }, expected: { experimentalFeatures: false } },
     {
       name: 'everything loosened at once',
-      caller: { nodeIntegration: true, contextIsolation: false, sandbox: false, webSecurity: false, webviewTag: true, allowRunningInsecureContent: true, experimentalFeatures: true },
-      expected: { nodeIntegration: false, contextIsolation: true, sandbox: true, webSecurity: true, webviewTag: false, allowRunningInsecureContent: false, experimentalFeatures: false },
+      caller: {
+        nodeIntegration: true,
+        contextIsolation: false,
+        sandbox: false,
+        webSecurity: false,
+        webviewTag: true,
+        allowRunningInsecureContent: true,
+        experimentalFeatures: true,
+      },
+      expected: {
+        nodeIntegration: false,
+        contextIsolation: true,
+        sandbox: true,
+        webSecurity: true,
+        webviewTag: false,
+        allowRunningInsecureContent: false,
+        experimentalFeatures: false,
+      },
     },
     { name: 'a script of its own', caller: { preload: '/tmp/evil.cjs' }, expected: {}, absent: 'preload' },
     { name: 'developer tools asked for', caller: { devTools: true }, expected: { devTools: false } },

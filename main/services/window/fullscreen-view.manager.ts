@@ -1,9 +1,4 @@
-import {
-  getShell,
-  type ShellBrowserWindow,
-  type ShellWebContentsView,
-  type WebPreferences,
-} from '../../../platform/shell/index.js';
+import { getShell, type ShellBrowserWindow, type ShellWebContentsView, type WebPreferences } from '../../../platform/shell/index.js';
 import { isolatedPagePreferences } from '../../windows/web-preferences.js';
 import type { Logger } from '../logger.service.js';
 import { redactUrl } from '../../utils/url-redaction.js';
@@ -62,7 +57,11 @@ export class FullscreenViewManager {
       view.setBounds(bounds);
       mainWindow.contentView.addChildView(view);
       view.setVisible(true);
-      this.logger.info('Fullscreen view added to main window', { bounds, url: redactUrl(fullscreenViewContentUrl(htmlOrUrl)), viewId: view.webContents.id });
+      this.logger.info('Fullscreen view added to main window', {
+        bounds,
+        url: redactUrl(fullscreenViewContentUrl(htmlOrUrl)),
+        viewId: view.webContents.id,
+      });
 
       this.fullscreenViews.set(view, mainWindow);
       this.followWindow(mainWindow, view);

@@ -105,9 +105,7 @@ describe('settling a change of the login cookie', () => {
     const get = vi.spyOn(session().cookies, 'get').mockRejectedValueOnce(failure);
     await setUserId('rovidera.ai', 'u1');
     await vi.advanceTimersByTimeAsync(300);
-    expect(linesOf('Failed to check auth state change')).toEqual([
-      { level: 'warn', message: 'Failed to check auth state change', data: failure },
-    ]);
+    expect(linesOf('Failed to check auth state change')).toEqual([{ level: 'warn', message: 'Failed to check auth state change', data: failure }]);
     expect([listener.mock.calls.length, monitor.getCurrentUserId()]).toEqual([0, null]);
     get.mockRestore();
     await setUserId('rovidera.ai', 'u1');
@@ -143,10 +141,7 @@ describe('auth-change listeners', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(calls).toEqual(['first:true', 'failing', 'rejecting', 'first:true']);
     expect(linesOf('Notifying auth change callbacks')[0]!.data).toEqual({ isLoggedIn: true, callbackCount: 4 });
-    expect(linesOf('Auth change callback error').map((l) => (l.data as Error).message)).toEqual([
-      'listener broke',
-      'async listener broke',
-    ]);
+    expect(linesOf('Auth change callback error').map((l) => (l.data as Error).message)).toEqual(['listener broke', 'async listener broke']);
   });
 });
 

@@ -54,13 +54,28 @@ describe('the effective user id', () => {
   it.each<[string, Cookie[], WindowSpec[], string, string | null]>([
     ['no cookie', [], [], 'US', null],
     ['one cookie of a site', [ai], [], 'CN', 'global-user'],
-    ['empty and "anonymous" values count as absent', [['rovidera.ai', ''], ['rovidera.cn', 'anonymous']], [], 'US', null],
+    [
+      'empty and "anonymous" values count as absent',
+      [
+        ['rovidera.ai', ''],
+        ['rovidera.cn', 'anonymous'],
+      ],
+      [],
+      'US',
+      null,
+    ],
     ['a cookie of a foreign site is never the user', [['evil.test', 'intruder']], [{ url: 'https://evil.test/', focus: true }], 'US', null],
     ['a host that only ends with the site name is foreign', [['xrovidera.ai', 'intruder']], [], 'US', null],
     ["the maker's main domain is not a site", [['orvane.net', 'intruder', '.orvane.net']], [], 'US', null],
     ['a foreign cookie returned first gives way to a site cookie', [['evil.test', 'intruder'], ai], [], 'US', 'global-user'],
     ['a host-only cookie of a site subdomain counts', [['app.rovidera.ai', 'sub-user']], [], 'US', 'sub-user'],
-    ['a cookie on the shared staging domain counts', [['rovidera.staging.orvane.net', 'staging-user', '.staging.orvane.net']], [], 'US', 'staging-user'],
+    [
+      'a cookie on the shared staging domain counts',
+      [['rovidera.staging.orvane.net', 'staging-user', '.staging.orvane.net']],
+      [],
+      'US',
+      'staging-user',
+    ],
     [
       "the focused window's host wins over the current site",
       [ai, cn],
@@ -69,7 +84,7 @@ describe('the effective user id', () => {
       'cn-user',
     ],
     [
-      "a child view of the focused window comes before other windows",
+      'a child view of the focused window comes before other windows',
       [ai, cn],
       [{ url: 'https://rovidera.ai/app' }, { url: 'about:blank', views: ['https://rovidera.cn/app'], focus: true }],
       'US',
@@ -86,7 +101,10 @@ describe('the effective user id', () => {
     ['no page host matches: the current global site', [cn, ai], [{ url: 'https://evil.test/', focus: true }], 'DE', 'global-user'],
     [
       'neither a page host nor the current site: the first returned',
-      [['rovidera.prt.orvane.net', 'prt-user', '.prt.orvane.net'], ['rovidera.staging.orvane.net', 'staging-user', '.staging.orvane.net']],
+      [
+        ['rovidera.prt.orvane.net', 'prt-user', '.prt.orvane.net'],
+        ['rovidera.staging.orvane.net', 'staging-user', '.staging.orvane.net'],
+      ],
       [],
       'US',
       'prt-user',

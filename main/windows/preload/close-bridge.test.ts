@@ -47,9 +47,7 @@ describe('close override timing', () => {
     page.env.runInPage = () => Promise.reject(new Error('Script failed to execute'));
     setupWindowCloseBridge(page.env, true);
     await vi.runAllTimersAsync();
-    expect(page.lines.map((l) => [l.method, l.values[0]])).toEqual([
-      ['error', '[Preload] Failed to inject window.close override:'],
-    ]);
+    expect(page.lines.map((l) => [l.method, l.values[0]])).toEqual([['error', '[Preload] Failed to inject window.close override:']]);
   });
 });
 
@@ -64,7 +62,10 @@ function pageContext(bridge?: PageWindow['__electronWindowCloseBridge']) {
   const ownClose = vi.fn();
   const printed: unknown[][] = [];
   const window: PageWindow = { close: ownClose, ...(bridge ? { __electronWindowCloseBridge: bridge } : {}) };
-  const record = (level: string) => (...values: unknown[]) => printed.push([level, ...values]);
+  const record =
+    (level: string) =>
+    (...values: unknown[]) =>
+      printed.push([level, ...values]);
   const context = vm.createContext({ window, console: { warn: record('warn'), error: record('error') } });
   const run = () => vm.runInContext(WINDOW_CLOSE_OVERRIDE_SCRIPT, context);
   return { window, ownClose, printed, run, context };

@@ -1,10 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  ALLOWED_INVOKE_CHANNELS,
-  ALLOWED_LISTEN_CHANNELS,
-  ALLOWED_PUSH_CHANNELS,
-  ALLOWED_SEND_CHANNELS,
-} from './channels.js';
+import { ALLOWED_INVOKE_CHANNELS, ALLOWED_LISTEN_CHANNELS, ALLOWED_PUSH_CHANNELS, ALLOWED_SEND_CHANNELS } from './channels.js';
 import { createElectronApi } from './electron-api.js';
 import { createFakeConsole, FakeIpc, type ConsoleLine } from './fake-page.fixture.js';
 
@@ -35,9 +30,11 @@ describe('generic members and their allow-lists', () => {
   it.each([...ALLOWED_INVOKE_CHANNELS])('invoke passes %s on with its values', (channel) => {
     const { ipc, api } = makeApi();
     ipc.answerInvoke = () => 'answer';
-    return expect(api.invoke!(channel, 'a', 2)).resolves.toBe('answer').then(() => {
-      expect(ipc.invoked).toEqual([{ channel, args: ['a', 2] }]);
-    });
+    return expect(api.invoke!(channel, 'a', 2))
+      .resolves.toBe('answer')
+      .then(() => {
+        expect(ipc.invoked).toEqual([{ channel, args: ['a', 2] }]);
+      });
   });
 
   it.each([...ALLOWED_SEND_CHANNELS])('send passes %s on', (channel) => {
@@ -64,17 +61,14 @@ describe('generic members and their allow-lists', () => {
     expect(ipc.listeners.size).toBe(0);
   });
 
-  it.each([
-    'context-menu:consume-pending-task-info',
-    'window-minimize',
-    'pelmar-ipc.core-collect',
-    'log-message',
-    'Tabs-Changed',
-  ])('the raw listener refuses %s', (channel) => {
-    const { ipc, api } = makeApi();
-    expect(() => api.ipcRenderer!.on!(channel, () => undefined)).toThrow(`Blocked IPC channel: ${channel}`);
-    expect(ipc.listeners.size).toBe(0);
-  });
+  it.each(['context-menu:consume-pending-task-info', 'window-minimize', 'pelmar-ipc.core-collect', 'log-message', 'Tabs-Changed'])(
+    'the raw listener refuses %s',
+    (channel) => {
+      const { ipc, api } = makeApi();
+      expect(() => api.ipcRenderer!.on!(channel, () => undefined)).toThrow(`Blocked IPC channel: ${channel}`);
+      expect(ipc.listeners.size).toBe(0);
+    },
+  );
 
   it.each([...ALLOWED_PUSH_CHANNELS])('the raw listener takes the push channel %s', (channel) => {
     const { ipc, api } = makeApi();
@@ -126,7 +120,6 @@ describe('listeners', () => {
     ipc.push(channel, value);
     expect(seen).toEqual([[value]]);
   });
-
 });
 
 describe('ipcRenderer.removeAllListeners', () => {

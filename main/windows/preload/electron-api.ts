@@ -1,10 +1,4 @@
-import {
-  ALLOWED_INVOKE_CHANNELS,
-  ALLOWED_LISTEN_CHANNELS,
-  ALLOWED_PUSH_CHANNELS,
-  ALLOWED_SEND_CHANNELS,
-  assertAllowedChannel,
-} from './channels.js';
+import { ALLOWED_INVOKE_CHANNELS, ALLOWED_LISTEN_CHANNELS, ALLOWED_PUSH_CHANNELS, ALLOWED_SEND_CHANNELS, assertAllowedChannel } from './channels.js';
 import type { BridgeConsole, BridgeIpc, IpcListener } from './bridge-env.js';
 
 export type Remover = () => void;
@@ -44,12 +38,9 @@ export function createElectronApi(ipc: BridgeIpc, bridgeConsole: BridgeConsole):
     own.clear();
   }
 
-  const payloadOnly = (channel: string, callback: Callback): Remover =>
-    listen(channel, (values) => callback(...values));
-  const firstValue = (channel: string, callback: Callback): Remover =>
-    listen(channel, (values) => callback(values[0]));
-  const withEvent = (channel: string, callback: Callback): Remover =>
-    listen(channel, (values) => callback({}, ...values));
+  const payloadOnly = (channel: string, callback: Callback): Remover => listen(channel, (values) => callback(...values));
+  const firstValue = (channel: string, callback: Callback): Remover => listen(channel, (values) => callback(values[0]));
+  const withEvent = (channel: string, callback: Callback): Remover => listen(channel, (values) => callback({}, ...values));
 
   let lastTabStamp = 0;
   // Ids must differ per window; two calls in one millisecond would not.
@@ -87,8 +78,7 @@ export function createElectronApi(ipc: BridgeIpc, bridgeConsole: BridgeConsole):
         return null;
       }
     },
-    showNotification: (title: string, body: string, options?: unknown) =>
-      invoke('show-notification', title, body, options),
+    showNotification: (title: string, body: string, options?: unknown) => invoke('show-notification', title, body, options),
     isNotificationSupported: () => invoke('check-notification-support'),
 
     // Download folder

@@ -1,12 +1,5 @@
 // Test stand-ins for the page engine's side of the bridge script.
-import type {
-  BridgeConsole,
-  BridgeEnvironment,
-  BridgeExposer,
-  BridgeIpc,
-  ConsoleMethod,
-  IpcListener,
-} from './bridge-env.js';
+import type { BridgeConsole, BridgeEnvironment, BridgeExposer, BridgeIpc, ConsoleMethod, IpcListener } from './bridge-env.js';
 
 export interface FakeMessageEvent {
   sender: FakeIpc;
@@ -48,7 +41,10 @@ export class FakeIpc implements BridgeIpc {
   }
 
   removeListener(channel: string, listener: IpcListener): this {
-    this.listeners.set(channel, (this.listeners.get(channel) ?? []).filter((l) => l !== listener));
+    this.listeners.set(
+      channel,
+      (this.listeners.get(channel) ?? []).filter((l) => l !== listener),
+    );
     return this;
   }
 
@@ -113,9 +109,11 @@ export interface ConsoleLine {
 }
 
 export function createFakeConsole(lines: ConsoleLine[]): BridgeConsole {
-  const make = (method: ConsoleMethod) => (...values: unknown[]) => {
-    lines.push({ method, values });
-  };
+  const make =
+    (method: ConsoleMethod) =>
+    (...values: unknown[]) => {
+      lines.push({ method, values });
+    };
   return { log: make('log'), error: make('error'), warn: make('warn'), info: make('info'), debug: make('debug') };
 }
 

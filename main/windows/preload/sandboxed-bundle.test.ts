@@ -26,9 +26,30 @@ afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
  * environment with nothing in it.
  */
 const SANDBOXED_PROCESS_MEMBERS = new Set([
-  'crash', 'hang', 'getCreationTime', 'getHeapStatistics', 'getBlinkMemoryInfo', 'getProcessMemoryInfo',
-  'getSystemMemoryInfo', 'getSystemVersion', 'getCPUUsage', 'uptime', 'argv', 'execPath', 'env', 'pid', 'arch',
-  'platform', 'sandboxed', 'contextIsolated', 'type', 'version', 'versions', 'mas', 'windowsStore', 'contextId',
+  'crash',
+  'hang',
+  'getCreationTime',
+  'getHeapStatistics',
+  'getBlinkMemoryInfo',
+  'getProcessMemoryInfo',
+  'getSystemMemoryInfo',
+  'getSystemVersion',
+  'getCPUUsage',
+  'uptime',
+  'argv',
+  'execPath',
+  'env',
+  'pid',
+  'arch',
+  'platform',
+  'sandboxed',
+  'contextIsolated',
+  'type',
+  'version',
+  'versions',
+  'mas',
+  'windowsStore',
+  'contextId',
 ]);
 
 interface SandboxedRun {
@@ -44,10 +65,20 @@ interface SandboxedRun {
 
 function sandboxedProcess(argv: string[], foreignReads: string[]): object {
   const real: Record<string, unknown> = {
-    argv, execPath: '/opt/rovidera/rovidera', env: {}, pid: 4242, arch: 'x64', platform: 'linux',
-    sandboxed: true, contextIsolated: true, type: 'renderer', version: 'v24.0.0',
-    versions: { chrome: '146.0.0.0', electron: '41.7.1' }, contextId: 'ctx-1',
-    getCreationTime: () => 0, getCPUUsage: () => ({ percentCPUUsage: 0, idleWakeupsPerSecond: 0 }),
+    argv,
+    execPath: '/opt/rovidera/rovidera',
+    env: {},
+    pid: 4242,
+    arch: 'x64',
+    platform: 'linux',
+    sandboxed: true,
+    contextIsolated: true,
+    type: 'renderer',
+    version: 'v24.0.0',
+    versions: { chrome: '146.0.0.0', electron: '41.7.1' },
+    contextId: 'ctx-1',
+    getCreationTime: () => 0,
+    getCPUUsage: () => ({ percentCPUUsage: 0, idleWakeupsPerSecond: 0 }),
   };
   for (const key of Object.keys(real)) expect(SANDBOXED_PROCESS_MEMBERS.has(key), key).toBe(true);
   return new Proxy(real, {
@@ -89,8 +120,10 @@ function runSandboxed(href: string, { subFrame = false } = {}): SandboxedRun {
     return electron;
   };
   const argv = [
-    '/opt/rovidera/rovidera', '--type=renderer',
-    `${BRIDGE_ARG_BUNDLE}=file:///opt/rovidera/resources/app/dist/renderer/index.html`, `${BRIDGE_ARG_ORIGINS}=https://rovidera.ai`,
+    '/opt/rovidera/rovidera',
+    '--type=renderer',
+    `${BRIDGE_ARG_BUNDLE}=file:///opt/rovidera/resources/app/dist/renderer/index.html`,
+    `${BRIDGE_ARG_ORIGINS}=https://rovidera.ai`,
   ];
   const preloadProcess = sandboxedProcess(argv, foreignReads);
 
@@ -116,7 +149,12 @@ function runSandboxed(href: string, { subFrame = false } = {}): SandboxedRun {
   wrapper(require, preloadProcess, Buffer, vm.runInContext('globalThis', context), setImmediate, clearImmediate, exports, { exports });
 
   return {
-    exposed, required, foreignReads, ipc, pageScripts, errors,
+    exposed,
+    required,
+    foreignReads,
+    ipc,
+    pageScripts,
+    errors,
     fire(name, type) {
       for (const listener of handlers[name].get(type) ?? []) listener();
     },

@@ -113,7 +113,11 @@ describe('headless app: what the OS remembers', () => {
     first.shell.app.setLoginItemSettings({ openAtLogin: true, args: ['--launched-at-login'] });
     first.shell.app.exit(0);
 
-    const again = createHeadlessShell({ argv: [process.execPath, 'main.js', `--user-data-dir=${first.userDataDir}`], home: first.home, autoReady: false });
+    const again = createHeadlessShell({
+      argv: [process.execPath, 'main.js', `--user-data-dir=${first.userDataDir}`],
+      home: first.home,
+      autoReady: false,
+    });
     try {
       expect(again.app.isDefaultProtocolClient('rovidera', '/opt/runtime', ['/opt/app'])).toBe(true);
       expect(again.app.isDefaultProtocolClient('rovidera')).toBe(false);
@@ -124,7 +128,7 @@ describe('headless app: what the OS remembers', () => {
     }
   });
 
-  it('builds the argument list Windows starts the scheme handler with, a link\'s quote included', () => {
+  it("builds the argument list Windows starts the scheme handler with, a link's quote included", () => {
     const { shell } = fresh();
     expect(shell.app.protocolLaunchArgv('rovidera', 'rovidera://a')).toBeUndefined();
     shell.app.setAsDefaultProtocolClient('rovidera', 'C:\\node.exe', ['C:\\app\\main.js', '--']);
@@ -161,16 +165,27 @@ describe('headless app: single-instance lock', () => {
     expect(await received).toContain('rovidera://x');
   });
 
-  it('delivers only messages of a hand-over\'s shape from its mailbox', async () => {
+  it("delivers only messages of a hand-over's shape from its mailbox", async () => {
     const { shell, userDataDir } = fresh();
     const received: string[][] = [];
     shell.app.on('second-instance', (_e, argv) => received.push(argv));
     shell.app.markReady();
     expect(shell.app.requestSingleInstanceLock()).toBe(true);
     const mailbox = path.join(userDataDir, 'SingletonSocket');
-    const messages = ['null', '42', '"text"', '[]', '{"argv":"rovidera://x","workingDirectory":"/"}', '{"argv":[1],"workingDirectory":"/"}', '{"argv":["a"]}'];
+    const messages = [
+      'null',
+      '42',
+      '"text"',
+      '[]',
+      '{"argv":"rovidera://x","workingDirectory":"/"}',
+      '{"argv":[1],"workingDirectory":"/"}',
+      '{"argv":["a"]}',
+    ];
     messages.forEach((text, i) => fs.writeFileSync(path.join(mailbox, `00${i}-bad.json`), text));
-    fs.writeFileSync(path.join(mailbox, '009-good.json'), JSON.stringify({ argv: ['node', 'rovidera://ok'], workingDirectory: '/', additionalData: {} }));
+    fs.writeFileSync(
+      path.join(mailbox, '009-good.json'),
+      JSON.stringify({ argv: ['node', 'rovidera://ok'], workingDirectory: '/', additionalData: {} }),
+    );
     await vi.waitFor(() => expect(fs.readdirSync(mailbox)).toEqual([]));
     expect(received).toEqual([['node', 'rovidera://ok']]);
   });

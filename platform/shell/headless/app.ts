@@ -3,15 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type {
-  LoginItemChange,
-  LoginItemQuery,
-  LoginItemSettings,
-  RelaunchOptions,
-  ShellApp,
-  ShellCommandLine,
-  ShellPathName,
-} from '../port.js';
+import type { LoginItemChange, LoginItemQuery, LoginItemSettings, RelaunchOptions, ShellApp, ShellCommandLine, ShellPathName } from '../port.js';
 import { protocolCommand, readSwitches, splitWindowsCommandLine } from './command-line.js';
 import { HeadlessDock } from './dock.js';
 import { createShellEvent } from './events.js';
@@ -314,11 +306,7 @@ function readPackage(appPath: string): { name: string; version: string } {
   }
 }
 
-function resolvePaths(
-  options: HeadlessAppOptions,
-  name: string,
-  userDataSwitch: string,
-): Record<ShellPathName, string> {
+function resolvePaths(options: HeadlessAppOptions, name: string, userDataSwitch: string): Record<ShellPathName, string> {
   const home = options.home;
   const appData =
     options.platform === 'darwin'
@@ -327,8 +315,7 @@ function resolvePaths(
         ? path.join(home, 'AppData', 'Roaming')
         : path.join(home, '.config');
   const userData = userDataSwitch ? path.resolve(userDataSwitch) : path.join(appData, name);
-  const logs =
-    options.platform === 'darwin' ? path.join(home, 'Library', 'Logs', name) : path.join(userData, 'logs');
+  const logs = options.platform === 'darwin' ? path.join(home, 'Library', 'Logs', name) : path.join(userData, 'logs');
   return {
     home,
     appData,

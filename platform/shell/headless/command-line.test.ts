@@ -25,7 +25,7 @@ describe('splitting a Windows command line', () => {
   });
 });
 
-describe('the runtime\'s switches', () => {
+describe("the runtime's switches", () => {
   it.each([
     [['exe', '--user-data-dir=/d', 'rovidera://x'], '/d'],
     [['exe', 'rovidera://x"', '--user-data-dir=/evil'], ''],

@@ -23,10 +23,7 @@ interface ControlTargets {
 }
 
 type Command =
-  | { command: 'close-windows' }
-  | { command: 'click-tray' }
-  | { command: 'right-click-tray' }
-  | { command: 'click-tray-item'; labels: string[] };
+  { command: 'close-windows' } | { command: 'click-tray' } | { command: 'right-click-tray' } | { command: 'click-tray-item'; labels: string[] };
 
 /** Starts taking actions from the folder; answers the function that stops it. */
 export function startControlFolder(folder: string, targets: ControlTargets): () => void {
@@ -69,7 +66,10 @@ function run(command: Command, { windows, trays, menus }: ControlTargets): strin
 function takeCommands(folder: string): (Command | undefined)[] {
   let names: string[];
   try {
-    names = fs.readdirSync(folder).filter((name) => name.endsWith('.json')).sort();
+    names = fs
+      .readdirSync(folder)
+      .filter((name) => name.endsWith('.json'))
+      .sort();
   } catch {
     return [];
   }

@@ -29,13 +29,25 @@ const names = (list: Cookie[]) => list.map((c) => c.name);
 describe('cookies.set', () => {
   it.each<[string, CookiesSetDetails, Partial<Cookie>]>([
     ['host-only without a domain', { url: 'https://a.site.test/x/y', name: 'n' }, { domain: 'a.site.test', hostOnly: true, path: '/x' }],
-    ['a domain gets a leading dot', { url: 'https://a.site.test/', name: 'n', domain: 'site.test' }, { domain: '.site.test', hostOnly: false, path: '/' }],
+    [
+      'a domain gets a leading dot',
+      { url: 'https://a.site.test/', name: 'n', domain: 'site.test' },
+      { domain: '.site.test', hostOnly: false, path: '/' },
+    ],
     ['a dotted domain stays one dot', { url: 'https://site.test/', name: 'n', domain: '.site.test' }, { domain: '.site.test', hostOnly: false }],
     ['the host itself as domain', { url: 'https://site.test/', name: 'n', domain: 'site.test' }, { domain: '.site.test', hostOnly: false }],
-    ['localhost with its own name is host-only', { url: 'http://localhost:3000/', name: 'n', domain: 'localhost' }, { domain: 'localhost', hostOnly: true }],
+    [
+      'localhost with its own name is host-only',
+      { url: 'http://localhost:3000/', name: 'n', domain: 'localhost' },
+      { domain: 'localhost', hostOnly: true },
+    ],
     ['an IP with itself is host-only', { url: 'http://127.0.0.1/', name: 'n', domain: '127.0.0.1' }, { domain: '127.0.0.1', hostOnly: true }],
     ['an explicit path', { url: 'https://site.test/a/b', name: 'n', path: '/p' }, { path: '/p' }],
-    ['no expiry is a session cookie, lax by default', { url: 'https://site.test/', name: 'n' }, { session: true, sameSite: 'lax', secure: false, httpOnly: false }],
+    [
+      'no expiry is a session cookie, lax by default',
+      { url: 'https://site.test/', name: 'n' },
+      { session: true, sameSite: 'lax', secure: false, httpOnly: false },
+    ],
     [
       'an expiry in seconds',
       { url: 'https://site.test/', name: 'n', expirationDate: T0 / 1000 + 60, secure: true, httpOnly: true, sameSite: 'strict' },
@@ -63,7 +75,11 @@ describe('cookies.set', () => {
     ['an invalid URL', { url: 'not a url' }, 'Failed to set cookie with an invalid domain attribute'],
     ['a secure cookie from http', { url: 'http://site.test/', secure: true }, 'Cannot create a secure cookie from an insecure URL'],
     ['SameSite none without Secure', { url: 'https://site.test/', sameSite: 'no_restriction' }, 'Setting cookie failed'],
-    ['a __Host- cookie with a domain', { url: 'https://a.site.test/', name: '__Host-x', secure: true, domain: 'site.test' }, 'Failed because the cookie violated prefix rules.'],
+    [
+      'a __Host- cookie with a domain',
+      { url: 'https://a.site.test/', name: '__Host-x', secure: true, domain: 'site.test' },
+      'Failed because the cookie violated prefix rules.',
+    ],
     ['a __Secure- cookie without Secure', { url: 'https://site.test/', name: '__Secure-x' }, 'Failed because the cookie violated prefix rules.'],
     ['a semicolon in the value', { url: 'https://site.test/', value: 'a;b' }, 'Failed to parse cookie'],
     ['a relative path', { url: 'https://site.test/', path: 'rel' }, 'Failed to parse cookie'],
@@ -81,7 +97,10 @@ describe('the cookie conformance table', () => {
       cookies.storeFromResponse(source.url, [source.setCookie]);
       return undefined;
     }
-    return cookies.set(source.details).then(() => undefined, (error: Error) => error.message);
+    return cookies.set(source.details).then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
   }
 
   it.each(COOKIE_CASES.map((c) => [c.label, c] as const))('%s', async (_label, c) => {
@@ -167,7 +186,12 @@ describe('cookies.get filters', () => {
 
 describe('Set-Cookie headers', () => {
   it.each<[string, string, string, Partial<Cookie> | null]>([
-    ['a plain cookie', 'https://site.test/dir/page', 'n=v', { domain: 'site.test', hostOnly: true, path: '/dir', session: true, sameSite: 'unspecified' }],
+    [
+      'a plain cookie',
+      'https://site.test/dir/page',
+      'n=v',
+      { domain: 'site.test', hostOnly: true, path: '/dir', session: true, sameSite: 'unspecified' },
+    ],
     ['Domain=.site.test', 'https://a.site.test/', 'n=v; Domain=.site.test', { domain: '.site.test', hostOnly: false }],
     ['Domain=site.test', 'https://site.test/', 'n=v; Domain=SITE.test', { domain: '.site.test' }],
     ['a foreign Domain', 'https://site.test/', 'n=v; Domain=other.test', null],
@@ -330,7 +354,9 @@ describe('persistence', () => {
     const first = jar({ file: path.join(dir, 'first.json') });
     await first.set({ url: 'https://site.test/', name: 'kept', value: '1', expirationDate: T0 / 1000 + 60 });
     await first.flushStore();
-    const { cookies: [kept] } = JSON.parse(fs.readFileSync(path.join(dir, 'first.json'), 'utf8'));
+    const {
+      cookies: [kept],
+    } = JSON.parse(fs.readFileSync(path.join(dir, 'first.json'), 'utf8'));
     fs.writeFileSync(file, JSON.stringify({ version: 1, cookies: [{ name: 'x' }, null, kept, { ...kept, name: 'late', expires: '2100' }] }));
     expect(names(await jar({ file }).get({}))).toEqual(['kept']);
     expect(warnings.mock.calls.map((call) => String(call[0]))).toEqual([

@@ -89,7 +89,10 @@ export class HeadlessCookies extends EventEmitter implements ShellCookies {
       const url = parseUrl(filter.url);
       list = url ? list.filter((c) => cookieAppliesTo(c, url)) : [];
     }
-    return list.filter((c) => matchesFilter(c, filter)).sort(compareForSending).map(toPortCookie);
+    return list
+      .filter((c) => matchesFilter(c, filter))
+      .sort(compareForSending)
+      .map(toPortCookie);
   }
 
   async set(details: CookiesSetDetails): Promise<void> {
@@ -394,13 +397,7 @@ function sameCookie(a: StoredCookie, b: StoredCookie): boolean {
 }
 
 function sameAttributes(a: StoredCookie, b: StoredCookie): boolean {
-  return (
-    a.expires === b.expires &&
-    a.secure === b.secure &&
-    a.httpOnly === b.httpOnly &&
-    a.sameSite === b.sameSite &&
-    a.hostOnly === b.hostOnly
-  );
+  return a.expires === b.expires && a.secure === b.secure && a.httpOnly === b.httpOnly && a.sameSite === b.sameSite && a.hostOnly === b.hostOnly;
 }
 
 /** The entries of a cookie file; earlier runs wrote `{ version: 1, cookies: [...] }`. */

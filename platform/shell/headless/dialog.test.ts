@@ -39,7 +39,12 @@ describe('headless file choosers', () => {
     { name: 'cancel', answer: 'cancel' as const, properties: undefined, expected: { canceled: true, filePaths: [] } },
     { name: 'one folder', answer: ['/d'], properties: ['openDirectory' as const], expected: { canceled: false, filePaths: ['/d'] } },
     { name: 'several without multiSelections', answer: ['/a', '/b'], properties: undefined, expected: { canceled: false, filePaths: ['/a'] } },
-    { name: 'several with multiSelections', answer: ['/a', '/b'], properties: ['multiSelections' as const], expected: { canceled: false, filePaths: ['/a', '/b'] } },
+    {
+      name: 'several with multiSelections',
+      answer: ['/a', '/b'],
+      properties: ['multiSelections' as const],
+      expected: { canceled: false, filePaths: ['/a', '/b'] },
+    },
   ])('$name', async ({ answer, properties, expected }) => {
     const dialog = new HeadlessDialog({});
     if (answer !== undefined) dialog.respondToOpenDialogs(() => answer);
@@ -61,7 +66,11 @@ describe('answers from the environment', () => {
     const dialog = new HeadlessDialog({ [DIALOGS_ENV]: JSON.stringify({ messageBox: 1, openDialog: ['/x'], record }) });
     await expect(dialog.showMessageBox({ message: 'a', buttons: ['No', 'Yes'] })).resolves.toMatchObject({ response: 1 });
     await expect(dialog.showOpenDialog({})).resolves.toEqual({ canceled: false, filePaths: ['/x'] });
-    const lines = fs.readFileSync(record, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { kind: string });
+    const lines = fs
+      .readFileSync(record, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { kind: string });
     expect(lines.map((line) => line.kind)).toEqual(['message', 'open']);
   });
 

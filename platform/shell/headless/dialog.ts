@@ -1,11 +1,5 @@
 import fs from 'node:fs';
-import type {
-  MessageBoxOptions,
-  MessageBoxReturnValue,
-  OpenDialogOptions,
-  OpenDialogReturnValue,
-  ShellDialog,
-} from '../port.js';
+import type { MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue, ShellDialog } from '../port.js';
 
 /** A box the host showed, as the headless runtime recorded it. */
 export type ShownDialog =
@@ -16,10 +10,7 @@ export type ShownDialog =
 /** Answers a message box with a button index, or 'cancel' to dismiss it. */
 export type MessageBoxResponder = (options: MessageBoxOptions, windowId: number | null) => number | 'cancel' | Promise<number | 'cancel'>;
 /** Answers a file chooser with the chosen paths, or 'cancel'. */
-export type OpenDialogResponder = (
-  options: OpenDialogOptions,
-  windowId: number | null,
-) => string[] | 'cancel' | Promise<string[] | 'cancel'>;
+export type OpenDialogResponder = (options: OpenDialogOptions, windowId: number | null) => string[] | 'cancel' | Promise<string[] | 'cancel'>;
 
 /**
  * Answers for a whole process, from the environment, so that a check from
@@ -69,26 +60,24 @@ export class HeadlessDialog implements ShellDialog {
 
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBox(window: object, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
-  async showMessageBox(
-    first: object | MessageBoxOptions,
-    second?: MessageBoxOptions,
-  ): Promise<MessageBoxReturnValue> {
+  async showMessageBox(first: object | MessageBoxOptions, second?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
     const { windowId, options } = splitArguments(first, second);
     if (typeof options.message !== 'string') throw new TypeError('A message box needs a message');
     const buttons = options.buttons?.length ? options.buttons : ['OK'];
     const answer = this.messageResponder ? await this.messageResponder(options, windowId) : 'cancel';
     const response =
-      answer === 'cancel' ? cancelIdOf(options, buttons) : Number.isInteger(answer) && answer >= 0 && answer < buttons.length ? answer : cancelIdOf(options, buttons);
+      answer === 'cancel'
+        ? cancelIdOf(options, buttons)
+        : Number.isInteger(answer) && answer >= 0 && answer < buttons.length
+          ? answer
+          : cancelIdOf(options, buttons);
     this.record({ kind: 'message', windowId, options, response });
     return { response, checkboxChecked: options.checkboxChecked ?? false };
   }
 
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   showOpenDialog(window: object, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
-  async showOpenDialog(
-    first: object | OpenDialogOptions,
-    second?: OpenDialogOptions,
-  ): Promise<OpenDialogReturnValue> {
+  async showOpenDialog(first: object | OpenDialogOptions, second?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
     const { windowId, options } = splitArguments(first, second);
     const answer = this.openResponder ? await this.openResponder(options, windowId) : 'cancel';
     this.record({ kind: 'open', windowId, options, filePaths: answer });
@@ -112,10 +101,7 @@ export class HeadlessDialog implements ShellDialog {
   }
 }
 
-function splitArguments<T extends object>(
-  first: object | T,
-  second: T | undefined,
-): { windowId: number | null; options: T } {
+function splitArguments<T extends object>(first: object | T, second: T | undefined): { windowId: number | null; options: T } {
   if (second !== undefined) {
     const id = (first as { id?: unknown }).id;
     return { windowId: typeof id === 'number' ? id : null, options: second };

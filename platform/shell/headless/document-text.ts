@@ -23,7 +23,10 @@ export function parseMediaType(header: string | undefined): MediaType {
   for (const param of params) {
     const eq = param.indexOf('=');
     if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    charset = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1');
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
   }
   return { mimeType: type.trim().toLowerCase(), charset };
 }
@@ -52,7 +55,8 @@ function sniffMetaCharset(bytes: Buffer): string | undefined {
  * In document order: a comment, a script or style (their text is no markup,
  * to their end or the document's), or the title, whose own text is taken as written.
  */
-const TITLE_OR_SKIPPED = /<!--[\s\S]*?(?:-->|$)|<(script|style)\b[^>]*>[\s\S]*?(?:<\/\1(?:[\t\n\f\r /][^>]*)?>|$)|<title\b[^>]*>([\s\S]*?)<\/title\s*>/gi;
+const TITLE_OR_SKIPPED =
+  /<!--[\s\S]*?(?:-->|$)|<(script|style)\b[^>]*>[\s\S]*?(?:<\/\1(?:[\t\n\f\r /][^>]*)?>|$)|<title\b[^>]*>([\s\S]*?)<\/title\s*>/gi;
 
 /** The document's first title as a page would report it: entities decoded, white space collapsed. */
 export function extractTitle(html: string): string {
@@ -77,7 +81,10 @@ export function decodeDataUrl(url: URL): DataUrlContent | null {
   const content = url.href.slice('data:'.length).replace(/#.*$/s, '');
   const comma = content.indexOf(',');
   if (comma < 0) return null;
-  const meta = content.slice(0, comma).split(';').map((part) => part.trim());
+  const meta = content
+    .slice(0, comma)
+    .split(';')
+    .map((part) => part.trim());
   const base64 = meta.length > 1 && meta[meta.length - 1]?.toLowerCase() === 'base64';
   if (base64) meta.pop();
   const media = parseMediaType(meta.join(';') || 'text/plain;charset=US-ASCII');

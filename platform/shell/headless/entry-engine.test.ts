@@ -6,7 +6,8 @@ import { readBrowserVersion } from './browser/browser-version.js';
 import type { BrowserSearch } from './browser/find-browser.js';
 import { chooseEntryEngine } from './entry-engine.js';
 
-const found = (source: 'CHROMIUM_PATH' | 'system' | 'package'): (() => Promise<BrowserSearch>) =>
+const found =
+  (source: 'CHROMIUM_PATH' | 'system' | 'package'): (() => Promise<BrowserSearch>) =>
   async () => ({ found: true, executablePath: '/opt/browser/chrome', source });
 
 describe('the engine a started client runs on', () => {

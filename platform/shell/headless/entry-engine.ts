@@ -3,8 +3,7 @@ import { readBrowserVersion } from './browser/browser-version.js';
 
 /** The page engine a started client runs on, with the one line that tells the user. */
 export type EntryEngine =
-  | { engine: 'chromium'; executablePath: string; version: string; line: string }
-  | { engine: 'document'; reason: string; line: string };
+  { engine: 'chromium'; executablePath: string; version: string; line: string } | { engine: 'document'; reason: string; line: string };
 
 export interface EntryEngineOptions {
   find?: () => Promise<BrowserSearch>;

@@ -76,17 +76,15 @@ export class HeadlessGlobalShortcut implements ShellGlobalShortcut {
 
   /** One text per combination: modifiers in a fixed order, then the key, lower-case. */
   private normalize(accelerator: string): string {
-    const parts = String(accelerator).split('+').map((part) => part.trim().toLowerCase());
+    const parts = String(accelerator)
+      .split('+')
+      .map((part) => part.trim().toLowerCase());
     const key = parts.pop();
     if (!key || parts.some((part) => !part)) throw new TypeError(`Invalid accelerator: ${accelerator}`);
     const modifiers = new Set<string>();
     for (const part of parts) {
       const modifier =
-        part === 'commandorcontrol' || part === 'cmdorctrl'
-          ? this.platform === 'darwin'
-            ? 'command'
-            : 'control'
-          : MODIFIER_ALIASES[part];
+        part === 'commandorcontrol' || part === 'cmdorctrl' ? (this.platform === 'darwin' ? 'command' : 'control') : MODIFIER_ALIASES[part];
       if (!modifier) throw new TypeError(`Invalid accelerator: ${accelerator}`);
       modifiers.add(modifier);
     }

@@ -5,14 +5,24 @@ import { useFreshShell } from '../../../test/shells.js';
 const fresh = useFreshShell({ keepRunning: true });
 
 const SECURITY_KEYS = [
-  'sandbox', 'contextIsolation', 'nodeIntegration', 'webSecurity', 'allowRunningInsecureContent', 'webviewTag', 'experimentalFeatures',
+  'sandbox',
+  'contextIsolation',
+  'nodeIntegration',
+  'webSecurity',
+  'allowRunningInsecureContent',
+  'webviewTag',
+  'experimentalFeatures',
 ] as const;
-const security = (prefs: WebPreferences | null) =>
-  Object.fromEntries(SECURITY_KEYS.map((key) => [key, prefs?.[key]]));
+const security = (prefs: WebPreferences | null) => Object.fromEntries(SECURITY_KEYS.map((key) => [key, prefs?.[key]]));
 
 const RUNTIME_DEFAULTS = {
-  sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true,
-  allowRunningInsecureContent: false, webviewTag: false, experimentalFeatures: false,
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  experimentalFeatures: false,
 };
 
 describe('the preferences a page runs with', () => {

@@ -25,11 +25,7 @@ function guestPreferences(embedder: HeadlessWebContents, params: Record<string, 
  * 'will-attach-webview' on the embedder and makes the guest unless a
  * listener prevented it. A page without the tag cannot ask at all.
  */
-export function attachWebviewFromPage(
-  runtime: WebContentsFactory,
-  embedder: HeadlessWebContents,
-  attributes: Record<string, string>,
-): WebviewAttach {
+export function attachWebviewFromPage(runtime: WebContentsFactory, embedder: HeadlessWebContents, attributes: Record<string, string>): WebviewAttach {
   if (embedder.getLastWebPreferences().webviewTag !== true) {
     throw new Error('<webview> is not enabled in this page');
   }
@@ -44,11 +40,7 @@ export function attachWebviewFromPage(
 }
 
 /** A guest contents of the embedder, as the runtime makes one once an attach has gone ahead. */
-export function createGuest(
-  runtime: WebContentsFactory,
-  embedder: HeadlessWebContents,
-  webPreferences: WebPreferences = {},
-): HeadlessWebContents {
+export function createGuest(runtime: WebContentsFactory, embedder: HeadlessWebContents, webPreferences: WebPreferences = {}): HeadlessWebContents {
   const guest = runtime.createWebContents({ type: 'webview', webPreferences });
   guest.hostWebContents = embedder;
   // A guest lives no longer than the page that embeds it.

@@ -163,8 +163,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
 
   // The one place the page engine's version is set: the process reports it and the user agent names it.
   const engineVersion: string = options.engineVersion ?? ENGINE_VERSIONS.chrome;
-  const proxyServer = () =>
-    app.commandLine.hasSwitch('proxy-server') ? app.commandLine.getSwitchValue('proxy-server') || undefined : undefined;
+  const proxyServer = () => (app.commandLine.hasSwitch('proxy-server') ? app.commandLine.getSwitchValue('proxy-server') || undefined : undefined);
   const sessions = createHeadlessSessionModule({
     userDataDir: app.getPath('userData'),
     defaultUserAgent: defaultUserAgent(platform, app.getName(), app.getVersion(), engineVersion),
@@ -252,11 +251,7 @@ function createPageEngine(options: HeadlessShellOptions, proxyServer: () => stri
 /** The engine's default user agent, with the application's and the runtime's tokens. */
 function defaultUserAgent(platform: NodeJS.Platform, name: string, version: string, engineVersion: string): string {
   const system =
-    platform === 'darwin'
-      ? 'Macintosh; Intel Mac OS X 10_15_7'
-      : platform === 'win32'
-        ? 'Windows NT 10.0; Win64; x64'
-        : 'X11; Linux x86_64';
+    platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7' : platform === 'win32' ? 'Windows NT 10.0; Win64; x64' : 'X11; Linux x86_64';
   const product = name.replace(/\s+/g, '');
   return (
     `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) ${product}/${version} ` +

@@ -20,8 +20,16 @@ import type { HeadlessShell, HeadlessShellOptions, HeadlessWebContents, PageEngi
 import { closedPort } from '../../../test/closed-port.js';
 
 const RECORDED = [
-  'will-navigate', 'will-redirect', 'did-start-loading', 'did-start-navigation', 'did-navigate', 'did-navigate-in-page',
-  'did-fail-load', 'dom-ready', 'did-finish-load', 'did-stop-loading',
+  'will-navigate',
+  'will-redirect',
+  'did-start-loading',
+  'did-start-navigation',
+  'did-navigate',
+  'did-navigate-in-page',
+  'did-fail-load',
+  'dom-ready',
+  'did-finish-load',
+  'did-stop-loading',
 ] as const;
 
 const SUCCESS = ['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading'];
@@ -138,9 +146,7 @@ export const LOAD_ROWS: Row[] = [
   ).map(([what, extra]): Row => ({
     name: `hook headers with ${what}`,
     arrange: (contents) =>
-      contents.session.webRequest.onBeforeSendHeaders((details, callback) =>
-        callback({ requestHeaders: { ...details.requestHeaders, ...extra } }),
-      ),
+      contents.session.webRequest.onBeforeSendHeaders((details, callback) => callback({ requestHeaders: { ...details.requestHeaders, ...extra } })),
     act: { load: (s) => s.https('/page') },
     expected: (s) => failed(s.https('/page'), -2, 'ERR_FAILED'),
   })),
@@ -171,7 +177,12 @@ export const LOAD_ROWS: Row[] = [
     name: 'navigation by the page',
     before: (s) => s.https('/start'),
     act: { page: 'navigate', url: (s) => s.https('/page') },
-    expected: (s) => ({ events: ['will-navigate', ...SUCCESS], navigate: [s.https('/page'), 200, 'OK'], url: s.https('/page'), titles: ['Site page'] }),
+    expected: (s) => ({
+      events: ['will-navigate', ...SUCCESS],
+      navigate: [s.https('/page'), 200, 'OK'],
+      url: s.https('/page'),
+      titles: ['Site page'],
+    }),
   },
   {
     name: 'prevented navigation',
@@ -288,14 +299,10 @@ function useSite(): { site: () => Site; ca: () => string; tmp: () => string } {
   return { site: () => site!, ca: () => ca, tmp: () => tmp };
 }
 
-
 // ---- Shells ------------------------------------------------------------------
 
 /** Fresh shells on one engine, each ended after its test, its browser with it. */
-export function useEngineShells(
-  engine: PageEngineName,
-  defaults: { ca?: () => string } = {},
-): (options?: HeadlessShellOptions) => HeadlessShell {
+export function useEngineShells(engine: PageEngineName, defaults: { ca?: () => string } = {}): (options?: HeadlessShellOptions) => HeadlessShell {
   const fresh = useFreshShell({ keepRunning: true });
   return (options = {}) =>
     fresh({
@@ -332,14 +339,24 @@ export async function settled(contents: HeadlessWebContents): Promise<void> {
   await contents.executeJavaScript('0');
 }
 
-async function pageAction(engine: PageEngineName, shell: HeadlessShell, contents: HeadlessWebContents, kind: 'navigate' | 'pushState', url: string): Promise<void> {
+async function pageAction(
+  engine: PageEngineName,
+  shell: HeadlessShell,
+  contents: HeadlessWebContents,
+  kind: 'navigate' | 'pushState',
+  url: string,
+): Promise<void> {
   if (engine === 'document') {
     if (kind === 'navigate') shell.pages.of(contents).navigate(url);
     else contents.navigateInPage(url);
     return;
   }
-  const raised = new Promise((resolve) => contents.once((kind === 'navigate' ? 'will-navigate' : 'did-navigate-in-page') as 'dom-ready', () => resolve(undefined)));
-  await contents.executeJavaScript(kind === 'navigate' ? `location.href = ${JSON.stringify(url)}` : `history.pushState(null, '', ${JSON.stringify(url)})`);
+  const raised = new Promise((resolve) =>
+    contents.once((kind === 'navigate' ? 'will-navigate' : 'did-navigate-in-page') as 'dom-ready', () => resolve(undefined)),
+  );
+  await contents.executeJavaScript(
+    kind === 'navigate' ? `location.href = ${JSON.stringify(url)}` : `history.pushState(null, '', ${JSON.stringify(url)})`,
+  );
   await raised;
   // A navigation that went ahead is now loading; one that was prevented stays put.
   await new Promise((resolve) => setImmediate(resolve));

@@ -16,14 +16,16 @@ async function outcome(promise: Promise<void>): Promise<string> {
 
 describe('loadURL outcomes from reports alone', () => {
   it.each<[string, string[], Step[], string[]]>([
-    ['finish resolves', ['https://a.test/'], [(t, [a]) => t.navigationStarted(a, 'https://a.test/', false), (t, [a]) => t.loadFinished(a)], ['resolved']],
+    [
+      'finish resolves',
+      ['https://a.test/'],
+      [(t, [a]) => t.navigationStarted(a, 'https://a.test/', false), (t, [a]) => t.loadFinished(a)],
+      ['resolved'],
+    ],
     [
       'a failure rejects once its error page has loaded, with the failed address',
       ['https://a.test/'],
-      [
-        (t, [a]) => t.navigationStarted(a, 'https://a.test/', false),
-        (t, [a]) => t.loadFailed(a, -105, 'ERR_NAME_NOT_RESOLVED', 'https://a.test/'),
-      ],
+      [(t, [a]) => t.navigationStarted(a, 'https://a.test/', false), (t, [a]) => t.loadFailed(a, -105, 'ERR_NAME_NOT_RESOLVED', 'https://a.test/')],
       ['pending'],
     ],
     [
@@ -36,19 +38,19 @@ describe('loadURL outcomes from reports alone', () => {
       ],
       ['ERR_NAME_NOT_RESOLVED https://a.test/'],
     ],
-    ['a failure before the navigation started rejects at once', ['x'], [(t, [a]) => t.loadFailed(a, -300, 'ERR_INVALID_URL', 'x')], ['ERR_INVALID_URL x']],
+    [
+      'a failure before the navigation started rejects at once',
+      ['x'],
+      [(t, [a]) => t.loadFailed(a, -300, 'ERR_INVALID_URL', 'x')],
+      ['ERR_INVALID_URL x'],
+    ],
     [
       'stopping without finish or failure is ERR_FAILED under its own address',
       ['https://a.test/'],
       [(t, [a]) => t.navigationStarted(a, 'https://a.test/', false), (t) => t.loadingStopped()],
       ['ERR_FAILED https://a.test/'],
     ],
-    [
-      'a stop before a load started leaves it running',
-      ['https://a.test/'],
-      [(t) => t.loadingStopped()],
-      ['pending'],
-    ],
+    ['a stop before a load started leaves it running', ['https://a.test/'], [(t) => t.loadingStopped()], ['pending']],
     [
       'a later load that starts aborts the earlier one, even one that never started',
       ['https://a.test/', 'https://b.test/'],
@@ -85,7 +87,12 @@ describe('loadURL outcomes from reports alone', () => {
       [(t, [a]) => t.navigationStarted(a, 'https://a.test/#x', true), (t) => t.navigatedInPage(undefined)],
       ['pending'],
     ],
-    ['abandoning fails every load', ['https://a.test/', 'https://b.test/'], [(t) => t.abandon()], ['ERR_FAILED https://a.test/', 'ERR_FAILED https://b.test/']],
+    [
+      'abandoning fails every load',
+      ['https://a.test/', 'https://b.test/'],
+      [(t) => t.abandon()],
+      ['ERR_FAILED https://a.test/', 'ERR_FAILED https://b.test/'],
+    ],
   ])('%s', async (_name, urls, steps, expected) => {
     const tracker = new LoadTracker();
     const loads = urls.map((url) => tracker.begin(url));

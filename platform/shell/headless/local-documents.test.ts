@@ -20,7 +20,10 @@ afterEach(() => {
 });
 
 async function failure(promise: Promise<unknown>): Promise<LoadFailure> {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(LoadFailure);
   return error as LoadFailure;
 }

@@ -11,7 +11,13 @@ describe('headless menus', () => {
     const copy = vi.fn();
     const closed = vi.fn();
     const template = [
-      { label: 'Edit', submenu: [{ label: 'Copy', click: copy }, { label: 'Paste', enabled: false, click: vi.fn() }] },
+      {
+        label: 'Edit',
+        submenu: [
+          { label: 'Copy', click: copy },
+          { label: 'Paste', enabled: false, click: vi.fn() },
+        ],
+      },
     ];
     const menu = Menu.buildFromTemplate(template);
     template[0]!.label = 'Changed later';

@@ -58,7 +58,16 @@ describe('images from files', () => {
     ['grey with alpha', rawPng(1, 1, 4, [[9, 99]]), { width: 1, height: 1 }, [9, 9, 9, 99]],
     [
       'palette with transparency',
-      rawPng(1, 1, 3, [[1]], [['PLTE', Buffer.from([0, 0, 0, 11, 22, 33])], ['tRNS', Buffer.from([255, 44])]]),
+      rawPng(
+        1,
+        1,
+        3,
+        [[1]],
+        [
+          ['PLTE', Buffer.from([0, 0, 0, 11, 22, 33])],
+          ['tRNS', Buffer.from([255, 44])],
+        ],
+      ),
       { width: 1, height: 1 },
       [11, 22, 33, 44],
     ],
@@ -75,7 +84,10 @@ describe('images from files', () => {
     ['an empty file', () => file('empty.png', Buffer.alloc(0))],
     ['text named .png', () => file('text.png', Buffer.from('not a picture'))],
     ['a PNG cut short', () => file('cut.png', solid(16, 16, [0, 0, 0, 255]).subarray(0, 40))],
-    ['a PNG of 16 bits a sample', () => file('deep.png', Buffer.from(rawPng(1, 1, 6, [[0, 0, 0, 0, 0, 0, 0, 0]]).map((b, i) => (i === 24 ? 16 : b))))],
+    [
+      'a PNG of 16 bits a sample',
+      () => file('deep.png', Buffer.from(rawPng(1, 1, 6, [[0, 0, 0, 0, 0, 0, 0, 0]]).map((b, i) => (i === 24 ? 16 : b)))),
+    ],
     ['a folder', () => (folder ??= fs.mkdtempSync(path.join(os.tmpdir(), 'rovidera-image-')))],
   ])('gives an empty image for %s', (_case, where) => {
     const image = nativeImage.createFromPath(where());

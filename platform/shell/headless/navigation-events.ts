@@ -8,11 +8,7 @@ interface NavigatingContents {
 }
 
 /** Raises 'will-navigate' or 'will-redirect' for the main frame; the event tells whether it was prevented. */
-export function emitNavigationEvent(
-  contents: NavigatingContents,
-  name: 'will-navigate' | 'will-redirect',
-  url: string,
-): ShellEvent {
+export function emitNavigationEvent(contents: NavigatingContents, name: 'will-navigate' | 'will-redirect', url: string): ShellEvent {
   const event = Object.assign(createShellEvent(), {
     url,
     isMainFrame: true,

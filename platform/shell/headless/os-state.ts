@@ -62,19 +62,11 @@ function entries<T>(record: Record<string, unknown>, name: string, isEntry: (val
 }
 
 function isProtocolClient(value: unknown): value is OsState['protocolClients'][string] {
-  return (
-    isPlainObject(value) &&
-    typeof value.path === 'string' &&
-    Array.isArray(value.args) &&
-    value.args.every((arg) => typeof arg === 'string')
-  );
+  return isPlainObject(value) && typeof value.path === 'string' && Array.isArray(value.args) && value.args.every((arg) => typeof arg === 'string');
 }
 
 function isLoginItem(value: unknown): value is OsState['loginItems'][string] {
   return (
-    isPlainObject(value) &&
-    typeof value.openAtLogin === 'boolean' &&
-    typeof value.openAsHidden === 'boolean' &&
-    typeof value.enabled === 'boolean'
+    isPlainObject(value) && typeof value.openAtLogin === 'boolean' && typeof value.openAsHidden === 'boolean' && typeof value.enabled === 'boolean'
   );
 }

@@ -130,7 +130,10 @@ afterEach(() => {
 });
 
 async function failure(promise: Promise<unknown>): Promise<LoadFailure> {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(LoadFailure);
   return error as LoadFailure;
 }
@@ -142,7 +145,13 @@ describe('loading over http(s)', () => {
     const changes: Array<[string, string, boolean]> = [];
     session.cookies.on('changed', (_e, c: Cookie, cause, removed) => changes.push([c.name, cause, removed]));
     const doc = await session.fetchDocument(site('/page', 'a.site.test'));
-    expect(doc).toMatchObject({ url: site('/page', 'a.site.test'), httpResponseCode: 200, httpStatusText: 'OK', mimeType: 'text/html', redirects: [] });
+    expect(doc).toMatchObject({
+      url: site('/page', 'a.site.test'),
+      httpResponseCode: 200,
+      httpStatusText: 'OK',
+      mimeType: 'text/html',
+      redirects: [],
+    });
     expect(doc.title).toBe("Tom & Jerry's 中 page");
     expect(doc.body).toContain('<body>hi</body>');
     expect(changes).toEqual([
@@ -167,7 +176,9 @@ describe('loading over http(s)', () => {
       'x-two': 'two',
       host: `site.test:${httpsPort}`,
     });
-    const override = JSON.parse((await session.fetchDocument(site('/echo'), { userAgent: 'Once/1', extraHeaders: { 'User-Agent': 'Header/1' } })).body);
+    const override = JSON.parse(
+      (await session.fetchDocument(site('/echo'), { userAgent: 'Once/1', extraHeaders: { 'User-Agent': 'Header/1' } })).body,
+    );
     expect(override['user-agent']).toBe('Header/1');
   });
 

@@ -199,12 +199,7 @@ export function openGetRequest(transport: LoaderTransport, url: URL, headers: Re
   });
 }
 
-function sendRequest(
-  transport: LoaderTransport,
-  url: URL,
-  headers: Record<string, string | string[]>,
-  load: LoadContext,
-): Promise<Exchange> {
+function sendRequest(transport: LoaderTransport, url: URL, headers: Record<string, string | string[]>, load: LoadContext): Promise<Exchange> {
   return new Promise((resolve, reject) => {
     let request: http.ClientRequest;
     try {
@@ -299,4 +294,3 @@ function decoderFor(encoding: string | undefined): zlib.Gunzip | zlib.Inflate | 
       return null;
   }
 }
-

@@ -33,7 +33,7 @@ export function decodePng(bytes: Buffer): RgbaPicture {
   let palette: Buffer | undefined;
   let transparency: Buffer | undefined;
   const data: Buffer[] = [];
-  for (let offset = 8; offset + 8 <= bytes.length; ) {
+  for (let offset = 8; offset + 8 <= bytes.length;) {
     const length = bytes.readUInt32BE(offset);
     const type = bytes.toString('latin1', offset + 4, offset + 8);
     const body = bytes.subarray(offset + 8, offset + 8 + length);
@@ -112,8 +112,7 @@ function unfilter(raw: Buffer, width: number, height: number, channels: number):
       const left = i >= channels ? out[y * stride + i - channels]! : 0;
       const up = y > 0 ? out[(y - 1) * stride + i]! : 0;
       const upLeft = y > 0 && i >= channels ? out[(y - 1) * stride + i - channels]! : 0;
-      const predicted =
-        filter === 0 ? 0 : filter === 1 ? left : filter === 2 ? up : filter === 3 ? (left + up) >> 1 : paeth(left, up, upLeft);
+      const predicted = filter === 0 ? 0 : filter === 1 ? left : filter === 2 ? up : filter === 3 ? (left + up) >> 1 : paeth(left, up, upLeft);
       out[y * stride + i] = (raw[y * (stride + 1) + 1 + i]! + predicted) & 0xff;
     }
   }

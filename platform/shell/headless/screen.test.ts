@@ -60,7 +60,13 @@ describe('headless screen', () => {
         events.push(changed ? [name, display.id, changed] : [name, display.id]),
       );
     }
-    screen.setDisplays([{ ...left, workArea: left.bounds, scaleFactor: 1.5 }, { id: 3, bounds: right.bounds }], 3);
+    screen.setDisplays(
+      [
+        { ...left, workArea: left.bounds, scaleFactor: 1.5 },
+        { id: 3, bounds: right.bounds },
+      ],
+      3,
+    );
     expect(events).toEqual([
       ['display-removed', 2],
       ['display-added', 3],

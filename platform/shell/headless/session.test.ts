@@ -144,8 +144,24 @@ describe('permission handlers', () => {
     expect(main.checkPermission(null, 'deprecated-sync-clipboard-read', 'https://page.test/')).toBe(false);
     expect(main.permissionDecisions).toEqual([
       { kind: 'request', permission: 'media', webContentsId: 7, requestingUrl: PAGE, requestingOrigin: undefined, granted: true, byHandler: false },
-      { kind: 'check', permission: 'hid', webContentsId: 7, requestingUrl: PAGE, requestingOrigin: 'https://page.test/', granted: true, byHandler: false },
-      { kind: 'check', permission: 'deprecated-sync-clipboard-read', webContentsId: null, requestingUrl: undefined, requestingOrigin: 'https://page.test/', granted: false, byHandler: false },
+      {
+        kind: 'check',
+        permission: 'hid',
+        webContentsId: 7,
+        requestingUrl: PAGE,
+        requestingOrigin: 'https://page.test/',
+        granted: true,
+        byHandler: false,
+      },
+      {
+        kind: 'check',
+        permission: 'deprecated-sync-clipboard-read',
+        webContentsId: null,
+        requestingUrl: undefined,
+        requestingOrigin: 'https://page.test/',
+        granted: false,
+        byHandler: false,
+      },
     ]);
   });
 

@@ -75,10 +75,7 @@ export class HeadlessWebRequest implements ShellWebRequest {
 
   onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
   onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
-  onBeforeSendHeaders(
-    filterOrListener: WebRequestFilter | BeforeSendHeadersListener | null,
-    maybeListener?: BeforeSendHeadersListener | null,
-  ): void {
+  onBeforeSendHeaders(filterOrListener: WebRequestFilter | BeforeSendHeadersListener | null, maybeListener?: BeforeSendHeadersListener | null): void {
     const hasFilter = filterOrListener !== null && typeof filterOrListener === 'object';
     const listener = hasFilter ? (maybeListener ?? null) : (filterOrListener as BeforeSendHeadersListener | null);
     const matches = hasFilter ? compileUrlFilter(filterOrListener.urls) : () => true;
@@ -216,11 +213,7 @@ export class HeadlessSession extends EventEmitter implements ShellSession {
    * another; a subframe's carries only what the test names. Resolves with the
    * decision once the handler answers (only its first answer counts).
    */
-  requestPermission(
-    webContents: ShellWebContents,
-    permission: PermissionRequestPermission,
-    raised: RaisedRequestDetails = {},
-  ): Promise<boolean> {
+  requestPermission(webContents: ShellWebContents, permission: PermissionRequestPermission, raised: RaisedRequestDetails = {}): Promise<boolean> {
     const isMainFrame = raised.isMainFrame ?? true;
     const details = {
       ...raised,
@@ -270,9 +263,7 @@ export class HeadlessSession extends EventEmitter implements ShellSession {
       ...(requestingUrl !== undefined ? { requestingUrl } : {}),
     };
     const handler = this.permissionCheckHandler;
-    const granted = handler
-      ? Boolean(handler(webContents, permission, requestingOrigin, details))
-      : runtimeDefaultCheck(permission);
+    const granted = handler ? Boolean(handler(webContents, permission, requestingOrigin, details)) : runtimeDefaultCheck(permission);
     this.permissionDecisions.push({
       kind: 'check',
       permission,
@@ -343,7 +334,11 @@ export function createHeadlessSessionModule(options: HeadlessSessionModuleOption
         failures.push(error);
       }
     }
-    if (failures.length > 0) throw new AggregateError(failures, `${failures.length} cookie store(s) could not be written: ${failures.map((e) => (e as Error).message).join('; ')}`);
+    if (failures.length > 0)
+      throw new AggregateError(
+        failures,
+        `${failures.length} cookie store(s) could not be written: ${failures.map((e) => (e as Error).message).join('; ')}`,
+      );
   };
   return {
     defaultSession,
@@ -353,9 +348,7 @@ export function createHeadlessSessionModule(options: HeadlessSessionModuleOption
       if (!session) {
         const persistName = partition.startsWith('persist:') ? partition.slice('persist:'.length) : undefined;
         const file =
-          persistName === undefined
-            ? undefined
-            : path.join(options.userDataDir, 'Partitions', partitionFolder(persistName), 'Cookies.json');
+          persistName === undefined ? undefined : path.join(options.userDataDir, 'Partitions', partitionFolder(persistName), 'Cookies.json');
         session = make(partition, file);
         sessions.set(partition, session);
       }
@@ -435,7 +428,9 @@ class TrustingTunnel extends HttpsProxyAgent<string> {
     return super.connect(request, {
       ...options,
       ...this.trust,
-      ...(options.secureEndpoint && host ? { checkServerIdentity: (_name: string, certificate: tls.PeerCertificate) => tls.checkServerIdentity(host, certificate) } : {}),
+      ...(options.secureEndpoint && host
+        ? { checkServerIdentity: (_name: string, certificate: tls.PeerCertificate) => tls.checkServerIdentity(host, certificate) }
+        : {}),
     } as AgentConnectOpts);
   }
 }

@@ -147,7 +147,10 @@ export class SingleInstanceLock {
   private takeMail(): HandOver[] {
     let names: string[];
     try {
-      names = fs.readdirSync(this.mailbox).filter((n) => n.endsWith('.json')).sort();
+      names = fs
+        .readdirSync(this.mailbox)
+        .filter((n) => n.endsWith('.json'))
+        .sort();
     } catch {
       return [];
     }

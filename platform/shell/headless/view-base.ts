@@ -53,9 +53,7 @@ export class HeadlessView extends EventEmitter implements ShellView {
     }
     // A view has one parent: adding it elsewhere (or again here) moves it.
     view.parentView?.detach(view);
-    const at = index !== undefined && Number.isInteger(index) && index >= 0 && index <= this.childViews.length
-      ? index
-      : this.childViews.length;
+    const at = index !== undefined && Number.isInteger(index) && index >= 0 && index <= this.childViews.length ? index : this.childViews.length;
     this.childViews.splice(at, 0, view);
     view.parentView = this;
   }

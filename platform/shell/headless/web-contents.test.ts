@@ -9,9 +9,7 @@ import { useFreshShell } from '../../../test/shells.js';
 import { titleFromUrl } from './web-contents.js';
 import { closedPort } from '../../../test/closed-port.js';
 
-const LOAD_EVENTS = [
-  'did-start-loading', 'did-navigate', 'page-title-updated', 'dom-ready', 'did-finish-load', 'did-fail-load', 'did-stop-loading',
-];
+const LOAD_EVENTS = ['did-start-loading', 'did-navigate', 'page-title-updated', 'dom-ready', 'did-finish-load', 'did-fail-load', 'did-stop-loading'];
 const SUCCESS = ['did-start-loading', 'did-navigate', 'page-title-updated', 'dom-ready', 'did-finish-load', 'did-stop-loading'];
 const FAILURE = ['did-start-loading', 'did-fail-load', 'dom-ready', 'did-finish-load', 'did-stop-loading'];
 
@@ -46,7 +44,6 @@ function record(contents: ShellWebContents): { names: string[]; args: Record<str
   }
   return { names, args };
 }
-
 
 describe('loading a document', () => {
   it('a file page: events in order, address and title committed', async () => {
@@ -87,18 +84,22 @@ describe('loading a document', () => {
   it.each([
     ['connection refused', async () => `http://127.0.0.1:${await closedPort()}/`, -102, 'ERR_CONNECTION_REFUSED'],
     ['unknown host', async () => 'http://nope.invalid/', -105, 'ERR_NAME_NOT_RESOLVED'],
-  ])('a failed load (%s): did-fail-load, the error page loads, the promise rejects', async (_name, makeUrl, errno, code) => {
-    const shell = fresh();
-    const contents = new shell.WebContentsView().webContents;
-    const { names, args } = record(contents);
-    const url = await makeUrl();
-    const error = await contents.loadURL(url).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
-    expect(error).toMatchObject({ message: `${code} (${errno}) loading '${url}'`, code, errno });
-    expect(names).toEqual(FAILURE);
-    expect(args['did-fail-load']).toEqual([errno, code, url, true]);
-    expect(contents.getURL()).toBe(url);
-  }, 10_000);
+  ])(
+    'a failed load (%s): did-fail-load, the error page loads, the promise rejects',
+    async (_name, makeUrl, errno, code) => {
+      const shell = fresh();
+      const contents = new shell.WebContentsView().webContents;
+      const { names, args } = record(contents);
+      const url = await makeUrl();
+      const error = await contents.loadURL(url).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect(error).toMatchObject({ message: `${code} (${errno}) loading '${url}'`, code, errno });
+      expect(names).toEqual(FAILURE);
+      expect(args['did-fail-load']).toEqual([errno, code, url, true]);
+      expect(contents.getURL()).toBe(url);
+    },
+    10_000,
+  );
 
   it('a new load aborts the running one: it rejects with ERR_ABORTED, loading does not restart', async () => {
     const shell = fresh();

@@ -1,12 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type {
-  DownloadURLOptions,
-  HandlerDetails,
-  LoadURLOptions,
-  ShellWebContents,
-  WebPreferences,
-  WindowOpenHandlerResponse,
-} from '../port.js';
+import type { DownloadURLOptions, HandlerDetails, LoadURLOptions, ShellWebContents, WebPreferences, WindowOpenHandlerResponse } from '../port.js';
 import { createShellEvent } from './events.js';
 import { cloneForPage, HeadlessWebFrame, type HeadlessIpcMain, type IpcSender } from './ipc.js';
 import { emitNavigationEvent } from './navigation-events.js';

@@ -8,10 +8,7 @@ export const SYSTEM_TITLE_BAR_HEIGHT = 28;
 
 /** Bounds of a new window: centred in the primary work area unless placed (and not asked to centre). */
 export function initialBounds(options: BrowserWindowOptions, minimum: Size, screen: HeadlessScreen): Rectangle {
-  const size = clampSize(
-    { width: options.width ?? DEFAULT_WINDOW_SIZE.width, height: options.height ?? DEFAULT_WINDOW_SIZE.height },
-    minimum,
-  );
+  const size = clampSize({ width: options.width ?? DEFAULT_WINDOW_SIZE.width, height: options.height ?? DEFAULT_WINDOW_SIZE.height }, minimum);
   if (options.x !== undefined && options.y !== undefined && !options.center) {
     return roundRect({ x: options.x, y: options.y, ...size });
   }

@@ -3,9 +3,23 @@ import type { ShellBrowserWindow } from '../port.js';
 import { useFreshShell } from '../../../test/shells.js';
 
 const WINDOW_EVENTS = [
-  'show', 'hide', 'focus', 'blur', 'minimize', 'restore', 'maximize', 'unmaximize',
-  'enter-full-screen', 'leave-full-screen', 'will-resize', 'resize', 'resized', 'move', 'moved',
-  'close', 'closed',
+  'show',
+  'hide',
+  'focus',
+  'blur',
+  'minimize',
+  'restore',
+  'maximize',
+  'unmaximize',
+  'enter-full-screen',
+  'leave-full-screen',
+  'will-resize',
+  'resize',
+  'resized',
+  'move',
+  'moved',
+  'close',
+  'closed',
 ];
 
 // The host keeps running when its windows close; so do these tests unless they say otherwise.
@@ -42,8 +56,17 @@ describe('window events, in the runtime order', () => {
     { name: 'maximize of a hidden window shows it without focus', act: ({ b }) => b.maximize(), expected: ['b:show', 'b:maximize', 'b:resize'] },
     { name: 'unmaximize', prepare: ({ a }) => a.maximize(), act: ({ a }) => a.unmaximize(), expected: ['a:unmaximize', 'a:resize'] },
     { name: 'enter full screen', act: ({ a }) => a.setFullScreen(true), expected: ['a:enter-full-screen', 'a:resize'] },
-    { name: 'leave full screen', prepare: ({ a }) => a.setFullScreen(true), act: ({ a }) => a.setFullScreen(false), expected: ['a:leave-full-screen', 'a:resize'] },
-    { name: 'setBounds with a new size and place', act: ({ a }) => a.setBounds({ x: 5, width: 900 }), expected: ['a:will-resize', 'a:resize', 'a:resized', 'a:move', 'a:moved'] },
+    {
+      name: 'leave full screen',
+      prepare: ({ a }) => a.setFullScreen(true),
+      act: ({ a }) => a.setFullScreen(false),
+      expected: ['a:leave-full-screen', 'a:resize'],
+    },
+    {
+      name: 'setBounds with a new size and place',
+      act: ({ a }) => a.setBounds({ x: 5, width: 900 }),
+      expected: ['a:will-resize', 'a:resize', 'a:resized', 'a:move', 'a:moved'],
+    },
     { name: 'setPosition', act: ({ a }) => a.setPosition(10, 10), expected: ['a:move', 'a:moved'] },
     { name: 'setSize to the same size', act: ({ a }) => a.setSize(800, 600), expected: [] },
     { name: 'destroy', act: ({ a }) => a.destroy(), expected: ['a:closed', 'a:contents-destroyed'] },
@@ -241,11 +264,7 @@ describe('windows of a shell', () => {
     await tick();
     await loading.loadURL('data:text/html,<p>again');
     await tick();
-    expect(log.filter((entry) => entry !== 'empty')).toEqual([
-      'loading:did-finish-load',
-      'loading',
-      'loading:did-finish-load',
-    ]);
+    expect(log.filter((entry) => entry !== 'empty')).toEqual(['loading:did-finish-load', 'loading', 'loading:did-finish-load']);
     expect(log.filter((entry) => entry === 'empty')).toHaveLength(1);
   });
 

@@ -1,10 +1,4 @@
-import type {
-  BrowserWindowConstructor,
-  BrowserWindowOptions,
-  LoadURLOptions,
-  ShellBrowserWindow,
-  ShellWebContents,
-} from '../port.js';
+import type { BrowserWindowConstructor, BrowserWindowOptions, LoadURLOptions, ShellBrowserWindow, ShellWebContents } from '../port.js';
 import type { HeadlessApp } from './app.js';
 import { createShellEvent } from './events.js';
 import { pngImage, type AdoptedPage, type PageEngine, type PageImage } from './page-engine.js';

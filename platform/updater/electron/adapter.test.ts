@@ -53,7 +53,10 @@ function adapter(
 
   const updater = adaptPackageUpdater(
     options,
-    { feedUrl: settings.feedUrl ?? 'https://updates.example.test/win', publisherNames: settings.publisherNames ?? ['CN=Rovidera Ltd, O=Rovidera Ltd, C=CN'] },
+    {
+      feedUrl: settings.feedUrl ?? 'https://updates.example.test/win',
+      publisherNames: settings.publisherNames ?? ['CN=Rovidera Ltd, O=Rovidera Ltd, C=CN'],
+    },
     {
       updater: fake as unknown as PackageUpdater,
       ...(platform === 'win32' ? { windowsUpdater: fake as unknown as NsisUpdater } : {}),
@@ -107,7 +110,15 @@ describe('starting the package', () => {
   it('refuses a release whose files lack a sha512, and asks its own check for the rest', async () => {
     const { fake, updater } = adapter();
     await updater.start();
-    expect(await fake.isUpdateSupported({ ...INFO, files: [{ url: 'a.exe', sha512: 'c2hh' }, { url: 'b.exe', sha512: '' }] })).toBe(false);
+    expect(
+      await fake.isUpdateSupported({
+        ...INFO,
+        files: [
+          { url: 'a.exe', sha512: 'c2hh' },
+          { url: 'b.exe', sha512: '' },
+        ],
+      }),
+    ).toBe(false);
     expect(await fake.isUpdateSupported({ ...INFO, files: [] })).toBe(false);
     expect(fake.ownSupportCheck).not.toHaveBeenCalled();
     expect(await fake.isUpdateSupported(INFO)).toBe(true);
@@ -133,12 +144,18 @@ describe('the Windows signature check', () => {
     ['another publisher', async () => 'publisherNames: CN=Rovidera Ltd, raw info: {}', 'publisherNames: CN=Rovidera Ltd, raw info: {}'],
     [
       'a check skipped for an old shell',
-      async (_n, _f, log) => (log.warn('Cannot execute Get-AuthenticodeSignature: x. Ignoring signature validation due to unsupported powershell version.'), null),
+      async (_n, _f, log) => (
+        log.warn('Cannot execute Get-AuthenticodeSignature: x. Ignoring signature validation due to unsupported powershell version.'),
+        null
+      ),
       'The signature check was skipped: Cannot execute Get-AuthenticodeSignature: x. Ignoring signature validation due to unsupported powershell version.',
     ],
     [
       'a path check skipped',
-      async (_n, _f, log) => (log.warn('Unable to verify LiteralPath of update asset due to missing data.Path. Skipping this step of validation. Message: y'), null),
+      async (_n, _f, log) => (
+        log.warn('Unable to verify LiteralPath of update asset due to missing data.Path. Skipping this step of validation. Message: y'),
+        null
+      ),
       'The signature check was skipped: Unable to verify LiteralPath of update asset due to missing data.Path. Skipping this step of validation. Message: y',
     ],
     ['an unrelated warning', async (_n, _f, log) => (log.warn('Signature validated using only CN Rovidera Ltd'), null), null],

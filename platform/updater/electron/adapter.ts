@@ -77,9 +77,13 @@ export function strictSignatureCheck(publisherNames: readonly string[], verify: 
   return async (_configured, file) => {
     if (publisherNames.length === 0) return 'No publisher name is set for update signatures';
     let skipped: string | undefined;
-    const failure = await verify([...publisherNames], file, packageLogger(logger, (warning) => {
-      if (SKIPPED_CHECK.test(warning)) skipped ??= warning;
-    }));
+    const failure = await verify(
+      [...publisherNames],
+      file,
+      packageLogger(logger, (warning) => {
+        if (SKIPPED_CHECK.test(warning)) skipped ??= warning;
+      }),
+    );
     if (failure !== null) return failure;
     return skipped === undefined ? null : `The signature check was skipped: ${skipped}`;
   };
@@ -176,7 +180,11 @@ class PackageUpdaterAdapter implements AppUpdater {
       return ownSupportCheck(info);
     };
     if (this.runtime.windowsUpdater) {
-      this.runtime.windowsUpdater.verifyUpdateCodeSignature = strictSignatureCheck(this.settings.publisherNames, this.runtime.verifySignature, logger);
+      this.runtime.windowsUpdater.verifyUpdateCodeSignature = strictSignatureCheck(
+        this.settings.publisherNames,
+        this.runtime.verifySignature,
+        logger,
+      );
     }
   }
 

@@ -25,7 +25,11 @@ afterEach(async () => {
 function recordingLogger(): { logger: UpdaterLogger; lines: { level: string; message: string; data: unknown }[]; messages(): string[] } {
   const lines: { level: string; message: string; data: unknown }[] = [];
   const at = (level: string) => (message: string, data?: unknown) => void lines.push({ level, message, data });
-  return { logger: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') }, lines, messages: () => lines.map((l) => l.message) };
+  return {
+    logger: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') },
+    lines,
+    messages: () => lines.map((l) => l.message),
+  };
 }
 
 interface Seen {
@@ -35,7 +39,10 @@ interface Seen {
   errors: unknown[];
 }
 
-function updaterFor(feedUrl: string, overrides: Partial<UpdaterOptions> = {}): { updater: AppUpdater; seen: Seen; log: ReturnType<typeof recordingLogger> } {
+function updaterFor(
+  feedUrl: string,
+  overrides: Partial<UpdaterOptions> = {},
+): { updater: AppUpdater; seen: Seen; log: ReturnType<typeof recordingLogger> } {
   const log = recordingLogger();
   const options = testUpdaterOptions({ logger: log.logger, ...overrides });
   const updater = createFeedUpdater(options, { feedUrl, userData, ca: feed ? [feed.ca] : [] });
@@ -124,15 +131,50 @@ describe('a good feed', () => {
 describe('a feed that cannot be trusted', () => {
   const BODY = Buffer.alloc(200 * 1024, 1);
   it.each<{ name: string; release: FeedRelease; at: 'check' | 'download'; error: string }>([
-    { name: 'a wrong sha512', release: { version: '1.2.0', body: BODY, sha512: sha512Of(Buffer.from('other')) }, at: 'download', error: "does not match the feed's sha512" },
-    { name: 'a truncated body', release: { version: '1.2.0', body: BODY, truncateAt: 64 * 1024 }, at: 'download', error: 'The update package download failed' },
-    { name: 'a size below the body', release: { version: '1.2.0', body: BODY, size: BODY.length - 1 }, at: 'download', error: `is ${BODY.length} bytes, the feed says ${BODY.length - 1}` },
-    { name: 'more bytes than the feed says, unannounced', release: { version: '1.2.0', body: BODY, size: 1000, noLength: true }, at: 'download', error: 'more than the 1000 bytes the feed says' },
-    { name: 'fewer bytes than the feed says, unannounced', release: { version: '1.2.0', body: BODY, size: BODY.length + 1, noLength: true }, at: 'download', error: `ended after ${BODY.length} of ${BODY.length + 1} bytes` },
-    { name: 'a package over http', release: { version: '1.2.0', url: 'http://127.0.0.1:9/RovideRA-1.2.0.bin' }, at: 'check', error: 'must come over https' },
+    {
+      name: 'a wrong sha512',
+      release: { version: '1.2.0', body: BODY, sha512: sha512Of(Buffer.from('other')) },
+      at: 'download',
+      error: "does not match the feed's sha512",
+    },
+    {
+      name: 'a truncated body',
+      release: { version: '1.2.0', body: BODY, truncateAt: 64 * 1024 },
+      at: 'download',
+      error: 'The update package download failed',
+    },
+    {
+      name: 'a size below the body',
+      release: { version: '1.2.0', body: BODY, size: BODY.length - 1 },
+      at: 'download',
+      error: `is ${BODY.length} bytes, the feed says ${BODY.length - 1}`,
+    },
+    {
+      name: 'more bytes than the feed says, unannounced',
+      release: { version: '1.2.0', body: BODY, size: 1000, noLength: true },
+      at: 'download',
+      error: 'more than the 1000 bytes the feed says',
+    },
+    {
+      name: 'fewer bytes than the feed says, unannounced',
+      release: { version: '1.2.0', body: BODY, size: BODY.length + 1, noLength: true },
+      at: 'download',
+      error: `ended after ${BODY.length} of ${BODY.length + 1} bytes`,
+    },
+    {
+      name: 'a package over http',
+      release: { version: '1.2.0', url: 'http://127.0.0.1:9/RovideRA-1.2.0.bin' },
+      at: 'check',
+      error: 'must come over https',
+    },
     { name: 'a package that is not there', release: { version: '1.2.0', url: 'missing.bin' }, at: 'download', error: 'answered 404' },
     { name: 'no release file', release: { version: '1.2.0', releaseText: 'no: [' }, at: 'check', error: 'not a release file' },
-    { name: 'a huge release file', release: { version: '1.2.0', releaseText: `version: 1.2.0\nnotes: ${'x'.repeat(70 * 1024)}` }, at: 'check', error: 'larger than 65536 bytes' },
+    {
+      name: 'a huge release file',
+      release: { version: '1.2.0', releaseText: `version: 1.2.0\nnotes: ${'x'.repeat(70 * 1024)}` },
+      at: 'check',
+      error: 'larger than 65536 bytes',
+    },
   ])('with $name: never downloaded, nothing staged', async ({ release, at, error }) => {
     feed = await startUpdateFeed(release);
     const { updater, seen } = updaterFor(feed.url);
@@ -204,7 +246,18 @@ describe('a feed that cannot be trusted', () => {
     feed = await startUpdateFeed({ version: '1.2.0' });
     const log = recordingLogger();
     const updater = createFeedUpdater(
-      { mode: 'auto', env: 'production', appId: 'x', deviceId: 'd', autoInstallOnAppQuit: false, userId: 'u', version: '1.0.0', autoDownload: true, checkOnStart: false, logger: log.logger },
+      {
+        mode: 'auto',
+        env: 'production',
+        appId: 'x',
+        deviceId: 'd',
+        autoInstallOnAppQuit: false,
+        userId: 'u',
+        version: '1.0.0',
+        autoDownload: true,
+        checkOnStart: false,
+        logger: log.logger,
+      },
       { feedUrl: feed.url, userData },
     );
     await updater.start();
@@ -221,4 +274,3 @@ it('logs the feed address without its query', async () => {
   expect(JSON.stringify(log.lines)).not.toContain('secret');
   expect(log.lines.find((l) => l.message === 'Checking for update')?.data).toEqual({ source: 'manual', feed: `${feed.url}latest.yml` });
 });
-

@@ -47,7 +47,8 @@ export function createFeedUpdater(options: UpdaterOptions, settings: FeedUpdater
 function whyNotTaken(latest: string, current: string): string | undefined {
   if (!semver.gt(latest, current)) return 'No newer version on the update feed';
   // A prerelease goes only to a client already running one, as the shell's own updater has it.
-  if (semver.prerelease(latest) !== null && semver.prerelease(current) === null) return 'The update feed offers a prerelease; this version takes releases only';
+  if (semver.prerelease(latest) !== null && semver.prerelease(current) === null)
+    return 'The update feed offers a prerelease; this version takes releases only';
   return undefined;
 }
 
@@ -158,7 +159,11 @@ class FeedUpdater implements AppUpdater {
     const partial = path.join(this.incoming, `${release.file.name}.part`);
     let staged: string;
     try {
-      this.options.logger.info('Downloading update', { version: release.info.version, from: addressForLog(release.file.url), size: release.file.size });
+      this.options.logger.info('Downloading update', {
+        version: release.info.version,
+        from: addressForLog(release.file.url),
+        size: release.file.size,
+      });
       await fs.promises.mkdir(this.incoming, { recursive: true });
       await this.fetchVerified(release.file, partial);
       staged = await this.stage(partial, release.file.name);

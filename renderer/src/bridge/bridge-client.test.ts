@@ -15,7 +15,14 @@ describe('requests', () => {
   it.each<[string, PageElectronAPI | undefined]>([
     ['no bridge', undefined],
     ['no invoke member', {}],
-    ['a blocked channel (thrown at once)', { invoke: () => { throw new Error('Blocked IPC channel: x'); } }],
+    [
+      'a blocked channel (thrown at once)',
+      {
+        invoke: () => {
+          throw new Error('Blocked IPC channel: x');
+        },
+      },
+    ],
     ['a failed request', { invoke: () => Promise.reject(new Error('no handler')) }],
     ['an answer of nothing', { invoke: () => Promise.resolve(undefined) }],
   ])('invoke reads %s as null', async (_name, api) => {
@@ -48,7 +55,11 @@ describe('requests', () => {
   });
 
   it('send drops a refused message instead of throwing', () => {
-    const client = createBridgeClient(() => ({ send: () => { throw new Error('Blocked IPC channel: x'); } }));
+    const client = createBridgeClient(() => ({
+      send: () => {
+        throw new Error('Blocked IPC channel: x');
+      },
+    }));
     expect(() => client.send('x')).not.toThrow();
     expect(() => createBridgeClient(() => undefined).send('x')).not.toThrow();
   });
@@ -83,7 +94,7 @@ describe('listeners', () => {
     expect(fake.listenerCount('tabs-changed')).toBe(0);
   });
 
-  it('uses the remover the bridge returns, leaving the channel\'s other listeners alone', () => {
+  it("uses the remover the bridge returns, leaving the channel's other listeners alone", () => {
     const fake = createFakeBridge();
     const mine = fake.client.on('tabs-changed', () => {});
     fake.api.on!('tabs-changed', () => {});
@@ -105,7 +116,14 @@ describe('listeners', () => {
   it.each<[string, PageElectronAPI | undefined]>([
     ['no bridge', undefined],
     ['a bridge without listener members', {}],
-    ['a listener member that throws', { on: () => { throw new Error('Blocked IPC channel: x'); } }],
+    [
+      'a listener member that throws',
+      {
+        on: () => {
+          throw new Error('Blocked IPC channel: x');
+        },
+      },
+    ],
   ])('gives a harmless remover with %s', (_name, api) => {
     const client = createBridgeClient(() => api);
     expect(() => client.on('x', () => {})()).not.toThrow();

@@ -1,9 +1,4 @@
-import type {
-  ElectronAPI,
-  ListenerRemover,
-  MaybeRemover,
-  PageElectronAPI,
-} from '../../../types/electron-api.types.js';
+import type { ElectronAPI, ListenerRemover, MaybeRemover, PageElectronAPI } from '../../../types/electron-api.types.js';
 
 declare global {
   interface Window {
@@ -60,7 +55,11 @@ const noop: ListenerRemover = () => {};
 export function createBridgeClient(source: () => PageElectronAPI | undefined = getBridge): BridgeClient {
   const counts = new Map<string, { live: number; unremoved: boolean }>();
 
-  function track(channel: string, register: (listener: (...payload: unknown[]) => void) => MaybeRemover | undefined, listener: (...payload: unknown[]) => void): ListenerRemover {
+  function track(
+    channel: string,
+    register: (listener: (...payload: unknown[]) => void) => MaybeRemover | undefined,
+    listener: (...payload: unknown[]) => void,
+  ): ListenerRemover {
     let active = true;
     let removed: MaybeRemover | undefined;
     try {
@@ -151,7 +150,11 @@ export function createBridgeClient(source: () => PageElectronAPI | undefined = g
     onFullscreenChange(listener) {
       const api = source();
       if (typeof api?.onFullscreenChange !== 'function') return noop;
-      return track('fullscreen-change', (wrapped) => api.onFullscreenChange!((value) => wrapped(value)), (value) => listener(value === true));
+      return track(
+        'fullscreen-change',
+        (wrapped) => api.onFullscreenChange!((value) => wrapped(value)),
+        (value) => listener(value === true),
+      );
     },
   };
 }

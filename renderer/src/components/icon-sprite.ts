@@ -1,14 +1,7 @@
 /** The bundle's icon sprite: one hidden SVG whose symbols `IconSvg` draws by reference. */
 export const ICON_SPRITE_ID = '__svg__icons__dom__';
 
-export const ICON_SYMBOL_IDS = [
-  'icon-add',
-  'icon-close',
-  'icon-error',
-  'icon-logo-orvaneai-china',
-  'icon-logo-orvaneai-sgp',
-  'icon-logo',
-] as const;
+export const ICON_SYMBOL_IDS = ['icon-add', 'icon-close', 'icon-error', 'icon-logo-orvaneai-china', 'icon-logo-orvaneai-sgp', 'icon-logo'] as const;
 
 // The product mark: a rounded tile with the letter R, 32 units square.
 const MARK = `

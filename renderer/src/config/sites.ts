@@ -28,11 +28,7 @@ export const SITE_HOSTS: readonly string[] = Object.freeze([
 export const DOCUMENT_HOSTS: readonly string[] = Object.freeze(['docs.orvane.net', 'help.orvane.net']);
 
 /** Payment pages that may open in a tab. */
-export const PAYMENT_HOSTS: readonly string[] = Object.freeze([
-  'checkout.stripe.com',
-  'billing.stripe.com',
-  'applepay.cdn-apple.com',
-]);
+export const PAYMENT_HOSTS: readonly string[] = Object.freeze(['checkout.stripe.com', 'billing.stripe.com', 'applepay.cdn-apple.com']);
 
 /** Whether an address's host name is one of the platform's own sites (exact, case-insensitive). */
 export function isPlatformSiteHost(hostname: string): boolean {

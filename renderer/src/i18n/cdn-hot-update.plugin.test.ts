@@ -98,7 +98,7 @@ describe('copy-file address', () => {
     expect(setup(options).plugin.getUrl()).toBe(expected);
   });
 
-  it('never takes the global\'s own id field for the Indonesian address', () => {
+  it("never takes the global's own id field for the Indonesian address", () => {
     expect(setup({ locale: 'id' }).plugin.getUrl()).toBe(`${PREFIX}id.json?t=${NOW}`);
   });
 
@@ -148,7 +148,10 @@ describe('copy-file refresh', () => {
     expect(events.NETWORK_ERROR.mock.calls[0]?.[0]).toMatchObject({ err_msg: 'offline' });
     expect(events.CDN_REQUEST_ERROR).toHaveBeenCalledTimes(2);
     expect(reports.map((r) => String(r.value.name)).filter((name) => name.includes('cdn'))).toEqual([
-      '[voxlet]-cdn请求错误', '[voxlet]-cdn请求时间', '[voxlet]-cdn请求错误', '[voxlet]-cdn请求时间',
+      '[voxlet]-cdn请求错误',
+      '[voxlet]-cdn请求时间',
+      '[voxlet]-cdn请求错误',
+      '[voxlet]-cdn请求时间',
     ]);
     expect(core.getText({ id: 'title' })).toBe('Built-in');
   });

@@ -123,8 +123,7 @@ export class CdnHotUpdatePlugin {
       if (!raw) return list;
       const cached: unknown = JSON.parse(raw);
       const globalStamp = (readGlobal(key) as { timestamp?: unknown } | undefined)?.timestamp;
-      const newer =
-        typeof globalStamp !== 'number' || ((cached as CopyBundle | null)?.timestamp ?? 0) > globalStamp;
+      const newer = typeof globalStamp !== 'number' || ((cached as CopyBundle | null)?.timestamp ?? 0) > globalStamp;
       if (newer && isCopyBundle(cached) && cached.language.length > 0 && cached.textList.length > 0) {
         list.push(cached);
       }
@@ -234,10 +233,7 @@ export class CdnHotUpdatePlugin {
     const fetchImpl = this.options.fetch ?? globalThis.fetch;
     const controller = new AbortController();
     const limit = this.options.requestTimeout ?? DEFAULT_COPY_REQUEST_TIMEOUT_MS;
-    const timer = setTimeout(
-      () => controller.abort(new Error(`copy file request timed out after ${limit} ms`)),
-      limit,
-    );
+    const timer = setTimeout(() => controller.abort(new Error(`copy file request timed out after ${limit} ms`)), limit);
     try {
       let response: Response;
       try {

@@ -16,9 +16,9 @@ afterEach(() => {
 
 describe('resolveInitialLocale', () => {
   it.each([
-    ['the update overlay\'s lang query', `${FILE}#/update?lang=en-US`, { success: true, data: 'zh' }, 'en'],
-    ['the host\'s region language', `${FILE}#/error`, { success: true, data: 'en' }, 'en'],
-    ['the host\'s Chinese region', `${FILE}#/loading`, { success: true, data: 'zh' }, 'zh'],
+    ["the update overlay's lang query", `${FILE}#/update?lang=en-US`, { success: true, data: 'zh' }, 'en'],
+    ["the host's region language", `${FILE}#/error`, { success: true, data: 'en' }, 'en'],
+    ["the host's Chinese region", `${FILE}#/loading`, { success: true, data: 'zh' }, 'zh'],
     ['a Korean cookie language', `${FILE}#/loading`, { success: true, data: 'ko' }, 'ko'],
   ])('starts from %s', async (_name, href, answer, expected) => {
     const api = { getCurrentLanguage: vi.fn(async () => answer) };

@@ -30,9 +30,7 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
  * overlay's address, else the language the host reports for the user's region, else
  * the page's own language. Never rejects.
  */
-export async function resolveInitialLocale(
-  options: { href?: string; bridge?: BridgeClient; timeoutMs?: number } = {},
-): Promise<string> {
+export async function resolveInitialLocale(options: { href?: string; bridge?: BridgeClient; timeoutMs?: number } = {}): Promise<string> {
   const fromAddress = localeFromAddress(options.href);
   if (fromAddress) return fromAddress;
   const bridge = options.bridge ?? createBridgeClient();

@@ -122,7 +122,10 @@ describe('VoxletCore lookups', () => {
     const core = new VoxletCore({
       locale: 'en',
       messages: bundle,
-      formatter: [{ name: 'upper', interpolate: (t) => t.toUpperCase() }, { name: 'blank', interpolate: () => '' }],
+      formatter: [
+        { name: 'upper', interpolate: (t) => t.toUpperCase() },
+        { name: 'blank', interpolate: () => '' },
+      ],
     });
     expect(core.getText({ id: 'home' })).toBe('');
     expect(warn).toHaveBeenCalledWith('[voxlet formatter warning]: blank formatter 的返回值为空， 请检查是否有错误');
@@ -200,7 +203,12 @@ describe('VoxletCore messages and events', () => {
   });
 
   it('keeps its texts when the page logger throws', () => {
-    VoxletLog.setLogger({ sepDimension: (r) => r, reportData: () => { throw new Error('logger down'); } });
+    VoxletLog.setLogger({
+      sepDimension: (r) => r,
+      reportData: () => {
+        throw new Error('logger down');
+      },
+    });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const core = new VoxletCore({ locale: 'ko', messages: bundle });
     expect(core.getText({ id: 'retry' })).toBe('Retry');

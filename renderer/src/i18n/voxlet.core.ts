@@ -136,8 +136,7 @@ export class VoxletCore {
 
   use(plugin: VoxletPlugin): void {
     const typeKey = (plugin.constructor as { key?: unknown } | undefined)?.key;
-    const key =
-      plugin.key ?? (typeof typeKey === 'string' ? typeKey : undefined) ?? `plugin_auto_key_${this.#autoKeyCount++}`;
+    const key = plugin.key ?? (typeof typeKey === 'string' ? typeKey : undefined) ?? `plugin_auto_key_${this.#autoKeyCount++}`;
     if (plugin.voxlet !== this) plugin.apply(this);
     this.plugins[key] = plugin;
   }
@@ -187,9 +186,7 @@ export class VoxletCore {
       if (typeof formatter?.interpolate !== 'function') continue;
       const next = formatter.interpolate(current);
       if (!next) {
-        console.warn(
-          `[voxlet formatter warning]: ${formatter.name || 'unknown formatter'} formatter 的返回值为空， 请检查是否有错误`,
-        );
+        console.warn(`[voxlet formatter warning]: ${formatter.name || 'unknown formatter'} formatter 的返回值为空， 请检查是否有错误`);
         current = '';
       } else {
         current = next;

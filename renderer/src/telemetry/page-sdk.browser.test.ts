@@ -22,7 +22,8 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const browser = useBrowser();
 
 const sent = (view: PageView) => view.page.evaluate(() => (window as unknown as { __sent: SentMessage[] }).__sent);
-const logsOf = async (view: PageView): Promise<PelmarLog[]> => (await sent(view)).flatMap((message) => (message.op === 'collect' ? [message.log] : []));
+const logsOf = async (view: PageView): Promise<PelmarLog[]> =>
+  (await sent(view)).flatMap((message) => (message.op === 'collect' ? [message.log] : []));
 
 /** Waits for a log of the key whose dimension holds the given fields. */
 async function waitForLog(view: PageView, key: string, fields: Record<string, unknown> = {}): Promise<void> {
@@ -76,7 +77,14 @@ describe('the title bar’s own telemetry', () => {
     expect(load[1]!.value!.total).toBeGreaterThan(0);
 
     const api = logs.find((log) => log.key === 'api' && log.dimension.api === `${CDN}/probe/list.json`);
-    expect(api!.dimension).toMatchObject({ api: `${CDN}/probe/list.json`, method: 'GET', status: 200, custom_failed: false, res_type: 'fetch', is_official: 1 });
+    expect(api!.dimension).toMatchObject({
+      api: `${CDN}/probe/list.json`,
+      method: 'GET',
+      status: 200,
+      custom_failed: false,
+      res_type: 'fetch',
+      is_official: 1,
+    });
     // Paired with its timing entry.
     expect(api!.value!.total).toBeGreaterThanOrEqual(0);
     expect(api!.originLog).toContain('/probe/list.json');
@@ -96,7 +104,9 @@ describe('the title bar’s own telemetry', () => {
       initScripts: [`${recordingTelemetryBridge('')}; window.__pageFetch = window.fetch;`],
     });
     // The page asked, after its first paint; a turn later its start has taken the answer.
-    await view.page.waitForFunction(() => (window as unknown as { __projectIdAsked?: number }).__projectIdAsked === 1, undefined, { timeout: 10_000 });
+    await view.page.waitForFunction(() => (window as unknown as { __projectIdAsked?: number }).__projectIdAsked === 1, undefined, {
+      timeout: 10_000,
+    });
     await view.page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
     const facts = await view.page.evaluate(() => ({
       sent: (window as unknown as { __sent: unknown[] }).__sent.length,

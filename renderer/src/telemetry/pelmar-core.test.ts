@@ -37,7 +37,13 @@ describe('the shape test of every key', () => {
     ['load', 'a custom metric', ...load('h5_custom_metric', { custom_metric_timestamp: 5 }, { custom_metric_name: 'cart' }), true],
     ['load', 'a custom metric without its name', ...load('h5_custom_metric', { custom_metric_timestamp: 5 }), false],
     ['load', 'no value at all', ...load('main_api', undefined), true],
-    ['api', 'typed fields', { custom_failed: false, api: 'https://x.test/a', status: 200, res_type: 'fetch', protocol: 'h2', cached: false }, { duration: 5, size: 0 }, true],
+    [
+      'api',
+      'typed fields',
+      { custom_failed: false, api: 'https://x.test/a', status: 200, res_type: 'fetch', protocol: 'h2', cached: false },
+      { duration: 5, size: 0 },
+      true,
+    ],
     ['api', 'a status as text', { status: '200' }, {}, false],
     ['api', 'custom_failed as a number', { custom_failed: 1 }, {}, false],
     ['api', 'a size as text', {}, { size: '1' }, false],
@@ -93,7 +99,11 @@ describe('refused logs', () => {
     expect(bridge.logs).toHaveLength(1);
     expect(bridge.logs[0]).toMatchObject({
       key: 'event',
-      dimension: { message: 'pelmar上报日志类型错误', name: 'pelmar_log_error', extra_info: JSON.stringify({ key, dimension: { name: 'x' }, value: {} }) },
+      dimension: {
+        message: 'pelmar上报日志类型错误',
+        name: 'pelmar_log_error',
+        extra_info: JSON.stringify({ key, dimension: { name: 'x' }, value: {} }),
+      },
     });
     expect(bridge.logs[0]).not.toHaveProperty('value');
   });
@@ -129,7 +139,15 @@ describe('an accepted log', () => {
     core.collect('event', { name: 'click' }, { duration: 0 }, '{"name":"https://x.test/a.js?v=1"}');
     const [log] = bridge.logs;
     expect(Object.keys(log!)).toEqual([
-      'key', 'dimension', 'value', 'originLog', 'url_package', 'refer_url_package', 'h5_extra_attr', 'pelmar_session_id', 'project_id',
+      'key',
+      'dimension',
+      'value',
+      'originLog',
+      'url_package',
+      'refer_url_package',
+      'h5_extra_attr',
+      'pelmar_session_id',
+      'project_id',
       'event_client_timestamp',
     ]);
     expect(log).toMatchObject({
@@ -256,7 +274,14 @@ describe('the collector base', () => {
 
   it('without a core warns 122 with its key; a core that throws gives warning 123', () => {
     new Probe({ key: 'resource' }).baseCollect({ dimension: {} });
-    const throwing = new Probe({ key: 'event', core: { collect: () => { throw new Error('bridge gone'); } } });
+    const throwing = new Probe({
+      key: 'event',
+      core: {
+        collect: () => {
+          throw new Error('bridge gone');
+        },
+      },
+    });
     expect(() => throwing.baseCollect({ dimension: { name: 'x' } })).not.toThrow();
     expect(reports.lines()).toEqual(['warn 122 resource', 'warn 123']);
   });

@@ -10,11 +10,35 @@ import { captureReports, installRecordingBridge, resetPage, type ConsoleReports,
 const T0 = 1_700_000_000_000;
 const NOW = T0 + 500;
 const LOADING = {
-  navigationStart: T0, fetchStart: T0 + 1, domainLookupStart: T0 + 1, domainLookupEnd: T0 + 1, connectStart: T0 + 1, connectEnd: T0 + 1,
-  secureConnectionStart: 0, requestStart: T0 + 2, responseStart: T0 + 8, responseEnd: T0 + 9, domLoading: T0 + 10, domInteractive: 0,
-  domContentLoadedEventStart: 0, domContentLoadedEventEnd: 0, domComplete: 0, loadEventStart: 0, loadEventEnd: 0, redirectStart: 0, redirectEnd: 0,
+  navigationStart: T0,
+  fetchStart: T0 + 1,
+  domainLookupStart: T0 + 1,
+  domainLookupEnd: T0 + 1,
+  connectStart: T0 + 1,
+  connectEnd: T0 + 1,
+  secureConnectionStart: 0,
+  requestStart: T0 + 2,
+  responseStart: T0 + 8,
+  responseEnd: T0 + 9,
+  domLoading: T0 + 10,
+  domInteractive: 0,
+  domContentLoadedEventStart: 0,
+  domContentLoadedEventEnd: 0,
+  domComplete: 0,
+  loadEventStart: 0,
+  loadEventEnd: 0,
+  redirectStart: 0,
+  redirectEnd: 0,
 };
-const LOADED = { ...LOADING, domInteractive: T0 + 30, domContentLoadedEventStart: T0 + 31, domContentLoadedEventEnd: T0 + 32, domComplete: T0 + 50, loadEventStart: T0 + 51, loadEventEnd: T0 + 52 };
+const LOADED = {
+  ...LOADING,
+  domInteractive: T0 + 30,
+  domContentLoadedEventStart: T0 + 31,
+  domContentLoadedEventEnd: T0 + 32,
+  domComplete: T0 + 50,
+  loadEventStart: T0 + 51,
+  loadEventEnd: T0 + 52,
+};
 
 function setTiming(timing: Record<string, number> | undefined) {
   Object.defineProperty(performance, 'timing', { value: timing === undefined ? undefined : { ...timing }, configurable: true });
@@ -105,17 +129,29 @@ describe('construction', () => {
     vi.unstubAllGlobals();
     expect(Observer).not.toHaveBeenCalled();
     const load = bridge.logs.filter((log) => log.key === 'load');
-    expect(load.map((log) => [log.dimension.pelmar_main_api_list, log.dimension.pelmar_main_js_list])).toEqual([[[{}], [{}]], [[{}], [{}]]]);
+    expect(load.map((log) => [log.dimension.pelmar_main_api_list, log.dimension.pelmar_main_js_list])).toEqual([
+      [[{}], [{}]],
+      [[{}], [{}]],
+    ]);
   });
 
   it('the API collector feeds the main API slots, the resource collector the main script slots', async () => {
     const built = sdk({ mainApi: '/api/main', mainJs: 'assets/app' });
-    built.apiCollect!.broadcastApiHook.emit({ api: 'https://rovidera.test/api/main?x=1', before_hook_time: T0 + 100, after_hook_time: T0 + 140, status: 200 });
+    built.apiCollect!.broadcastApiHook.emit({
+      api: 'https://rovidera.test/api/main?x=1',
+      before_hook_time: T0 + 100,
+      after_hook_time: T0 + 140,
+      status: 200,
+    });
     built.resourceCollect!.broadcastJs.emit({ file: 'https://rovidera.test/assets/app-1.js', failed: false, total: 12 });
     built.fmp(T0 + 300);
     const fmpLog = bridge.logs.find((log) => log.dimension.event_name === 'fmp')!;
-    expect(fmpLog.dimension.pelmar_main_api_list).toEqual([expect.objectContaining({ api: 'https://rovidera.test/api/main', reg: '/api/main', start_time: 100 })]);
-    expect(fmpLog.dimension.pelmar_main_js_list).toEqual([expect.objectContaining({ file: 'https://rovidera.test/assets/app-1.js', reg: 'assets/app', total: 12 })]);
+    expect(fmpLog.dimension.pelmar_main_api_list).toEqual([
+      expect.objectContaining({ api: 'https://rovidera.test/api/main', reg: '/api/main', start_time: 100 }),
+    ]);
+    expect(fmpLog.dimension.pelmar_main_js_list).toEqual([
+      expect.objectContaining({ file: 'https://rovidera.test/assets/app-1.js', reg: 'assets/app', total: 12 }),
+    ]);
     expect(fmpLog.value).toMatchObject({ main_api: 40, fmp: 300 });
   });
   it('an API answer read just before fmp counts towards it, though its work had not run yet', async () => {
@@ -140,14 +176,23 @@ describe('a construction that fails', () => {
   });
 
   it.each([
-    ['the resource collector', () => vi.spyOn(performance, 'getEntriesByType').mockImplementation(() => { throw new Error('entries broke'); })],
-    ['the error collector', () => {
-      const add = window.addEventListener.bind(window);
-      vi.spyOn(window, 'addEventListener').mockImplementation((type: string, ...rest: unknown[]) => {
-        if (type === 'unhandledrejection') throw new Error('listener broke');
-        (add as (...args: unknown[]) => void)(type, ...rest);
-      });
-    }],
+    [
+      'the resource collector',
+      () =>
+        vi.spyOn(performance, 'getEntriesByType').mockImplementation(() => {
+          throw new Error('entries broke');
+        }),
+    ],
+    [
+      'the error collector',
+      () => {
+        const add = window.addEventListener.bind(window);
+        vi.spyOn(window, 'addEventListener').mockImplementation((type: string, ...rest: unknown[]) => {
+          if (type === 'unhandledrejection') throw new Error('listener broke');
+          (add as (...args: unknown[]) => void)(type, ...rest);
+        });
+      },
+    ],
   ])('late, in %s: the hooks and listeners already in place are undone', (_label, breakIt) => {
     setTiming(LOADING);
     breakIt();
@@ -158,8 +203,11 @@ describe('a construction that fails', () => {
     expect(FETCH_INTERCEPTORS).toEqual([]);
     // Every listener the facade's collectors added is gone again.
     const key = ([type, listener, capture]: unknown[]) => `${String(type)}|${String(capture === true)}|${listener === undefined ? '' : 'fn'}`;
-    const live = added.mock.calls.filter(([type, listener, capture]) =>
-      !removed.mock.calls.some(([rType, rListener, rCapture]) => rType === type && rListener === listener && Boolean(rCapture) === Boolean(capture)),
+    const live = added.mock.calls.filter(
+      ([type, listener, capture]) =>
+        !removed.mock.calls.some(
+          ([rType, rListener, rCapture]) => rType === type && rListener === listener && Boolean(rCapture) === Boolean(capture),
+        ),
     );
     expect(live.map((call) => key(call))).toEqual([]);
     window.dispatchEvent(new Event('load'));
@@ -252,8 +300,11 @@ describe('destroy', () => {
     const built = sdk();
     const order: string[] = [];
     for (const [name, collector] of [
-      ['navigation', built.navigationCollect], ['api', built.apiCollect!], ['resource', built.resourceCollect!],
-      ['event', built.eventCollect], ['error', built.errorCollect!],
+      ['navigation', built.navigationCollect],
+      ['api', built.apiCollect!],
+      ['resource', built.resourceCollect!],
+      ['event', built.eventCollect],
+      ['error', built.errorCollect!],
     ] as const) {
       const own = collector.destroy.bind(collector);
       vi.spyOn(collector, 'destroy').mockImplementation(() => {

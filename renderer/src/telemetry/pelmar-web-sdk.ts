@@ -94,7 +94,12 @@ export class PelmarWebSdk {
       }
       if (!given.unuseResourcePlugin) {
         this.resourceCollect = keep(
-          new PelmarResourceCollect({ sampling: given.resourceSampling, core: this.core, ignoreList: given.ignoreList, resourceHook: given.resourceHook }),
+          new PelmarResourceCollect({
+            sampling: given.resourceSampling,
+            core: this.core,
+            ignoreList: given.ignoreList,
+            resourceHook: given.resourceHook,
+          }),
         );
         this.resourceCollect.broadcastJs.on((record) => navigation.addMainJSResult(record));
       }

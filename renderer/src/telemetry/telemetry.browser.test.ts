@@ -71,11 +71,17 @@ describe('fetch capture', () => {
       results.ok = [ok instanceof Response, ok.status, await ok.json()];
       const failed = await fetch('/api/error');
       results.error = [failed.status, await failed.text()];
-      results.drop = await fetch('/api/drop').then(() => 'resolved', (error: Error) => error.name);
+      results.drop = await fetch('/api/drop').then(
+        () => 'resolved',
+        (error: Error) => error.name,
+      );
       const controller = new AbortController();
       const aborted = fetch('/api/never', { signal: controller.signal });
       controller.abort();
-      results.abort = await aborted.then(() => 'resolved', (error: Error) => error.name);
+      results.abort = await aborted.then(
+        () => 'resolved',
+        (error: Error) => error.name,
+      );
       return results;
     });
     expect(outcomes).toEqual({
@@ -85,12 +91,14 @@ describe('fetch capture', () => {
       abort: 'AbortError',
     });
     const seen = await waitForSeen(page, 4);
-    expect(seen).toEqual(expect.arrayContaining([
-      { path: '/api/ok', status: 200, data: '{"ok":true,"items":[1,2,3]}', error: null },
-      { path: '/api/error', status: 500, data: '{"ok":false}', error: null },
-      { path: '/api/drop', status: 0, data: null, error: 'TypeError' },
-      { path: '/api/never', status: 0, data: null, error: 'AbortError' },
-    ]));
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        { path: '/api/ok', status: 200, data: '{"ok":true,"items":[1,2,3]}', error: null },
+        { path: '/api/error', status: 500, data: '{"ok":false}', error: null },
+        { path: '/api/drop', status: 0, data: null, error: 'TypeError' },
+        { path: '/api/never', status: 0, data: null, error: 'AbortError' },
+      ]),
+    );
   });
 
   it('the page call resolves at once while the server still holds the body; the body is measured afterwards', async () => {
@@ -126,7 +134,10 @@ describe('fetch capture', () => {
         return response.json();
       };
       const unhooked = await send();
-      const undo = (window as unknown as PageGlobals).__sdk.hookFetch(() => undefined, () => undefined);
+      const undo = (window as unknown as PageGlobals).__sdk.hookFetch(
+        () => undefined,
+        () => undefined,
+      );
       const hooked = await send();
       undo();
       return { unhooked, hooked };
@@ -203,7 +214,10 @@ describe('an API log’s timing entry', () => {
       return JSON.stringify(found.toJSON());
     });
     await page.page.waitForFunction(
-      () => (window as unknown as { __sent: { log?: PelmarLog }[] }).__sent.some((m) => m.log?.key === 'api' && String(m.log.dimension.api).endsWith('/api/ok')),
+      () =>
+        (window as unknown as { __sent: { log?: PelmarLog }[] }).__sent.some(
+          (m) => m.log?.key === 'api' && String(m.log.dimension.api).endsWith('/api/ok'),
+        ),
       undefined,
       { timeout: 10_000 },
     );
@@ -244,11 +258,15 @@ describe('a request’s duration', () => {
     }, kind);
     await held;
     // The page's fetch has its answer while the body is still held.
-    if (kind !== 'xhr') await page.page.waitForFunction(() => (window as unknown as { __answered: boolean }).__answered, undefined, { timeout: 10_000 });
+    if (kind !== 'xhr')
+      await page.page.waitForFunction(() => (window as unknown as { __answered: boolean }).__answered, undefined, { timeout: 10_000 });
     await new Promise((done) => setTimeout(done, HOLD_MS));
     site.release();
     await page.page.waitForFunction(
-      (path) => (window as unknown as { __sent: { log?: PelmarLog }[] }).__sent.some((m) => m.log?.key === 'api' && String(m.log.dimension.api).endsWith(path)),
+      (path) =>
+        (window as unknown as { __sent: { log?: PelmarLog }[] }).__sent.some(
+          (m) => m.log?.key === 'api' && String(m.log.dimension.api).endsWith(path),
+        ),
       '/api/hold',
       { timeout: 10_000 },
     );
@@ -267,7 +285,13 @@ describe('XHR capture', () => {
       const undo = globals.__sdk.hookXhr(
         (request) => void globals.__seen.push({ sent: request.url, method: request.method }),
         (request, response) => {
-          globals.__seen.push({ done: request.url, status: response.status, text: response.text ?? null, aborted: response.aborted ?? false, type: response.headers['content-type'] ?? null });
+          globals.__seen.push({
+            done: request.url,
+            status: response.status,
+            text: response.text ?? null,
+            aborted: response.aborted ?? false,
+            type: response.headers['content-type'] ?? null,
+          });
         },
       ) as () => void;
       const run = (method: string, url: string, abort = false) =>
@@ -278,7 +302,12 @@ describe('XHR capture', () => {
           xhr.send();
           if (abort) xhr.abort();
         });
-      const statuses = [await run('GET', '/api/ok'), await run('GET', '/api/error'), await run('GET', '/api/drop'), await run('GET', '/api/never', true)];
+      const statuses = [
+        await run('GET', '/api/ok'),
+        await run('GET', '/api/error'),
+        await run('GET', '/api/drop'),
+        await run('GET', '/api/never', true),
+      ];
 
       const reused = new XMLHttpRequest();
       const reuse = (url: string) =>
@@ -289,7 +318,12 @@ describe('XHR capture', () => {
         });
       await reuse('/api/echo');
       await reuse('/api/ok');
-      const types = [new XMLHttpRequest() instanceof Platform, new XMLHttpRequest() instanceof XMLHttpRequest, XMLHttpRequest.DONE, XMLHttpRequest.UNSENT];
+      const types = [
+        new XMLHttpRequest() instanceof Platform,
+        new XMLHttpRequest() instanceof XMLHttpRequest,
+        XMLHttpRequest.DONE,
+        XMLHttpRequest.UNSENT,
+      ];
       undo();
       return { statuses, types, restored: XMLHttpRequest === Platform };
     });
@@ -303,7 +337,10 @@ describe('XHR capture', () => {
       { done: '/api/echo', status: 200, text: '{"method":"POST","body":"x"}', aborted: false, type: 'application/json' },
       { done: '/api/ok', status: 200, text: '{"ok":true,"items":[1,2,3]}', aborted: false, type: 'application/json' },
     ]);
-    expect(seen.filter((entry) => 'sent' in entry).slice(-2)).toEqual([{ sent: '/api/echo', method: 'POST' }, { sent: '/api/ok', method: 'POST' }]);
+    expect(seen.filter((entry) => 'sent' in entry).slice(-2)).toEqual([
+      { sent: '/api/echo', method: 'POST' },
+      { sent: '/api/ok', method: 'POST' },
+    ]);
   });
 
   it('before and after steps that throw reach neither the request nor the page', async () => {
@@ -343,7 +380,9 @@ describe('load collectors', () => {
 
   it('navigation and resource timing started while the page loads: no negative field, nothing not yet reached, no secret sent', async () => {
     const page = await open('/page?token=S3CRET', [START_EARLY]);
-    await page.page.waitForFunction(() => (window as unknown as { __sent: { op: string; log?: PelmarLog }[] }).__sent.some((m) => m.log?.dimension.event_name === 'h5_load'));
+    await page.page.waitForFunction(() =>
+      (window as unknown as { __sent: { op: string; log?: PelmarLog }[] }).__sent.some((m) => m.log?.dimension.event_name === 'h5_load'),
+    );
     expect(await page.page.evaluate(() => (window as unknown as { __readyAtStart: string }).__readyAtStart)).toBe('loading');
     const logs = await logsOf(page);
     const load = logs.filter((log) => log.key === 'load');
@@ -352,7 +391,9 @@ describe('load collectors', () => {
     expect(load[0]!.value).not.toHaveProperty('dom_ready');
     expect(load[1]!.value!.total).toBeGreaterThan(0);
     const resources = logs.filter((log) => log.key === 'resource');
-    expect(resources.map((log) => new URL(String(log.dimension.file)).pathname)).toEqual(expect.arrayContaining(['/sdk.js', '/start.js', '/img/ok.png']));
+    expect(resources.map((log) => new URL(String(log.dimension.file)).pathname)).toEqual(
+      expect.arrayContaining(['/sdk.js', '/start.js', '/img/ok.png']),
+    );
     for (const log of [...load, ...resources]) {
       const negative = Object.entries(log.value ?? {}).filter(([, value]) => value < 0);
       expect(negative, `${log.key} ${String(log.dimension.event_name ?? log.dimension.file)}`).toEqual([]);
@@ -376,8 +417,8 @@ describe('load collectors', () => {
       await image.decode().catch(() => undefined);
     });
     await waitForSeen(page, 2);
-    await page.page.waitForFunction(() =>
-      (window as unknown as { __sent: { log?: PelmarLog }[] }).__sent.filter((m) => m.log?.key === 'resource').length >= 4,
+    await page.page.waitForFunction(
+      () => (window as unknown as { __sent: { log?: PelmarLog }[] }).__sent.filter((m) => m.log?.key === 'resource').length >= 4,
     );
     logs.splice(0, logs.length, ...(await logsOf(page)));
     // Addresses leave the page without their query; credentials, headers and bodies do not leave it.

@@ -109,7 +109,7 @@ describe('the system browser', () => {
         'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
       ],
     ],
-  ] as const)('on %s the candidates start with the names on PATH or the user\'s installs', (platform, env, first) => {
+  ] as const)("on %s the candidates start with the names on PATH or the user's installs", (platform, env, first) => {
     const candidates = systemCandidates(platform, env);
     expect(candidates.slice(0, first.length)).toEqual(first);
     expect(new Set(candidates).size).toBe(candidates.length);
@@ -190,19 +190,22 @@ describe('the packaged browser', () => {
     ['the platform is not Linux', async () => ({ platform: 'darwin', packaged: await fakePackage() }), 'for Linux x64 only (this is darwin x64)'],
     ['the processor is not x64', async () => ({ arch: 'arm64', packaged: await fakePackage() }), 'for Linux x64 only (this is linux arm64)'],
     ['the archive is damaged', async () => ({ packaged: await fakePackage(Buffer.from('not brotli at all')) }), 'could not be unpacked ('],
-  ] satisfies [string, () => Promise<FindBrowserOptions>, string][])('when %s: no browser, one line saying how to get one', async (_, options, why) => {
-    const result = await findBrowser(isolated(await options()));
-    expect(result.found).toBe(false);
-    const reason = result.found ? '' : result.reason;
-    expect(reason).toContain(why);
-    expect(reason).toMatch(/install Chromium or Chrome .* or set CHROMIUM_PATH/);
-    expect(reason).not.toMatch(/\n/);
-    expect(await leftovers(dir)).toEqual([]);
-  });
+  ] satisfies [string, () => Promise<FindBrowserOptions>, string][])(
+    'when %s: no browser, one line saying how to get one',
+    async (_, options, why) => {
+      const result = await findBrowser(isolated(await options()));
+      expect(result.found).toBe(false);
+      const reason = result.found ? '' : result.reason;
+      expect(reason).toContain(why);
+      expect(reason).toMatch(/install Chromium or Chrome .* or set CHROMIUM_PATH/);
+      expect(reason).not.toMatch(/\n/);
+      expect(await leftovers(dir)).toEqual([]);
+    },
+  );
 });
 
 describe.runIf(process.platform === 'linux' && process.arch === 'x64')('the installed package', () => {
-  it('unpacks a browser that starts and reports the package\'s Chromium version', async () => {
+  it("unpacks a browser that starts and reports the package's Chromium version", async () => {
     const found = await findBrowser({ env: {}, systemPaths: [] });
     expect(found).toMatchObject({ found: true, source: 'package' });
     if (!found.found) return;

@@ -76,7 +76,8 @@ export async function findBrowser(options: FindBrowserOptions = {}): Promise<Bro
   const platform = options.platform ?? process.platform;
   const source = env.CHROMIUM_SOURCE;
   // A misspelt value must not quietly hand back the system's browser.
-  if (source && source !== 'package') return { found: false, reason: `CHROMIUM_SOURCE=${source} is not "package"; unset it, or set it to "package" for the packaged browser only` };
+  if (source && source !== 'package')
+    return { found: false, reason: `CHROMIUM_SOURCE=${source} is not "package"; unset it, or set it to "package" for the packaged browser only` };
   const override = env.CHROMIUM_PATH;
   if (override) return fromOverride(override);
 

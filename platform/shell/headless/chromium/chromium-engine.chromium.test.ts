@@ -213,7 +213,9 @@ describe('titles', () => {
     const shell = fresh();
     const contents = new shell.WebContentsView().webContents;
     await contents.loadURL(`${origin}/page`);
-    const changed = new Promise<string>((resolve) => contents.once('page-title-updated' as 'dom-ready', ((_e: unknown, title: string) => resolve(title)) as () => void));
+    const changed = new Promise<string>((resolve) =>
+      contents.once('page-title-updated' as 'dom-ready', ((_e: unknown, title: string) => resolve(title)) as () => void),
+    );
     await contents.executeJavaScript("document.title = 'Later'");
     expect(await changed).toBe('Later');
     expect(contents.getTitle()).toBe('Later');

@@ -111,7 +111,10 @@ describe('the cookie conformance table in a Chromium shell', () => {
     } else {
       // The page first, so the browser's jar is the one that takes the cookie.
       await contents.loadURL('about:blank');
-      error = await cookies.set(c.source.details).then(() => undefined, (e: Error) => e.message);
+      error = await cookies.set(c.source.details).then(
+        () => undefined,
+        (e: Error) => e.message,
+      );
     }
     const difference = ALLOWED_DIFFERENCES[label];
     const expected = difference ? difference.stored : c.stored;
@@ -126,7 +129,10 @@ describe('the cookie conformance table in a Chromium shell', () => {
     // The same jar as the document engine's, every field of every cookie.
     if (!difference) expect(comparable(stored)).toEqual(comparable(await documentEngineJar(c.source)));
     // What the browser sends, asked of it by real requests.
-    for (const [urls, sent] of [[c.sentTo ?? [], true], [c.notSentTo ?? [], false]] as const) {
+    for (const [urls, sent] of [
+      [c.sentTo ?? [], true],
+      [c.notSentTo ?? [], false],
+    ] as const) {
       for (const url of urls) {
         await contents.loadURL(served(url));
         const header = received.get(withoutPort(url));

@@ -53,11 +53,7 @@ const browsers = new WeakMap<Browser, BrowserState>();
  * browser's jar becomes the store and the session's cookies its mirror,
  * filled with the cookies the session kept (its persistent file).
  */
-export function openContextWithJar(
-  browser: Browser,
-  cookies: HeadlessCookies,
-  options: BrowserContextOptions,
-): Promise<BrowserContext> {
+export function openContextWithJar(browser: Browser, cookies: HeadlessCookies, options: BrowserContextOptions): Promise<BrowserContext> {
   let state = browsers.get(browser);
   if (!state) {
     state = { cdp: browser.newBrowserCDPSession(), opening: Promise.resolve() };

@@ -90,9 +90,7 @@ describe('a Chromium shell’s cookies', () => {
     await expect(cookies.set({ url: 'http://site.test/', name: 's', value: '1', secure: true })).rejects.toThrow(
       'Cannot create a secure cookie from an insecure URL',
     );
-    await expect(cookies.set({ url: `${origin}/`, name: 'n', value: '1', sameSite: 'no_restriction' })).rejects.toThrow(
-      'Setting cookie failed',
-    );
+    await expect(cookies.set({ url: `${origin}/`, name: 'n', value: '1', sameSite: 'no_restriction' })).rejects.toThrow('Setting cookie failed');
     expect(await cookies.get({})).toEqual([]);
     expect(await contents.executeJavaScript('document.cookie')).toBe('');
   });
@@ -100,12 +98,31 @@ describe('a Chromium shell’s cookies', () => {
   it.each<[string, (contents: HeadlessWebContents) => Promise<unknown>, Seen[]]>([
     ['a page write', (c) => c.executeJavaScript('document.cookie = "w=1"'), [['w', '1', 'inserted', false]]],
     ['a write through the cookie store API', (c) => c.executeJavaScript('cookieStore.set("api", "1")'), [['api', '1', 'inserted', false]]],
-    ['a subresource’s Set-Cookie', (c) => c.executeJavaScript(`fetch(${JSON.stringify(setLine('sub=1'))}).then(() => 1)`), [['sub', '1', 'inserted', false]]],
-    ['a page overwrite', (c) => c.executeJavaScript('document.cookie = "old=2"'), [['old', '1', 'overwrite', true], ['old', '2', 'inserted', false]]],
+    [
+      'a subresource’s Set-Cookie',
+      (c) => c.executeJavaScript(`fetch(${JSON.stringify(setLine('sub=1'))}).then(() => 1)`),
+      [['sub', '1', 'inserted', false]],
+    ],
+    [
+      'a page overwrite',
+      (c) => c.executeJavaScript('document.cookie = "old=2"'),
+      [
+        ['old', '1', 'overwrite', true],
+        ['old', '2', 'inserted', false],
+      ],
+    ],
     ['a page delete', (c) => c.executeJavaScript('document.cookie = "old=; Max-Age=0"'), [['old', '1', 'expired-overwrite', true]]],
     ['a frame’s document Set-Cookie', (c) => c.executeJavaScript(inFrame(`/set?line=${encodeURIComponent(SITE)}`)), [['f', '1', 'inserted', false]]],
-    ['a frame’s page write', (c) => c.executeJavaScript(inFrame(`/frame?script=${encodeURIComponent(`document.cookie = ${JSON.stringify(SITE)}`)}`)), [['f', '1', 'inserted', false]]],
-    ['a frame’s subresource Set-Cookie', (c) => c.executeJavaScript(inFrame(`/frame?script=${encodeURIComponent(`fetch(${JSON.stringify(`/set?line=${encodeURIComponent(SITE)}`)})`)}`)), [['f', '1', 'inserted', false]]],
+    [
+      'a frame’s page write',
+      (c) => c.executeJavaScript(inFrame(`/frame?script=${encodeURIComponent(`document.cookie = ${JSON.stringify(SITE)}`)}`)),
+      [['f', '1', 'inserted', false]],
+    ],
+    [
+      'a frame’s subresource Set-Cookie',
+      (c) => c.executeJavaScript(inFrame(`/frame?script=${encodeURIComponent(`fetch(${JSON.stringify(`/set?line=${encodeURIComponent(SITE)}`)})`)}`)),
+      [['f', '1', 'inserted', false]],
+    ],
   ])('%s raises its changes once', async (label, act, expected) => {
     const shell = fresh();
     const cookies = shell.session.defaultSession.cookies;

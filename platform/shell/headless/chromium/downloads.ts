@@ -6,9 +6,22 @@ import { HeadlessDownloadItem } from '../download-item.js';
 import type { PageHost } from '../page-engine.js';
 
 // The parts of the protocol's payloads read here.
-interface WillBegin { frameId: string; guid: string; url: string; suggestedFilename: string }
-interface Progress { guid: string; totalBytes: number; receivedBytes: number; state: 'inProgress' | 'completed' | 'canceled' }
-interface FrameTree { frame: { id: string }; childFrames?: FrameTree[] }
+interface WillBegin {
+  frameId: string;
+  guid: string;
+  url: string;
+  suggestedFilename: string;
+}
+interface Progress {
+  guid: string;
+  totalBytes: number;
+  receivedBytes: number;
+  state: 'inProgress' | 'completed' | 'canceled';
+}
+interface FrameTree {
+  frame: { id: string };
+  childFrames?: FrameTree[];
+}
 
 interface TrackedPage {
   readonly host: PageHost;
@@ -79,7 +92,12 @@ export class BrowserDownloads {
     let allowed = this.allowed.get(contextId);
     if (!allowed) {
       allowed = this.session
-        .send('Browser.setDownloadBehavior', { behavior: 'allowAndName', browserContextId: contextId, downloadPath: this.folder, eventsEnabled: true })
+        .send('Browser.setDownloadBehavior', {
+          behavior: 'allowAndName',
+          browserContextId: contextId,
+          downloadPath: this.folder,
+          eventsEnabled: true,
+        })
         .then(() => undefined);
       this.allowed.set(contextId, allowed);
     }
@@ -157,12 +175,10 @@ export class BrowserDownloads {
 
   /** False when the browser could not be told (it has ended). */
   private cancelInBrowser(guid: string, contextId: string | undefined): Promise<boolean> {
-    return this.session
-      .send('Browser.cancelDownload', contextId === undefined ? { guid } : { guid, browserContextId: contextId })
-      .then(
-        () => true,
-        () => false,
-      );
+    return this.session.send('Browser.cancelDownload', contextId === undefined ? { guid } : { guid, browserContextId: contextId }).then(
+      () => true,
+      () => false,
+    );
   }
 
   /** The page that holds a subframe: each tracked page's frame tree is asked. */
@@ -172,7 +188,10 @@ export class BrowserDownloads {
         this.pages.delete(targetId);
         continue;
       }
-      const tree = await page.cdp.send('Page.getFrameTree').then((answer) => answer.frameTree as FrameTree, () => undefined);
+      const tree = await page.cdp.send('Page.getFrameTree').then(
+        (answer) => answer.frameTree as FrameTree,
+        () => undefined,
+      );
       if (tree && holdsFrame(tree, frameId)) return page;
     }
     return undefined;

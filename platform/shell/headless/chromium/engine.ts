@@ -47,12 +47,14 @@ export function createChromiumEngine(options: ChromiumEngineOptions = {}): Chrom
 
   const launch = (): Promise<Browser> => {
     browser ??= Promise.resolve()
-      .then(async () => browserDriver().chromium.launch({
-        ...OWN_SIGNALS,
-        executablePath: options.executablePath ?? (await findBrowserExecutable()),
-        args: browserArgs({ hostResolverRules: options.hostResolverRules, ca: options.ca, tag, proxyServer: options.proxyServer?.() }),
-        chromiumSandbox: browserSandbox(),
-      }))
+      .then(async () =>
+        browserDriver().chromium.launch({
+          ...OWN_SIGNALS,
+          executablePath: options.executablePath ?? (await findBrowserExecutable()),
+          args: browserArgs({ hostResolverRules: options.hostResolverRules, ca: options.ca, tag, proxyServer: options.proxyServer?.() }),
+          chromiumSandbox: browserSandbox(),
+        }),
+      )
       .then(async (launched) => {
         version = launched.version();
         popups = await PopupWatcher.start(launched).catch((error: unknown) => {

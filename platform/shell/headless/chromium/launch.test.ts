@@ -46,13 +46,12 @@ describe('trusted test keys', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spki-'));
     try {
       const cert = path.join(dir, 'cert.pem');
-      execSync(
-        `openssl req -x509 -newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes -keyout ${dir}/key.pem -out ${cert} -days 1 -subj /CN=t`,
-        { stdio: 'ignore' },
-      );
-      const expected = execSync(
-        `openssl x509 -in ${cert} -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`,
-      ).toString().trim();
+      execSync(`openssl req -x509 -newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes -keyout ${dir}/key.pem -out ${cert} -days 1 -subj /CN=t`, {
+        stdio: 'ignore',
+      });
+      const expected = execSync(`openssl x509 -in ${cert} -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`)
+        .toString()
+        .trim();
       const pem = fs.readFileSync(cert, 'utf8');
       expect(spkiHash(pem)).toBe(expected);
       // A bundle of two certificates trusts both keys; text around them is ignored.

@@ -100,9 +100,14 @@ describe('the built bridge bundle in a page', () => {
     await contents.loadURL(`${origin}/app`);
     expect(asked).toEqual([[`${origin}/app`]]);
     expect(await contents.executeJavaScript('window.firstScript.api + " " + window.firstScript.stored')).toBe('object pending-value');
-    const defined = Object.keys(createElectronApi({ invoke: async () => undefined, send() {}, sendSync() {}, on() {}, removeListener() {} }, console));
+    const defined = Object.keys(
+      createElectronApi({ invoke: async () => undefined, send() {}, sendSync() {}, on() {}, removeListener() {} }, console),
+    );
     expect(await contents.executeJavaScript('Object.keys(window.electronAPI)')).toEqual(defined);
-    expect(await contents.executeJavaScript('["__PELMAR_IPC__", "__electronWindowCloseBridge"].map((key) => typeof window[key])')).toEqual(['object', 'object']);
+    expect(await contents.executeJavaScript('["__PELMAR_IPC__", "__electronWindowCloseBridge"].map((key) => typeof window[key])')).toEqual([
+      'object',
+      'object',
+    ]);
   });
 });
 
@@ -214,7 +219,10 @@ describe('messages between the bridge and the host', () => {
     contents.send('fullscreen-change', true);
     await vi.waitFor(async () => expect(await contents.executeJavaScript('window.seen.length')).toBe(2));
     expect(heard).toEqual(['contents: tab-drag-start', [{ x: 1 }, 'second']]);
-    expect(await contents.executeJavaScript('window.seen')).toEqual([['tabs', {}, [{ id: 'tab-1' }]], ['fullscreen', true]]);
+    expect(await contents.executeJavaScript('window.seen')).toEqual([
+      ['tabs', {}, [{ id: 'tab-1' }]],
+      ['fullscreen', true],
+    ]);
   });
 
   it('the page’s own console lines stay in the page: only the bridge’s are forwarded', async () => {
@@ -226,7 +234,7 @@ describe('messages between the bridge and the host', () => {
     await contents.loadURL(`${origin}/app`);
     await contents.executeJavaScript("console.log('page line'); console.error('page error')");
     // The bridge's own line (the device information has no handler) comes after the page's would have.
-    await contents.executeJavaScript("electronAPI.getDeviceInfo()");
+    await contents.executeJavaScript('electronAPI.getDeviceInfo()');
     await vi.waitFor(() => expect(forwarded).toHaveLength(1));
     expect(forwarded).toEqual([{ level: 'error', args: ['Failed to get device info:', expect.any(Error)] }]);
   });
@@ -337,7 +345,9 @@ describe('synchronous requests', () => {
     await contents.loadURL(`${origin}/page`);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const warning = `WebContents #${contents.id} called ipcRenderer.sendSync() with 'nobody-listens' channel without listeners.`;
-    expect(await contents.executeJavaScript("(() => { try { raw.sendSync('nobody-listens'); } catch (error) { return error.message; } })()")).toBe(warning);
+    expect(await contents.executeJavaScript("(() => { try { raw.sendSync('nobody-listens'); } catch (error) { return error.message; } })()")).toBe(
+      warning,
+    );
     expect(warn).toHaveBeenCalledWith(warning);
     // Taken here, or the test's shell would fail the test when it ends.
     expect(shell.ipcMain.takeUnansweredSyncRequests()).toEqual([warning]);
@@ -364,7 +374,10 @@ describe('synchronous requests', () => {
     const endpoint = `http://127.0.0.1:${opened[0]}/sync`;
     expect(hooked).toContain(`${origin}/page`);
     expect(hooked).not.toContain(endpoint);
-    const forged = await fetch(endpoint, { method: 'POST', body: JSON.stringify({ page: 'guess', secret: '00'.repeat(32), channel: 'counted', args: [] }) });
+    const forged = await fetch(endpoint, {
+      method: 'POST',
+      body: JSON.stringify({ page: 'guess', secret: '00'.repeat(32), channel: 'counted', args: [] }),
+    });
     expect(forged.status).toBe(403);
     expect(reached).toEqual(['listener']);
     shell.app.exit(0);

@@ -11,7 +11,11 @@ const json = (value: unknown) => JSON.stringify(value);
 
 describe('what the page sends through the bridge binding', () => {
   it.each([
-    ['a request with reply', json({ kind: 'invoke', id: 3, channel: 'c', args: [1, { $: 'u' }] }), { kind: 'invoke', id: 3, channel: 'c', args: [1, undefined] }],
+    [
+      'a request with reply',
+      json({ kind: 'invoke', id: 3, channel: 'c', args: [1, { $: 'u' }] }),
+      { kind: 'invoke', id: 3, channel: 'c', args: [1, undefined] },
+    ],
     ['a one-way message', json({ kind: 'send', channel: 'c', args: [] }), { kind: 'send', channel: 'c', args: [] }],
     ['a script for the page', json({ kind: 'script', id: 1, code: '1 + 1' }), { kind: 'script', id: 1, code: '1 + 1' }],
   ])('reads %s', (_name, payload, message) => {

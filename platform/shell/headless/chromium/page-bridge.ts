@@ -11,7 +11,11 @@ import { decodeWire, encodeWire } from './wire-values.js';
 /** The binding through which a page's bridge shim sends its messages. */
 export const BRIDGE_BINDING = '__rovideraBridge';
 
-interface BindingCalled { name: string; payload: unknown; executionContextId: number }
+interface BindingCalled {
+  name: string;
+  payload: unknown;
+  executionContextId: number;
+}
 
 /** A page's bridge made ready before its page exists: installed in it, or discarded when it never opens. */
 export interface PreparedBridge {
@@ -182,7 +186,10 @@ export class PageBridge {
     };
     switch (message.kind) {
       case 'invoke':
-        reply(message.id, Promise.resolve().then(() => this.host.messages.invoke(message.channel, message.args)));
+        reply(
+          message.id,
+          Promise.resolve().then(() => this.host.messages.invoke(message.channel, message.args)),
+        );
         return;
       case 'send':
         try {

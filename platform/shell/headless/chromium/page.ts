@@ -11,12 +11,40 @@ import type { HeldPopup, PageControl } from './popups.js';
 import { TITLE_BINDING, TITLE_OBSERVER } from './title-observer.js';
 
 // The parts of the protocol's payloads read here.
-interface StartedNavigating { frameId: string; url: string; loaderId: string; navigationType: string }
-interface ResponseReceived { requestId: string; loaderId: string; type: string; response: { status: number; statusText: string } }
-interface LoadingFailed { requestId: string; type: string; errorText: string }
-interface Frame { id: string; loaderId: string; url: string; urlFragment?: string; unreachableUrl?: string }
-interface LifecycleEvent { frameId: string; loaderId: string; name: string }
-interface BindingCalled { name: string; payload: unknown; executionContextId: number }
+interface StartedNavigating {
+  frameId: string;
+  url: string;
+  loaderId: string;
+  navigationType: string;
+}
+interface ResponseReceived {
+  requestId: string;
+  loaderId: string;
+  type: string;
+  response: { status: number; statusText: string };
+}
+interface LoadingFailed {
+  requestId: string;
+  type: string;
+  errorText: string;
+}
+interface Frame {
+  id: string;
+  loaderId: string;
+  url: string;
+  urlFragment?: string;
+  unreachableUrl?: string;
+}
+interface LifecycleEvent {
+  frameId: string;
+  loaderId: string;
+  name: string;
+}
+interface BindingCalled {
+  name: string;
+  payload: unknown;
+  executionContextId: number;
+}
 
 interface Target {
   page: PageControl;
@@ -150,9 +178,7 @@ export class ChromiumPage implements EnginePage {
 
   reload(id: number, url: string): void {
     this.requested.push({ id, url, options: {} });
-    void this.target
-      .then(({ cdp }) => cdp.send('Page.reload'))
-      .catch(() => this.dropRequested(id));
+    void this.target.then(({ cdp }) => cdp.send('Page.reload')).catch(() => this.dropRequested(id));
   }
 
   stop(): void {
@@ -251,7 +277,10 @@ export class ChromiumPage implements EnginePage {
       return await this.setUp((this.attached = await this.attach()), prepared);
     } catch (error) {
       // A page that never opened leaves nothing registered (one whose bridge is in goes with close).
-      void prepared.then((bridge) => bridge?.discard(), () => undefined);
+      void prepared.then(
+        (bridge) => bridge?.discard(),
+        () => undefined,
+      );
       throw error;
     }
   }
@@ -315,32 +344,65 @@ export class ChromiumPage implements EnginePage {
         if (this.closed || this.host.isDestroyed()) return;
         void Promise.resolve(handler(params)).catch(() => undefined);
       };
-    cdp.on('Page.frameRequestedNavigation', guard((p: { frameId: string; url: string; disposition: string }) => {
-      if (main(p.frameId) && p.disposition === 'currentTab') this.pageRequested.push(p.url);
-    }));
-    cdp.on('Page.frameStartedNavigating', guard((p: StartedNavigating) => {
-      if (main(p.frameId)) this.navigationStarted(p);
-    }));
-    cdp.on('Fetch.requestPaused', guard((p: PausedRequest) => this.requestPaused(cdp, p, main(p.frameId ?? ''))));
-    cdp.on('Network.responseReceived', guard((p: ResponseReceived) => this.responseReceived(p)));
-    cdp.on('Network.loadingFailed', guard((p: LoadingFailed) => this.loadingFailed(p)));
-    cdp.on('Page.frameNavigated', guard(({ frame }: { frame: Frame }) => {
-      if (main(frame.id)) this.frameNavigated(frame);
-    }));
-    cdp.on('Page.navigatedWithinDocument', guard((p: { frameId: string; url: string }) => {
-      if (main(p.frameId)) this.navigatedInPage(p.url);
-    }));
-    cdp.on('Page.lifecycleEvent', guard((p: LifecycleEvent) => {
-      if (main(p.frameId)) this.lifecycle(p);
-    }));
-    cdp.on('Page.frameStoppedLoading', guard((p: { frameId: string }) => {
-      if (main(p.frameId)) this.stopLoading();
-    }));
-    cdp.on('Runtime.executionContextCreated', guard(({ context }: { context: { id: number; auxData?: unknown } }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId === mainFrameId) this.mainContextId = context.id;
-    }));
-    cdp.on('Runtime.bindingCalled', guard((p: BindingCalled) => this.bindingCalled(p)));
+    cdp.on(
+      'Page.frameRequestedNavigation',
+      guard((p: { frameId: string; url: string; disposition: string }) => {
+        if (main(p.frameId) && p.disposition === 'currentTab') this.pageRequested.push(p.url);
+      }),
+    );
+    cdp.on(
+      'Page.frameStartedNavigating',
+      guard((p: StartedNavigating) => {
+        if (main(p.frameId)) this.navigationStarted(p);
+      }),
+    );
+    cdp.on(
+      'Fetch.requestPaused',
+      guard((p: PausedRequest) => this.requestPaused(cdp, p, main(p.frameId ?? ''))),
+    );
+    cdp.on(
+      'Network.responseReceived',
+      guard((p: ResponseReceived) => this.responseReceived(p)),
+    );
+    cdp.on(
+      'Network.loadingFailed',
+      guard((p: LoadingFailed) => this.loadingFailed(p)),
+    );
+    cdp.on(
+      'Page.frameNavigated',
+      guard(({ frame }: { frame: Frame }) => {
+        if (main(frame.id)) this.frameNavigated(frame);
+      }),
+    );
+    cdp.on(
+      'Page.navigatedWithinDocument',
+      guard((p: { frameId: string; url: string }) => {
+        if (main(p.frameId)) this.navigatedInPage(p.url);
+      }),
+    );
+    cdp.on(
+      'Page.lifecycleEvent',
+      guard((p: LifecycleEvent) => {
+        if (main(p.frameId)) this.lifecycle(p);
+      }),
+    );
+    cdp.on(
+      'Page.frameStoppedLoading',
+      guard((p: { frameId: string }) => {
+        if (main(p.frameId)) this.stopLoading();
+      }),
+    );
+    cdp.on(
+      'Runtime.executionContextCreated',
+      guard(({ context }: { context: { id: number; auxData?: unknown } }) => {
+        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (aux?.isDefault && aux.frameId === mainFrameId) this.mainContextId = context.id;
+      }),
+    );
+    cdp.on(
+      'Runtime.bindingCalled',
+      guard((p: BindingCalled) => this.bindingCalled(p)),
+    );
   }
 
   // ---- What the browser reports --------------------------------------------

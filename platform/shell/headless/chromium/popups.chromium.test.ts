@@ -90,7 +90,12 @@ describe('pop-ups of a page', () => {
 
     const [child, details] = await created;
     expect(opened.asked).toEqual([
-      { url: `${origin}/child?from=opener`, frameName: 'helper', features: expect.stringMatching(/^width=320,height=240/), disposition: 'new-window' },
+      {
+        url: `${origin}/child?from=opener`,
+        frameName: 'helper',
+        features: expect.stringMatching(/^width=320,height=240/),
+        disposition: 'new-window',
+      },
     ]);
     expect(details).toMatchObject({ url: `${origin}/child?from=opener`, frameName: 'helper', disposition: 'new-window' });
     expect(details.options).toMatchObject({ width: 420, height: 240, title: 'Child window' });
@@ -138,8 +143,18 @@ describe('pop-ups of a page', () => {
   });
 
   it.each([
-    ['a link with a named target', `(() => { const a = document.createElement('a'); a.href = '/child?link'; a.target = 'pane'; document.body.append(a); a.click(); })()`, 'pane', ''],
-    ['a link to a new window (no opener)', `(() => { const a = document.createElement('a'); a.href = '/child?link'; a.target = '_blank'; document.body.append(a); a.click(); })()`, '_blank', 'noopener'],
+    [
+      'a link with a named target',
+      `(() => { const a = document.createElement('a'); a.href = '/child?link'; a.target = 'pane'; document.body.append(a); a.click(); })()`,
+      'pane',
+      '',
+    ],
+    [
+      'a link to a new window (no opener)',
+      `(() => { const a = document.createElement('a'); a.href = '/child?link'; a.target = '_blank'; document.body.append(a); a.click(); })()`,
+      '_blank',
+      'noopener',
+    ],
     // The browser names an unnamed window "_blank".
     ['window.open without an opener', `window.open('/child?link', '', 'noopener')`, '_blank', 'noopener'],
   ])('%s is decided too, as a tab', async (_case, script, frameName, features) => {

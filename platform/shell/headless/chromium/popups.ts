@@ -6,8 +6,18 @@ import type { HeadlessSession } from '../session.js';
 import type { PausedRequest } from './response-stage.js';
 
 /** What the opener's page reports when it opens a window. */
-interface WindowOpen { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean }
-interface TargetInfo { targetId: string; type: string; url: string; openerId?: string }
+interface WindowOpen {
+  url: string;
+  windowName: string;
+  windowFeatures: string[];
+  userGesture: boolean;
+}
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
 /** A request paused by the browser-wide interception (only documents are paused there). */
 type HeldRequest = PausedRequest;
 

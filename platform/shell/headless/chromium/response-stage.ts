@@ -1,7 +1,10 @@
 import type { CDPSession } from 'playwright-core';
 import { NET_ERRORS, responseFailure } from '../load-failure.js';
 
-export interface LoadFailure { errorCode: number; errorDescription: string }
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+}
 
 /** A main-frame document paused at the response stage of the protocol's Fetch domain: the fields read here. */
 export interface PausedResponse {

@@ -21,8 +21,7 @@ beforeEach(async () => {
 afterEach(() => endpoint.close());
 
 const body = (fields: Record<string, unknown>) => JSON.stringify({ channel: 'ch', args: [1], ...fields });
-const post = (text: NonNullable<RequestInit['body']>, init: RequestInit = {}, url = pageA.url) =>
-  fetch(url, { method: 'POST', body: text, ...init });
+const post = (text: NonNullable<RequestInit['body']>, init: RequestInit = {}, url = pageA.url) => fetch(url, { method: 'POST', body: text, ...init });
 
 describe('the sync endpoint', () => {
   it('listens on loopback only and answers a page that names itself with its own secret', async () => {

@@ -9,7 +9,13 @@ describe('message values on the wire', () => {
     ['undefined inside a list and a record', [undefined, { a: undefined, b: 1 }]],
     ['numbers JSON cannot write', [NaN, Infinity, -Infinity, 0.5]],
     ['a date', new Date(1_700_000_000_000)],
-    ['a map with keys of any kind', new Map<unknown, unknown>([[1, 'one'], [{ k: 1 }, [2]]])],
+    [
+      'a map with keys of any kind',
+      new Map<unknown, unknown>([
+        [1, 'one'],
+        [{ k: 1 }, [2]],
+      ]),
+    ],
     ['a set', new Set([1, 'two', null])],
     ['a big integer', 12345678901234567890n],
     ['a record whose own keys look like tags', { $: 'u', v: 1, nested: { $: 'd' } }],

@@ -64,12 +64,7 @@ function unit(x: number, y: number): [number, number] {
 }
 
 /** Distance from (px, py) along d to the first viewport edge ahead; 0 when none is ahead. */
-export function distanceToViewportEdge(
-  px: number,
-  py: number,
-  d: readonly [number, number],
-  viewport: { width: number; height: number },
-): number {
+export function distanceToViewportEdge(px: number, py: number, d: readonly [number, number], viewport: { width: number; height: number }): number {
   const candidates: number[] = [];
   if (d[0] > 0) candidates.push((viewport.width - px) / d[0]);
   if (d[0] < 0) candidates.push((0 - px) / d[0]);

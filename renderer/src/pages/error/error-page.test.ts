@@ -19,7 +19,10 @@ describe('retryMainContent', () => {
       return { success: true };
     });
     const reloadPage = vi.fn();
-    await retryMainContent(createBridgeClient(() => ({ reloadMainContent })), reloadPage);
+    await retryMainContent(
+      createBridgeClient(() => ({ reloadMainContent })),
+      reloadPage,
+    );
     expect([reloadMainContent.mock.calls.length, answered, reloadPage.mock.calls.length]).toEqual([1, true, 0]);
   });
 
@@ -28,14 +31,20 @@ describe('retryMainContent', () => {
     ['a bridge without the member', { getAppVersion: async () => '1.0.0' }],
   ])('reloads the page itself with %s', async (_name, api) => {
     const reloadPage = vi.fn();
-    await retryMainContent(createBridgeClient(() => api), reloadPage);
+    await retryMainContent(
+      createBridgeClient(() => api),
+      reloadPage,
+    );
     expect(reloadPage).toHaveBeenCalledOnce();
   });
 
   it('logs a failed reload request', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const reloadPage = vi.fn();
-    await retryMainContent(createBridgeClient(() => ({ reloadMainContent: () => Promise.reject(new Error('gone')) })), reloadPage);
+    await retryMainContent(
+      createBridgeClient(() => ({ reloadMainContent: () => Promise.reject(new Error('gone')) })),
+      reloadPage,
+    );
     expect(error).toHaveBeenCalledWith('Failed to reload main content:', expect.any(Error));
     expect(reloadPage).not.toHaveBeenCalled();
   });

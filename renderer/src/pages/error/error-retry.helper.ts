@@ -4,10 +4,7 @@ import type { BridgeClient } from '../../bridge/index.js';
  * The error page's retry: the host reloads the tab showing this page (or the view itself);
  * without the bridge member the page reloads its own document.
  */
-export async function retryMainContent(
-  bridge: BridgeClient,
-  reloadPage: () => void = () => globalThis.location.reload(),
-): Promise<void> {
+export async function retryMainContent(bridge: BridgeClient, reloadPage: () => void = () => globalThis.location.reload()): Promise<void> {
   const reload = bridge.api?.reloadMainContent;
   if (typeof reload !== 'function') {
     reloadPage();

@@ -23,7 +23,9 @@ describe('task-centre page in the browser', () => {
     });
     expect(fits).toBe(true);
     await expect(view.page.locator('.task-card').evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-app-region'))).resolves.toBe('drag');
-    await expect(view.page.locator('.task-card__close').evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-app-region'))).resolves.toBe('no-drag');
+    await expect(view.page.locator('.task-card__close').evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-app-region'))).resolves.toBe(
+      'no-drag',
+    );
     await screenshot(view.page, 'task-center-card', '.task-card');
   });
 

@@ -38,7 +38,12 @@ describe('TaskCenterPage', () => {
     expect(wrapper.find('.task-card__quota').text()).toBe('今日额度 2,400 · 已使用 78%');
     expect(wrapper.find('.task-card__fill').attributes('style')).toContain('width: 78%');
     expect(wrapper.findAll('.task-card__counter').map((row) => row.text())).toEqual([
-      '正在进行中的任务8', '已完成的任务24', '失败的任务2', '已完成待查看的作品6', '下载中的任务3', '下载完成的任务18',
+      '正在进行中的任务8',
+      '已完成的任务24',
+      '失败的任务2',
+      '已完成待查看的作品6',
+      '下载中的任务3',
+      '下载完成的任务18',
     ]);
     expect(location(wrapper)).toBe('暂未连接下载服务');
     await wrapper.find('[aria-label="关闭任务中心"]').trigger('click');
@@ -52,7 +57,11 @@ describe('TaskCenterPage', () => {
     const wrapper = await open({ invoke });
     await wrapper.find('[aria-label="关闭任务中心"]').trigger('click');
     expect(invoke).toHaveBeenCalledWith('task-center:hide');
-    const refused = await open({ invoke: () => { throw new Error('Blocked IPC channel: task-center:hide'); } });
+    const refused = await open({
+      invoke: () => {
+        throw new Error('Blocked IPC channel: task-center:hide');
+      },
+    });
     await expect(refused.find('.task-card__close').trigger('click')).resolves.toBeUndefined();
   });
 

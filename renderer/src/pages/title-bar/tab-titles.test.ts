@@ -1,13 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ROUTE_TITLE_RULES, SEGMENT_TITLE_RULES } from './tab-title-rules.js';
-import {
-  compileRoutePattern,
-  firstSegmentAfterBase,
-  getCustomTabTitle,
-  joinBasePath,
-  resolveTabTitle,
-  type Translate,
-} from './tab-titles.js';
+import { compileRoutePattern, firstSegmentAfterBase, getCustomTabTitle, joinBasePath, resolveTabTitle, type Translate } from './tab-titles.js';
 
 const TEXTS: Record<string, string> = {
   home: 'Home',

@@ -14,7 +14,10 @@ async function open(options: OpenRouteOptions & { dragType?: 'detach' | 'transfe
       language: options.language ?? 'en',
       answers: {
         'tab-get-all': tabListAnswer(TABS, 'a'),
-        'tab-drag-update': { success: true, data: { dragType: options.dragType ?? 'detach', targetWindowId: null, targetIndex: null, isOverWindow: options.dragType === 'transfer' } },
+        'tab-drag-update': {
+          success: true,
+          data: { dragType: options.dragType ?? 'detach', targetWindowId: null, targetIndex: null, isOverWindow: options.dragType === 'transfer' },
+        },
       },
     },
   });
@@ -22,8 +25,7 @@ async function open(options: OpenRouteOptions & { dragType?: 'detach' | 'transfe
   return view;
 }
 
-const dragChannels = async (view: PageView) =>
-  (await view.calls()).filter((call) => call.channel.startsWith('tab-drag')).map((call) => call.channel);
+const dragChannels = async (view: PageView) => (await view.calls()).filter((call) => call.channel.startsWith('tab-drag')).map((call) => call.channel);
 
 /** Presses on a tab, passes the start threshold and leaves the strip downwards, past the preview threshold. */
 async function dragOut(view: PageView, tabId: string) {
@@ -123,7 +125,11 @@ describe('titles from addresses', () => {
     await view.push('tabs-changed', { tabs: [], activeTabId: 'a', event: { type: 'updated', windowId: 1, tabId: 'a', changes: { title: videos } } });
 
     for (const path of ['/app', '/app/video', '/app/video/9']) {
-      await view.push('tabs-changed', { tabs: [], activeTabId: 'a', event: { type: 'updated', windowId: 1, tabId: 'b', changes: { url: `https://rovidera.ai${path}` } } });
+      await view.push('tabs-changed', {
+        tabs: [],
+        activeTabId: 'a',
+        event: { type: 'updated', windowId: 1, tabId: 'b', changes: { url: `https://rovidera.ai${path}` } },
+      });
       await view.advance(60);
     }
     await view.advance(39);

@@ -26,7 +26,10 @@ describe.each([
       bridge: { platform, language, answers: { 'tab-get-all': tabListAnswer(TABS, 'video') } },
     });
     const page = view.page;
-    await page.locator('.tab').nth(TABS.length - 1).waitFor();
+    await page
+      .locator('.tab')
+      .nth(TABS.length - 1)
+      .waitFor();
     await page.locator(`.title-bar.platform-${name}`).waitFor();
     await page.hover('.tab[data-tab-id="assets"]');
     await screenshot(page, `title-bar-${name}-${language}`);

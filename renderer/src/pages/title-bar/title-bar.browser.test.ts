@@ -5,7 +5,11 @@ import { fullList, tabData, tabListAnswer } from '../../../test/tab-fixtures.js'
 
 const browser = useBrowser();
 
-const THREE = [tabData('a', 'https://rovidera.ai/app'), tabData('b', 'https://rovidera.ai/app/video/1'), tabData('c', 'https://rovidera.ai/app/nothing')];
+const THREE = [
+  tabData('a', 'https://rovidera.ai/app'),
+  tabData('b', 'https://rovidera.ai/app/video/1'),
+  tabData('c', 'https://rovidera.ai/app/nothing'),
+];
 
 async function open(bridge: FakeBridgeOptions = {}, tabs = THREE, active = 'a') {
   const view = await browser.open('/title-bar', {
@@ -71,7 +75,10 @@ describe('strip actions: at once, undone when the host refuses', () => {
 describe('host messages', () => {
   it('applies "tabs-changed" events and full lists', async () => {
     const view = await open();
-    await view.push('tabs-changed', { ...fullList(THREE), event: { type: 'created', windowId: 1, tab: tabData('d', 'https://rovidera.ai/app/search/x') } });
+    await view.push('tabs-changed', {
+      ...fullList(THREE),
+      event: { type: 'created', windowId: 1, tab: tabData('d', 'https://rovidera.ai/app/search/x') },
+    });
     await view.push('tabs-changed', { ...fullList(THREE), event: { type: 'updated', windowId: 1, tabId: 'c', changes: { title: 'Renamed' } } });
     await view.push('tabs-changed', { ...fullList(THREE, 'd'), event: { type: 'activated', windowId: 1, tabId: 'd' } });
     await view.push('tabs-changed', { ...fullList(THREE, 'd'), event: { type: 'deleted', windowId: 1, tabId: 'a' } });

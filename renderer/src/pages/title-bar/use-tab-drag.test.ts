@@ -99,9 +99,13 @@ describe('preview', () => {
       [{ tabId: 'untitled', title: '新标签页', screenX: 1100, screenY: 1051 }],
     ]);
     expect(sent().slice(2)).toEqual([
-      'tab-drag-create-preview', 'tab-drag-update-preview', 'tab-drag-update',
-      'tab-drag-update-preview', 'tab-drag-update',
-      'tab-drag-update-preview', 'tab-drag-update',
+      'tab-drag-create-preview',
+      'tab-drag-update-preview',
+      'tab-drag-update',
+      'tab-drag-update-preview',
+      'tab-drag-update',
+      'tab-drag-update-preview',
+      'tab-drag-update',
     ]);
     expect(drag.hasPreviewWindow.value).toBe(true);
     expect(drag.getTabTransformStyle('untitled')).toMatchObject({ opacity: 0, pointerEvents: 'none' });
@@ -226,16 +230,22 @@ describe('ending', () => {
 
   it.each([
     ['Escape', async (s: ReturnType<typeof setup>) => s.key('Escape')],
-    ['the window losing focus', async () => {
-      window.dispatchEvent(new Event('blur'));
-      await vi.advanceTimersByTimeAsync(0);
-    }],
-    ['the page being hidden', async () => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-      await vi.advanceTimersByTimeAsync(0);
-      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
-    }],
+    [
+      'the window losing focus',
+      async () => {
+        window.dispatchEvent(new Event('blur'));
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+    [
+      'the page being hidden',
+      async () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        await vi.advanceTimersByTimeAsync(0);
+        Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      },
+    ],
   ])('%s cancels: the preview is closed and the host told', async (_name, cancel) => {
     const s = setup();
     s.press();

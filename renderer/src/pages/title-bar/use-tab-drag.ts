@@ -130,8 +130,7 @@ export function useTabDrag({ tabs, bridge, tabListEl, requestTimeoutMs = DRAG_RE
     const list = tabListEl.value;
     if (list) {
       const rect = list.getBoundingClientRect();
-      isOverTabBar.value =
-        event.clientX >= rect.left && event.clientX <= rect.right && event.clientY >= rect.top && event.clientY <= rect.bottom;
+      isOverTabBar.value = event.clientX >= rect.left && event.clientX <= rect.right && event.clientY >= rect.top && event.clientY <= rect.bottom;
     }
     g.newestMove = point(event);
     if (g.frame === null) g.frame = requestAnimationFrame(() => void frameStep(g));

@@ -11,7 +11,16 @@ afterEach(() => {
 });
 
 function tab(id: string, extra: Partial<TabData> = {}): TabData {
-  return { id, url: `https://rovidera.ai/app/${id}`, originalUrl: '', title: id, status: { type: 'ready' }, loaded: true, lastAccessTime: 1, ...extra };
+  return {
+    id,
+    url: `https://rovidera.ai/app/${id}`,
+    originalUrl: '',
+    title: id,
+    status: { type: 'ready' },
+    loaded: true,
+    lastAccessTime: 1,
+    ...extra,
+  };
 }
 
 function listOf(ids: string[], activeTabId: string | null = ids[0] ?? null) {
@@ -51,7 +60,9 @@ describe('start-up', () => {
   it('keeps going without any bridge: nothing listed, nothing subscribed, every action undone', async () => {
     const scope = effectScope();
     scopes.push(scope);
-    const strip = scope.run(() => useTitleBarTabs({ bridge: createFakeBridge({ omit: ['invoke', 'on', 'getPlatform', 'onFullscreenChange', 'send'] }).client }))!;
+    const strip = scope.run(() =>
+      useTitleBarTabs({ bridge: createFakeBridge({ omit: ['invoke', 'on', 'getPlatform', 'onFullscreenChange', 'send'] }).client }),
+    )!;
     await strip.initialize();
     expect(strip.platform.value).toBe('unknown');
     expect(strip.platformClass.value).toBe('platform-windows');
@@ -111,7 +122,9 @@ describe('new tab', () => {
     answer.resolve({ success: true });
     await adding;
     if (order === 'after') created();
-    expect(strip.tabs.value.filter((t) => t.id === '1000')).toEqual([expect.objectContaining({ id: '1000', url: 'https://rovidera.ai/app/1000', _optimistic: false })]);
+    expect(strip.tabs.value.filter((t) => t.id === '1000')).toEqual([
+      expect.objectContaining({ id: '1000', url: 'https://rovidera.ai/app/1000', _optimistic: false }),
+    ]);
   });
 });
 
@@ -185,13 +198,38 @@ describe('host messages', () => {
   const event = (payload: Partial<TabsChangedData> & Record<string, unknown>) => ({ tabs: [], ...payload });
 
   it.each<[string, unknown, string[], string]>([
-    ['updated merges the changes', event({ activeTabId: 'a', event: { type: 'updated', windowId: 1, tabId: 'b', changes: { title: 'B!' } } }), ['a', 'b', 'c'], 'a'],
-    ['updated for an unknown id changes nothing', event({ activeTabId: 'a', event: { type: 'updated', windowId: 1, tabId: 'zz', changes: { title: 'x' } } }), ['a', 'b', 'c'], 'a'],
+    [
+      'updated merges the changes',
+      event({ activeTabId: 'a', event: { type: 'updated', windowId: 1, tabId: 'b', changes: { title: 'B!' } } }),
+      ['a', 'b', 'c'],
+      'a',
+    ],
+    [
+      'updated for an unknown id changes nothing',
+      event({ activeTabId: 'a', event: { type: 'updated', windowId: 1, tabId: 'zz', changes: { title: 'x' } } }),
+      ['a', 'b', 'c'],
+      'a',
+    ],
     ['deleted removes the tab', event({ activeTabId: 'a', event: { type: 'deleted', windowId: 1, tabId: 'b' } }), ['a', 'c'], 'a'],
-    ['deleted for an unknown id changes nothing', event({ activeTabId: 'a', event: { type: 'deleted', windowId: 1, tabId: 'zz' } }), ['a', 'b', 'c'], 'a'],
+    [
+      'deleted for an unknown id changes nothing',
+      event({ activeTabId: 'a', event: { type: 'deleted', windowId: 1, tabId: 'zz' } }),
+      ['a', 'b', 'c'],
+      'a',
+    ],
     ['activated selects', event({ activeTabId: 'c', event: { type: 'activated', windowId: 1, tabId: 'c' } }), ['a', 'b', 'c'], 'c'],
-    ['a null activeTabId highlights nothing', event({ activeTabId: null, event: { type: 'activated', windowId: 1, tabId: 'c' } }), ['a', 'b', 'c'], ''],
-    ['an event without activeTabId keeps the event\'s choice', { tabs: [], event: { type: 'activated', windowId: 1, tabId: 'b' } }, ['a', 'b', 'c'], 'b'],
+    [
+      'a null activeTabId highlights nothing',
+      event({ activeTabId: null, event: { type: 'activated', windowId: 1, tabId: 'c' } }),
+      ['a', 'b', 'c'],
+      '',
+    ],
+    [
+      "an event without activeTabId keeps the event's choice",
+      { tabs: [], event: { type: 'activated', windowId: 1, tabId: 'b' } },
+      ['a', 'b', 'c'],
+      'b',
+    ],
     ['an unknown event type changes nothing', event({ event: { type: 'moved', windowId: 1, tabId: 'b' } as never }), ['a', 'b', 'c'], 'a'],
     ['a full list replaces the strip', { tabs: [tab('x'), tab('y')], activeTabId: 'y' }, ['x', 'y'], 'y'],
     ['a full list with no active id keeps the selection', { tabs: [tab('a'), tab('x')], activeTabId: null }, ['a', 'x'], 'a'],

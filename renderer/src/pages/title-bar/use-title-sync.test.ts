@@ -76,7 +76,10 @@ describe('title sync', () => {
     // The grace ended; the next change is reported.
     tabs.value[0]!.title = 'Host title';
     await vi.advanceTimersByTimeAsync(100);
-    expect(reports()).toEqual([['a', { title: 'Videos' }], ['a', { title: 'Search' }]]);
+    expect(reports()).toEqual([
+      ['a', { title: 'Videos' }],
+      ['a', { title: 'Search' }],
+    ]);
   });
 
   it('reports a refused title again at the next sync after its grace', async () => {
@@ -87,10 +90,13 @@ describe('title sync', () => {
     await vi.advanceTimersByTimeAsync(100);
     tabs.value[0]!.title = 'Other page title';
     await vi.advanceTimersByTimeAsync(100);
-    expect(reports()).toEqual([['a', { title: 'Videos' }], ['a', { title: 'Videos' }]]);
+    expect(reports()).toEqual([
+      ['a', { title: 'Videos' }],
+      ['a', { title: 'Videos' }],
+    ]);
   });
 
-  it('reports nothing without the bridge\'s invoke', async () => {
+  it("reports nothing without the bridge's invoke", async () => {
     const { fake } = setup([tab('a', 'https://rovidera.ai/app/video/1')], { omit: ['invoke'] });
     await vi.advanceTimersByTimeAsync(1000);
     expect(fake.calls).toEqual([]);

@@ -60,7 +60,7 @@ describe('update overlay in the browser', () => {
     await view.waitForCalls('close-update-overlay');
   });
 
-  it('shows the host\'s error message as plain text', async () => {
+  it("shows the host's error message as plain text", async () => {
     const view = await open('en-US', { language: 'en' });
     await view.push('update-error', { message: '<img src=x onerror="document.title=1">net::ERR_FAILED' });
     await view.page.locator('.update-card__error').waitFor();

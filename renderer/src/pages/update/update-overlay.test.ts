@@ -143,12 +143,14 @@ describe('UpdateOverlayPage with the bridge', () => {
     ipcRenderer.push('update-downloaded', {});
     await flushPromises();
     const lines = vi.mocked(console.log).mock.calls.map((call) => call[0]);
-    expect(lines).toEqual(expect.arrayContaining([
-      '状态变为: idle, 原状态: ',
-      '状态变为: available, 原状态: idle',
-      'UpdateOverlay mounted',
-      '状态变为: ready, 原状态: available',
-      '更新已下载完成，可以重启安装',
-    ]));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '状态变为: idle, 原状态: ',
+        '状态变为: available, 原状态: idle',
+        'UpdateOverlay mounted',
+        '状态变为: ready, 原状态: available',
+        '更新已下载完成，可以重启安装',
+      ]),
+    );
   });
 });

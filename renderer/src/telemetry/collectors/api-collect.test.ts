@@ -44,9 +44,26 @@ function finish(collect: PelmarAPICollect, request: object, answer: FakeAnswer, 
 /** A resource-timing entry of a request, as the platform gives it. */
 function entry(name: string, fields: Record<string, unknown> = {}) {
   const json = {
-    name, entryType: 'resource', initiatorType: 'xmlhttprequest', startTime: 5, duration: 10, fetchStart: 5, domainLookupStart: 5,
-    domainLookupEnd: 5, connectStart: 5, connectEnd: 5, secureConnectionStart: 0, requestStart: 6, responseStart: 9, responseEnd: 15,
-    transferSize: 900, encodedBodySize: 600, decodedBodySize: 1200, nextHopProtocol: 'h2', serverTiming: [], ...fields,
+    name,
+    entryType: 'resource',
+    initiatorType: 'xmlhttprequest',
+    startTime: 5,
+    duration: 10,
+    fetchStart: 5,
+    domainLookupStart: 5,
+    domainLookupEnd: 5,
+    connectStart: 5,
+    connectEnd: 5,
+    secureConnectionStart: 0,
+    requestStart: 6,
+    responseStart: 9,
+    responseEnd: 15,
+    transferSize: 900,
+    encodedBodySize: 600,
+    decodedBodySize: 1200,
+    nextHopProtocol: 'h2',
+    serverTiming: [],
+    ...fields,
   };
   return { ...json, toJSON: () => json } as unknown as PerformanceResourceTiming;
 }
@@ -77,10 +94,27 @@ describe('pairing a request with its timing entry', () => {
     collect.observeAPI([entry('https://rovidera.test/api/list?page=2')]);
     const [log] = apiLogs();
     expect(log!.dimension).toMatchObject({
-      collect_name: 'PelmarAPICollect', api: 'https://rovidera.test/api/list', method: 'GET', status: 200, custom_failed: false,
-      content_type: 'application/json', res_type: 'xmlhttprequest', protocol: 'h2', cached: false, is_official: 1, sample_rate: 1,
+      collect_name: 'PelmarAPICollect',
+      api: 'https://rovidera.test/api/list',
+      method: 'GET',
+      status: 200,
+      custom_failed: false,
+      content_type: 'application/json',
+      res_type: 'xmlhttprequest',
+      protocol: 'h2',
+      cached: false,
+      is_official: 1,
+      sample_rate: 1,
     });
-    expect(log!.value).toMatchObject({ duration: 40, size: 600, total: 10, ttfb: 3, before_hook_time: T0, after_hook_time: T0 + 40, encoded_body_size: 600 });
+    expect(log!.value).toMatchObject({
+      duration: 40,
+      size: 600,
+      total: 10,
+      ttfb: 3,
+      before_hook_time: T0,
+      after_hook_time: T0 + 40,
+      encoded_body_size: 600,
+    });
     expect(JSON.parse(log!.originLog!)).toMatchObject({ name: 'https://rovidera.test/api/list', initiatorType: 'xmlhttprequest' });
     expect(collect.logList.size + collect.perfList.size).toBe(0);
   });
@@ -102,7 +136,10 @@ describe('pairing a request with its timing entry', () => {
     finish(collect, first, { status: 200 });
     finish(collect, second, { status: 201 });
     collect.observeAPI([entry(`${location.origin}/api/list?a=9`, { startTime: 100 }), entry(`${location.origin}/api/list`, { startTime: 200 })]);
-    expect(apiLogs().map((log) => [log.dimension.status, log.value!.duration, log.value!.start_time])).toEqual([[200, 20, 100], [201, 10, 200]]);
+    expect(apiLogs().map((log) => [log.dimension.status, log.value!.duration, log.value!.start_time])).toEqual([
+      [200, 20, 100],
+      [201, 10, 200],
+    ]);
   });
 
   it('a timing size of 0 leaves the header size; without either, the answer text is measured', () => {
@@ -117,13 +154,19 @@ describe('pairing a request with its timing entry', () => {
 
   it('server timing from the answer header, else from the entry, becomes its total and its list', () => {
     const collect = collector();
-    finish(collect, send(collect, '/a'), { status: 200, headers: { 'server-timing': 'db;dur=3, total-timing;dur=12.5', 'intercept-result': 'blocked;E42' } });
+    finish(collect, send(collect, '/a'), {
+      status: 200,
+      headers: { 'server-timing': 'db;dur=3, total-timing;dur=12.5', 'intercept-result': 'blocked;E42' },
+    });
     collect.observeAPI([entry(`${location.origin}/a`)]);
     collect.observeAPI([entry(`${location.origin}/b`, { serverTiming: [{ name: 'total-timing', duration: 8, description: '' }] })]);
     finish(collect, send(collect, '/b'), { status: 200 });
     const [a, b] = apiLogs();
     expect(a!.value!.total_server_timing).toBe(12.5);
-    expect(JSON.parse(String(a!.dimension.server_data_list))).toEqual([{ name: 'db', duration: 3, description: '' }, { name: 'total-timing', duration: 12.5, description: '' }]);
+    expect(JSON.parse(String(a!.dimension.server_data_list))).toEqual([
+      { name: 'db', duration: 3, description: '' },
+      { name: 'total-timing', duration: 12.5, description: '' },
+    ]);
     expect(a!.dimension).toMatchObject({ api_intercept_result: 'blocked', api_intercept_result_code: 'E42' });
     expect(b!.value!.total_server_timing).toBe(8);
     expect(JSON.parse(String(b!.dimension.server_data_list))).toEqual([{ name: 'total-timing', duration: 8 }]);
@@ -132,7 +175,11 @@ describe('pairing a request with its timing entry', () => {
   it('sends no request header, body, credential or answer text, whatever the request carried', () => {
     const collect = collector();
     const request = send(collect, 'https://alice:S3CRET@rovidera.test/api/login?token=S3CRET', {
-      method: 'POST', user: 'alice', pass: 'S3CRET', headers: { authorization: 'Bearer S3CRET' }, _config: 'password=S3CRET',
+      method: 'POST',
+      user: 'alice',
+      pass: 'S3CRET',
+      headers: { authorization: 'Bearer S3CRET' },
+      _config: 'password=S3CRET',
     });
     finish(collect, request, { status: 200, text: '{"token":"S3CRET"}', headers: { 'content-type': 'application/json' } });
     collect.observeAPI([entry('https://rovidera.test/api/login')]);
@@ -158,7 +205,9 @@ describe('pairing a request with its timing entry', () => {
 describe('the page-load collector hears of each record', () => {
   it('without the answer text and the raw server timing; a suppressed record not at all', () => {
     const heard: Record<string, unknown>[] = [];
-    const collect = collector({ APIHook: ({ request }: { request: { url: string } }) => (request.url.includes('hidden') ? { intercept_report: 1 } : {}) });
+    const collect = collector({
+      APIHook: ({ request }: { request: { url: string } }) => (request.url.includes('hidden') ? { intercept_report: 1 } : {}),
+    });
     collect.broadcastApiHook.on((record) => void heard.push(record));
     finish(collect, send(collect, '/shown'), { status: 200, text: 'body', headers: { 'server-timing': 'db;dur=1' } });
     finish(collect, send(collect, '/hidden'), { status: 200 });
@@ -184,15 +233,31 @@ describe('what the page functions may change', () => {
 
   it.each([
     ['a hook that is no function', 'yes', 'warn 300', {}],
-    ['a hook that throws', () => { throw new Error('hook broke'); }, 'warn 301', {}],
+    [
+      'a hook that throws',
+      () => {
+        throw new Error('hook broke');
+      },
+      'warn 301',
+      {},
+    ],
     ['a hook that answers nothing', () => undefined, 'warn 302', {}],
     ['a response_msg without JSON text', () => ({ response_msg: cyclic }), 'warn 303', { response_msg: 'response_msg返回结果异常' }],
     ['a response_code that is no number', () => ({ response_code: 'E1' }), 'warn 304', {}],
     ['a status that is no number', () => ({ status: 'bad' }), 'warn 305', { status: 200 }],
     ['a custom_failed that is no boolean', () => ({ custom_failed: 'no' }), 'warn 306', { custom_failed: false }],
-    ['a response_msg of 150 characters', () => ({ response_msg: longMessage }), 'warn 307', { response_msg: JSON.stringify(longMessage).slice(0, 100) }],
-    ['fields of the right kind', () => ({ response_code: '7', status: 299, custom_failed: true, response_msg: 'ok', broadcast_info: { tag: 'a' } }), undefined,
-      { response_code: 7, status: 299, custom_failed: true, response_msg: '"ok"', broadcast_info: { tag: 'a' } }],
+    [
+      'a response_msg of 150 characters',
+      () => ({ response_msg: longMessage }),
+      'warn 307',
+      { response_msg: JSON.stringify(longMessage).slice(0, 100) },
+    ],
+    [
+      'fields of the right kind',
+      () => ({ response_code: '7', status: 299, custom_failed: true, response_msg: 'ok', broadcast_info: { tag: 'a' } }),
+      undefined,
+      { response_code: 7, status: 299, custom_failed: true, response_msg: '"ok"', broadcast_info: { tag: 'a' } },
+    ],
   ])('APIHook: %s', (_label, APIHook, code, dimension) => {
     const collect = collector({ APIHook });
     finish(collect, send(collect, '/a'), { status: 200 });
@@ -216,7 +281,15 @@ describe('what the page functions may change', () => {
 
   it.each([
     ['500 for an answer of 200', () => 500, 500, true, false],
-    ['a status from a function that throws: the answer’s own, written to the console', () => { throw new Error('status broke'); }, 200, false, true],
+    [
+      'a status from a function that throws: the answer’s own, written to the console',
+      () => {
+        throw new Error('status broke');
+      },
+      200,
+      false,
+      true,
+    ],
   ])('customizePelmarStatus: %s', (_label, customizePelmarStatus, status, failed, logged) => {
     const consoleError = vi.mocked(console.error);
     const collect = collector({ customizePelmarStatus });
@@ -267,7 +340,14 @@ describe('a request without an answer (status 0)', () => {
     ['true: dropped on a later turn', () => true, null, 0],
     ['false: sent on a later turn', () => false, 0, null],
     ['a truthy value that is not true: sent', () => 'yes', 0, null],
-    ['a function that throws: sent, the failure written', () => { throw new Error('verdict broke'); }, 0, null],
+    [
+      'a function that throws: sent, the failure written',
+      () => {
+        throw new Error('verdict broke');
+      },
+      0,
+      null,
+    ],
     ['a promise of true in time: dropped when it settles', later(100, true), null, 100],
     ['a promise of false in time: sent when it settles', later(100, false), 100, null],
     ['a promise of true too late: sent at the limit', later(STATUS_DECISION_MS + 500, true), STATUS_DECISION_MS, null],
@@ -374,7 +454,9 @@ describe('start and destroy', () => {
     collector({ ignoreXHR: false, ignoreFetch: false });
     vi.unstubAllGlobals();
     expect(reports.codes()).toEqual(['error 308']);
-    expect(bridge.logs.map((log: PelmarLog) => log.dimension)).toEqual([{ name: 'pelmar_error', message: 'PerformanceObserver 不存在无法收集数据', category: 'api' }]);
+    expect(bridge.logs.map((log: PelmarLog) => log.dimension)).toEqual([
+      { name: 'pelmar_error', message: 'PerformanceObserver 不存在无法收集数据', category: 'api' },
+    ]);
     expect([window.fetch, window.XMLHttpRequest]).toEqual([pageFetch, PageXhr]);
   });
 
@@ -393,7 +475,10 @@ describe('start and destroy', () => {
   });
   it('a fetch answer is worked on a moment later with the time it came; pagehide and destroy work off what waits', async () => {
     // No text to copy: the answer is done when it comes.
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 204 })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(null, { status: 204 })),
+    );
     const collect = collector({ ignoreFetch: false });
     vi.advanceTimersByTime(7);
     await window.fetch('/api/one');
@@ -421,7 +506,10 @@ describe('start and destroy', () => {
     ['a customizePelmarStatus', { customizePelmarStatus: () => 200 }, true],
   ])('with %s, a fetch answer is given with its text: %s', async (_label, options, withText) => {
     const answer = new Response('{"code":7}', { status: 200, headers: { 'content-type': 'application/json' } });
-    vi.stubGlobal('fetch', vi.fn(async () => answer));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer),
+    );
     const APIHook = 'APIHook' in options ? vi.fn((_info: { response?: unknown }) => options.APIHook!()) : undefined;
     const collect = collector({ ...options, ...(APIHook ? { APIHook } : {}), ignoreFetch: false });
     const afterHook = vi.spyOn(collect, 'afterHook');
@@ -438,24 +526,170 @@ describe('start and destroy', () => {
 // The dimension, the value and, for status 0, the record the page's verdict gets.
 const ORDER = {
   answerFirst: [
-    ['collect_version', 'collect_name', 'res_type', 'protocol', 'api', 'custom_failed', 'status', 'cached', 'method', 'content_type', 'has_timing_allow', 'is_official', 'sample_rate'],
-    ['duration', 'logTime', 'size', 'before_hook_time', 'after_hook_time', 'start_time', 'fetch_start', 'dns', 'tcp', 'ttfb', 'trans', 'fb', 'total', 'perfTime', 'encoded_body_size', 'decoded_body_size', 'navigation_start_time'],
+    [
+      'collect_version',
+      'collect_name',
+      'res_type',
+      'protocol',
+      'api',
+      'custom_failed',
+      'status',
+      'cached',
+      'method',
+      'content_type',
+      'has_timing_allow',
+      'is_official',
+      'sample_rate',
+    ],
+    [
+      'duration',
+      'logTime',
+      'size',
+      'before_hook_time',
+      'after_hook_time',
+      'start_time',
+      'fetch_start',
+      'dns',
+      'tcp',
+      'ttfb',
+      'trans',
+      'fb',
+      'total',
+      'perfTime',
+      'encoded_body_size',
+      'decoded_body_size',
+      'navigation_start_time',
+    ],
   ],
   entryFirst: [
-    ['collect_version', 'collect_name', 'res_type', 'protocol', 'api', 'custom_failed', 'status', 'cached', 'method', 'server_data_list', 'api_intercept_result', 'api_intercept_result_code', 'has_timing_allow', 'is_official', 'sample_rate'],
-    ['duration', 'logTime', 'size', 'before_hook_time', 'after_hook_time', 'start_time', 'fetch_start', 'dns', 'tcp', 'ttfb', 'trans', 'fb', 'total', 'perfTime', 'encoded_body_size', 'decoded_body_size', 'navigation_start_time', 'total_server_timing'],
+    [
+      'collect_version',
+      'collect_name',
+      'res_type',
+      'protocol',
+      'api',
+      'custom_failed',
+      'status',
+      'cached',
+      'method',
+      'server_data_list',
+      'api_intercept_result',
+      'api_intercept_result_code',
+      'has_timing_allow',
+      'is_official',
+      'sample_rate',
+    ],
+    [
+      'duration',
+      'logTime',
+      'size',
+      'before_hook_time',
+      'after_hook_time',
+      'start_time',
+      'fetch_start',
+      'dns',
+      'tcp',
+      'ttfb',
+      'trans',
+      'fb',
+      'total',
+      'perfTime',
+      'encoded_body_size',
+      'decoded_body_size',
+      'navigation_start_time',
+      'total_server_timing',
+    ],
   ],
   hooked: [
-    ['collect_version', 'collect_name', 'res_type', 'protocol', 'api', 'custom_failed', 'status', 'cached', 'method', 'response_code', 'response_msg', 'broadcast_info', 'server_data_list', 'has_timing_allow', 'is_official', 'sample_rate'],
-    ['duration', 'logTime', 'size', 'before_hook_time', 'after_hook_time', 'start_time', 'fetch_start', 'dns', 'tcp', 'ttfb', 'trans', 'fb', 'total', 'perfTime', 'encoded_body_size', 'decoded_body_size', 'navigation_start_time', 'total_server_timing'],
+    [
+      'collect_version',
+      'collect_name',
+      'res_type',
+      'protocol',
+      'api',
+      'custom_failed',
+      'status',
+      'cached',
+      'method',
+      'response_code',
+      'response_msg',
+      'broadcast_info',
+      'server_data_list',
+      'has_timing_allow',
+      'is_official',
+      'sample_rate',
+    ],
+    [
+      'duration',
+      'logTime',
+      'size',
+      'before_hook_time',
+      'after_hook_time',
+      'start_time',
+      'fetch_start',
+      'dns',
+      'tcp',
+      'ttfb',
+      'trans',
+      'fb',
+      'total',
+      'perfTime',
+      'encoded_body_size',
+      'decoded_body_size',
+      'navigation_start_time',
+      'total_server_timing',
+    ],
   ],
   statusZero: [
-    ['collect_version', 'collect_name', 'api', 'custom_failed', 'status', 'method', 'server_data_list', 'api_intercept_result', 'api_intercept_result_code', 'aborted', 'is_official', 'sample_rate'],
+    [
+      'collect_version',
+      'collect_name',
+      'api',
+      'custom_failed',
+      'status',
+      'method',
+      'server_data_list',
+      'api_intercept_result',
+      'api_intercept_result_code',
+      'aborted',
+      'is_official',
+      'sample_rate',
+    ],
     ['duration', 'logTime', 'size', 'before_hook_time', 'after_hook_time', 'total_server_timing'],
-    ['duration', 'logTime', 'status', 'size', 'content_type', 'aborted', 'custom_failed', 'api', 'method', 'before_hook_time', 'after_hook_time', 'trace_id', 'happen_stage', 'api_intercept_result', 'api_intercept_result_code', 'total_server_timing', 'server_data_list'],
+    [
+      'duration',
+      'logTime',
+      'status',
+      'size',
+      'content_type',
+      'aborted',
+      'custom_failed',
+      'api',
+      'method',
+      'before_hook_time',
+      'after_hook_time',
+      'trace_id',
+      'happen_stage',
+      'api_intercept_result',
+      'api_intercept_result_code',
+      'total_server_timing',
+      'server_data_list',
+    ],
   ],
   withoutTiming: [
-    ['collect_version', 'collect_name', 'api', 'custom_failed', 'status', 'method', 'server_data_list', 'api_intercept_result', 'api_intercept_result_code', 'is_official', 'sample_rate'],
+    [
+      'collect_version',
+      'collect_name',
+      'api',
+      'custom_failed',
+      'status',
+      'method',
+      'server_data_list',
+      'api_intercept_result',
+      'api_intercept_result_code',
+      'is_official',
+      'sample_rate',
+    ],
     ['duration', 'logTime', 'size', 'before_hook_time', 'after_hook_time', 'total_server_timing'],
   ],
 } satisfies Record<string, string[][]>;
@@ -465,23 +699,43 @@ describe('the order of a log’s fields', () => {
   // gets the record in the order it is sent.
   const serverTimed = { 'server-timing': 'db;dur=3, total-timing;dur=9', 'intercept-result': 'a;b', 'content-length': '0' };
   it.each<[string, (collect: PelmarAPICollect) => void, string[][]]>([
-    ['answer first, then its entry', (collect) => {
-      finish(collect, send(collect, '/a'), { status: 200, headers: { 'content-length': '5', 'content-type': 'application/json' } });
-      collect.observeAPI([entry(`${location.origin}/a`)]);
-    }, ORDER.answerFirst],
-    ['entry first, with the answer text and no size', (collect) => {
-      collect.observeAPI([entry(`${location.origin}/a`, { encodedBodySize: 0 })]);
-      finish(collect, send(collect, '/a'), { status: 201, text: 'some text', finalUrl: `${location.origin}/a`, headers: serverTimed });
-    }, ORDER.entryFirst],
-    ['entry server timing and a hook', (collect) => {
-      finish(collect, send(collect, '/a'), { status: 200 });
-      collect.observeAPI([entry(`${location.origin}/a`, { serverTiming: [{ name: 'total-timing', duration: 4, description: 'x' }] })]);
-    }, ORDER.hooked],
-    ['status 0 with text', (collect) => finish(collect, send(collect, '/a'), { status: 0, text: 'partial', aborted: true, headers: serverTimed }), ORDER.statusZero],
-    ['an answer whose entry never came', (collect) => {
-      finish(collect, send(collect, '/a'), { status: 200, text: 'body', headers: serverTimed });
-      collect.destroy();
-    }, ORDER.withoutTiming],
+    [
+      'answer first, then its entry',
+      (collect) => {
+        finish(collect, send(collect, '/a'), { status: 200, headers: { 'content-length': '5', 'content-type': 'application/json' } });
+        collect.observeAPI([entry(`${location.origin}/a`)]);
+      },
+      ORDER.answerFirst,
+    ],
+    [
+      'entry first, with the answer text and no size',
+      (collect) => {
+        collect.observeAPI([entry(`${location.origin}/a`, { encodedBodySize: 0 })]);
+        finish(collect, send(collect, '/a'), { status: 201, text: 'some text', finalUrl: `${location.origin}/a`, headers: serverTimed });
+      },
+      ORDER.entryFirst,
+    ],
+    [
+      'entry server timing and a hook',
+      (collect) => {
+        finish(collect, send(collect, '/a'), { status: 200 });
+        collect.observeAPI([entry(`${location.origin}/a`, { serverTiming: [{ name: 'total-timing', duration: 4, description: 'x' }] })]);
+      },
+      ORDER.hooked,
+    ],
+    [
+      'status 0 with text',
+      (collect) => finish(collect, send(collect, '/a'), { status: 0, text: 'partial', aborted: true, headers: serverTimed }),
+      ORDER.statusZero,
+    ],
+    [
+      'an answer whose entry never came',
+      (collect) => {
+        finish(collect, send(collect, '/a'), { status: 200, text: 'body', headers: serverTimed });
+        collect.destroy();
+      },
+      ORDER.withoutTiming,
+    ],
   ])('%s', async (label, run, expected) => {
     const verdicts: string[][] = [];
     const collect = collector({

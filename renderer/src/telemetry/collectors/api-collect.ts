@@ -280,7 +280,12 @@ export class PelmarAPICollect extends PelmarCollectorBase {
     if (!partner) return false;
     const [api, timing] = kind === 'api' ? [record, partner] : [partner, record];
     if (api.intercept_report) return true;
-    const paired: ApiRecord = { ...api, ...timing, size: timing.size ? timing.size : api.size, server_timing: api.server_timing ?? timing.server_timing };
+    const paired: ApiRecord = {
+      ...api,
+      ...timing,
+      size: timing.size ? timing.size : api.size,
+      server_timing: api.server_timing ?? timing.server_timing,
+    };
     const { file: _file, ...merged } = paired;
     this.collect(this.finished(merged));
     return true;

@@ -10,9 +10,24 @@ export type ApiRecord = Record<string, unknown>;
 
 /** Fields of an API record that describe it; every other number measures it. */
 export const API_DIMENSION_FIELDS: readonly string[] = [
-  'res_type', 'protocol', 'api', 'custom_failed', 'status', 'cached', 'method', 'response_code', 'response_msg', 'content_type',
-  'broadcast_info', 'is_official', 'server_data_list', 'trace_id', 'api_intercept_result', 'api_intercept_result_code',
-  'has_timing_allow', 'aborted',
+  'res_type',
+  'protocol',
+  'api',
+  'custom_failed',
+  'status',
+  'cached',
+  'method',
+  'response_code',
+  'response_msg',
+  'content_type',
+  'broadcast_info',
+  'is_official',
+  'server_data_list',
+  'trace_id',
+  'api_intercept_result',
+  'api_intercept_result_code',
+  'has_timing_allow',
+  'aborted',
 ];
 
 export const RESPONSE_MSG_MAX_CHARS = 100;

@@ -8,7 +8,10 @@ import { CUT_MARK, normalizeError, redactText, VALUE_TEXT_MAX_CHARS } from './no
 describe('normalizeError', () => {
   class BridgeError extends Error {
     override name = 'BridgeError';
-    constructor(message: string, private readonly extra: Record<string, unknown> | Error) {
+    constructor(
+      message: string,
+      private readonly extra: Record<string, unknown> | Error,
+    ) {
       super(message);
     }
     toJSON() {
@@ -27,7 +30,13 @@ describe('normalizeError', () => {
     ['an error object', new TypeError('bad input'), undefined, 'TypeError', 'bad input'],
     ['an error-like record', { message: 'like an error' }, undefined, 'ErrorLikeObject', 'like an error'],
     ['an error-like record with an empty name', { name: '', message: 'x' }, undefined, 'ErrorLikeObject', 'x'],
-    ['a bridge error', new BridgeError('call failed', { code: 7, channel: 'tab-create' }), undefined, 'BridgeError', 'call failed ({"code":7,"channel":"tab-create"})'],
+    [
+      'a bridge error',
+      new BridgeError('call failed', { code: 7, channel: 'tab-create' }),
+      undefined,
+      'BridgeError',
+      'call failed ({"code":7,"channel":"tab-create"})',
+    ],
     ['a bridge error whose JSON fails', new BridgeError('call failed', new Error('no json')), undefined, 'BridgeError', 'call failed'],
     ['null with "Script error."', null, { message: 'Script error.' }, 'CrossOriginError', `${K} - message: Script error.`],
     ['nothing with "Script error."', undefined, { message: 'Script error.' }, 'CrossOriginError', `${K} - message: Script error.`],
@@ -59,9 +68,17 @@ describe('normalizeError', () => {
   describe('hides secrets of thrown values that are no errors', () => {
     it.each([
       ['a token key', { token: 'S3CRET', user: 'ann' }, '{"token":"[redacted]","user":"ann"}'],
-      ['nested keys of any case', { auth: { accessToken: 'S3CRET', Password: 'S3CRET' } }, '{"auth":{"accessToken":"[redacted]","Password":"[redacted]"}}'],
+      [
+        'nested keys of any case',
+        { auth: { accessToken: 'S3CRET', Password: 'S3CRET' } },
+        '{"auth":{"accessToken":"[redacted]","Password":"[redacted]"}}',
+      ],
       ['a record under a secret key', { authorization: { scheme: 'Bearer', value: 'S3CRET' } }, '{"authorization":"[redacted]"}'],
-      ['a header list', { headers: { Authorization: 'Bearer S3CRET', accept: 'json' } }, '{"headers":{"Authorization":"[redacted]","accept":"json"}}'],
+      [
+        'a header list',
+        { headers: { Authorization: 'Bearer S3CRET', accept: 'json' } },
+        '{"headers":{"Authorization":"[redacted]","accept":"json"}}',
+      ],
       ['a query in a text', 'GET /api?refresh_token=S3CRET&page=2 failed', 'GET /api?refresh_token=[redacted]&page=2 failed'],
       ['a form body', 'password=S3CRET&user=ann', 'password=[redacted]&user=ann'],
       ['a header line', 'Authorization: Bearer S3CRET.PART', 'Authorization: [redacted]'],
@@ -117,7 +134,9 @@ describe('PelmarErrorCollect', () => {
   });
 
   function scriptError(message: string, error: unknown, fields: Partial<ErrorEventInit> = {}) {
-    window.dispatchEvent(new ErrorEvent('error', { message, error, filename: 'https://rovidera.test/assets/app.js?v=3', lineno: 12, colno: 5, ...fields }));
+    window.dispatchEvent(
+      new ErrorEvent('error', { message, error, filename: 'https://rovidera.test/assets/app.js?v=3', lineno: 12, colno: 5, ...fields }),
+    );
   }
 
   function rejection(reason: unknown) {
@@ -130,8 +149,14 @@ describe('PelmarErrorCollect', () => {
     scriptError('Uncaught RangeError: too far', error);
     expect(errorLogs()).toHaveLength(1);
     expect(errorLogs()[0]!.dimension).toMatchObject({
-      collect_name: 'PelmarErrorCollect', error_type: 'script', error_cons_type: 'RangeError', msg: 'too far',
-      file: 'https://rovidera.test/assets/app.js', line: 12, col: 5, sample_rate: 1,
+      collect_name: 'PelmarErrorCollect',
+      error_type: 'script',
+      error_cons_type: 'RangeError',
+      msg: 'too far',
+      file: 'https://rovidera.test/assets/app.js',
+      line: 12,
+      col: 5,
+      sample_rate: 1,
     });
     expect(errorLogs()[0]!.dimension.stack).toEqual(expect.any(String));
     expect(reports.codes()).toEqual([]);
@@ -193,7 +218,17 @@ describe('PelmarErrorCollect', () => {
 
   it('a thrown value that breaks when read is not thrown back into the page', () => {
     collector();
-    const hostile = new Proxy({}, { get: () => { throw new Error('trap'); }, has: () => { throw new Error('trap'); } });
+    const hostile = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new Error('trap');
+        },
+        has: () => {
+          throw new Error('trap');
+        },
+      },
+    );
     expect(() => rejection(hostile)).not.toThrow();
     expect(reports.codes()).toEqual(['warn 123']);
   });

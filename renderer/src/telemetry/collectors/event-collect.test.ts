@@ -21,7 +21,15 @@ describe('custom events', () => {
     expect(bridge.logs).toHaveLength(1);
     expect(bridge.logs[0]).toMatchObject({
       key: 'event',
-      dimension: { collect_version: '1.1.0', collect_name: 'PelmarEventCollect', name: 'export_clicked', extra_info: '{"tab":3}', result_type: 'ok', is_official: 1, sample_rate: 1 },
+      dimension: {
+        collect_version: '1.1.0',
+        collect_name: 'PelmarEventCollect',
+        name: 'export_clicked',
+        extra_info: '{"tab":3}',
+        result_type: 'ok',
+        is_official: 1,
+        sample_rate: 1,
+      },
       value: { duration: 12, event_count: 0 },
     });
   });

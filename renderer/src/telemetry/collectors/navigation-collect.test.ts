@@ -7,14 +7,34 @@ import { lastMatchIndex, PelmarNavigationCollect, withoutQuery } from './navigat
 
 const T0 = 1_700_000_000_000;
 const LOADING_TIMING = {
-  navigationStart: T0, redirectStart: 0, redirectEnd: 0, fetchStart: T0 + 1, domainLookupStart: T0 + 1, domainLookupEnd: T0 + 1,
-  connectStart: T0 + 1, connectEnd: T0 + 1, secureConnectionStart: 0, requestStart: T0 + 2, responseStart: T0 + 8,
-  responseEnd: T0 + 9, domLoading: T0 + 10, domInteractive: 0, domContentLoadedEventStart: 0, domContentLoadedEventEnd: 0,
-  domComplete: 0, loadEventStart: 0, loadEventEnd: 0,
+  navigationStart: T0,
+  redirectStart: 0,
+  redirectEnd: 0,
+  fetchStart: T0 + 1,
+  domainLookupStart: T0 + 1,
+  domainLookupEnd: T0 + 1,
+  connectStart: T0 + 1,
+  connectEnd: T0 + 1,
+  secureConnectionStart: 0,
+  requestStart: T0 + 2,
+  responseStart: T0 + 8,
+  responseEnd: T0 + 9,
+  domLoading: T0 + 10,
+  domInteractive: 0,
+  domContentLoadedEventStart: 0,
+  domContentLoadedEventEnd: 0,
+  domComplete: 0,
+  loadEventStart: 0,
+  loadEventEnd: 0,
 };
 const LOADED_TIMING = {
-  ...LOADING_TIMING, domInteractive: T0 + 30, domContentLoadedEventStart: T0 + 31, domContentLoadedEventEnd: T0 + 32,
-  domComplete: T0 + 50, loadEventStart: T0 + 51, loadEventEnd: T0 + 52,
+  ...LOADING_TIMING,
+  domInteractive: T0 + 30,
+  domContentLoadedEventStart: T0 + 31,
+  domContentLoadedEventEnd: T0 + 32,
+  domComplete: T0 + 50,
+  loadEventStart: T0 + 51,
+  loadEventEnd: T0 + 52,
 };
 
 let reports: ConsoleReports;
@@ -54,11 +74,23 @@ const eventNames = () => bridge.logs.map((log) => log.dimension.event_name ?? lo
 describe('start', () => {
   it('after the page has loaded, the start and the load log leave at once, each followed by a flush', () => {
     nav({ core });
-    expect(bridge.calls.map(([operation, arg]) => (operation === 'mainCollect' ? (arg as { dimension: { event_name: string } }).dimension.event_name : operation)))
-      .toEqual(['pelmar_render_init', 'mainFlush', 'h5_load', 'mainFlush']);
+    expect(
+      bridge.calls.map(([operation, arg]) =>
+        operation === 'mainCollect' ? (arg as { dimension: { event_name: string } }).dimension.event_name : operation,
+      ),
+    ).toEqual(['pelmar_render_init', 'mainFlush', 'h5_load', 'mainFlush']);
     expect(bridge.logs[0]).toMatchObject({
       key: 'load',
-      dimension: { collect_version: '1.1.0', collect_name: 'PelmarNavigationCollect', event_name: 'pelmar_render_init', custom_metric: '{}', pelmar_main_api_list: [], pelmar_main_js_list: [], is_official: 1, sample_rate: 1 },
+      dimension: {
+        collect_version: '1.1.0',
+        collect_name: 'PelmarNavigationCollect',
+        event_name: 'pelmar_render_init',
+        custom_metric: '{}',
+        pelmar_main_api_list: [],
+        pelmar_main_js_list: [],
+        is_official: 1,
+        sample_rate: 1,
+      },
       value: { total: 51, dom_ready: 32, pelmar_render_init_time: T0 + 100, load_event_time: T0 + 51 },
     });
     expect(core.commonDimension.happen_stage).toBe('during_fmp');
@@ -91,7 +123,9 @@ describe('start', () => {
   it('without a navigation timing record reports once and collects nothing', () => {
     setTiming(undefined);
     nav({ core });
-    expect(bridge.logs.map((log) => log.dimension)).toEqual([{ name: 'pelmar_error', message: 'performance.timing 不存在无法收集数据', category: 'load' }]);
+    expect(bridge.logs.map((log) => log.dimension)).toEqual([
+      { name: 'pelmar_error', message: 'performance.timing 不存在无法收集数据', category: 'load' },
+    ]);
     expect(reports.codes()).toEqual(['error 208']);
   });
 
@@ -139,7 +173,9 @@ describe('custom stages', () => {
     collect.customStage('early', { timestamp: T0 - 1 });
     expect(reports.lines()).toEqual(['warn 210 custom_stage early']);
     expect(bridge.logs.at(-1)!.dimension).toEqual({
-      name: 'pelmar_error', message: '【210】custom_stage early', extra_info: { timestamp: T0 - 1, navigationStart: T0 },
+      name: 'pelmar_error',
+      message: '【210】custom_stage early',
+      extra_info: { timestamp: T0 - 1, navigationStart: T0 },
     });
   });
 });

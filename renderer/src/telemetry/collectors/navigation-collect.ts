@@ -9,21 +9,29 @@ import { COLLECT_VERSION, PelmarCollectorBase, type CollectorCore } from '../col
 import { pelmarConsole, pelmarError } from '../pelmar-console.js';
 import { getStoreValue } from '../web-store.js';
 import { isSet } from '../log-verifiers.js';
-import {
-  computeTimingFields,
-  NAVIGATION_TIMING_FIELDS,
-  PAGE_TIMING_MARKS,
-  SDK_TIMING_FIELDS,
-  type TimingRecord,
-} from './timing-fields.js';
+import { computeTimingFields, NAVIGATION_TIMING_FIELDS, PAGE_TIMING_MARKS, SDK_TIMING_FIELDS, type TimingRecord } from './timing-fields.js';
 
 const MAX_MAIN_PATTERNS = 3;
 const MAX_TIMELINE_STAGES = 3;
 const MAX_OTHER_STAGES = 6;
 const STORED_VITALS = ['pelmar_main_js_start', 'lcp', 'cls', 'fid', 'fcp'] as const;
 const MAIN_JS_FIELDS = [
-  'file', 'cached', 'size', 'failed', 'res_type', 'protocol', 'fb', 'dns', 'tcp', 'ssl', 'ttfb', 'trans', 'total',
-  'fetch_start', 'duration', 'start_time',
+  'file',
+  'cached',
+  'size',
+  'failed',
+  'res_type',
+  'protocol',
+  'fb',
+  'dns',
+  'tcp',
+  'ssl',
+  'ttfb',
+  'trans',
+  'total',
+  'fetch_start',
+  'duration',
+  'start_time',
 ] as const;
 
 export interface NavigationCollectOptions {

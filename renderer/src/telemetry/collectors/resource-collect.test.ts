@@ -18,9 +18,26 @@ function collector(options: Omit<ResourceCollectOptions, 'core'> = {}) {
 /** A resource-timing entry as the platform gives it. */
 function entry(name: string, initiatorType = 'img', fields: Record<string, unknown> = {}) {
   const json = {
-    name, entryType: 'resource', initiatorType, startTime: 5, duration: 10, fetchStart: 5, domainLookupStart: 5, domainLookupEnd: 5,
-    connectStart: 5, connectEnd: 5, secureConnectionStart: 0, requestStart: 6, responseStart: 9, responseEnd: 15, transferSize: 900,
-    encodedBodySize: 600, decodedBodySize: 1200, nextHopProtocol: 'http/1.1', serverTiming: [], ...fields,
+    name,
+    entryType: 'resource',
+    initiatorType,
+    startTime: 5,
+    duration: 10,
+    fetchStart: 5,
+    domainLookupStart: 5,
+    domainLookupEnd: 5,
+    connectStart: 5,
+    connectEnd: 5,
+    secureConnectionStart: 0,
+    requestStart: 6,
+    responseStart: 9,
+    responseEnd: 15,
+    transferSize: 900,
+    encodedBodySize: 600,
+    decodedBodySize: 1200,
+    nextHopProtocol: 'http/1.1',
+    serverTiming: [],
+    ...fields,
   };
   return { ...json, toJSON: () => json } as unknown as PerformanceResourceTiming;
 }
@@ -45,7 +62,14 @@ describe('loaded resources', () => {
     expect(bridge.logs).toHaveLength(1);
     const [log] = bridge.logs;
     expect(log!.key).toBe('resource');
-    expect(log!.dimension).toMatchObject({ failed: false, file: 'https://cdn.test/a.png', protocol: 'http/1.1', res_type: 'img', cached: false, cached_type: 'miss_browser' });
+    expect(log!.dimension).toMatchObject({
+      failed: false,
+      file: 'https://cdn.test/a.png',
+      protocol: 'http/1.1',
+      res_type: 'img',
+      cached: false,
+      cached_type: 'miss_browser',
+    });
     expect(log!.value).toMatchObject({ total: 10, size: 600, encoded_body_size: 600, decoded_body_size: 1200, start_time: 5 });
     expect(JSON.parse(log!.originLog!)).toMatchObject({ name: 'https://cdn.test/a.png', initiatorType: 'img' });
     expect(JSON.stringify(log)).not.toContain('S3CRET');
@@ -82,7 +106,10 @@ describe('loaded resources', () => {
     if (count) expect(bridge.logs[0]!.dimension).toMatchObject({ file: 'https://cdn.test/renamed.png', tag: 'hero' });
   });
 
-  it.each([['a text', 'x'], ['a list with a number', ['a', 1]]])('an ignore list that is %s raises 802', (_label, ignoreList) => {
+  it.each([
+    ['a text', 'x'],
+    ['a list with a number', ['a', 1]],
+  ])('an ignore list that is %s raises 802', (_label, ignoreList) => {
     expect(() => new PelmarResourceCollect({ core, ignoreList })).toThrow('pelmar error 802');
   });
 });

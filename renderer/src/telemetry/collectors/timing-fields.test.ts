@@ -53,7 +53,12 @@ describe('navigation timing', () => {
 
   it('a loaded page has every span', () => {
     expect(computeTimingFields(NAVIGATION_TIMING_FIELDS, LOADED)).toMatchObject({
-      dom_parse: 28, dom_parse_start: 40, dom_ready: 42, total: 61, resource: 21, tti: 40,
+      dom_parse: 28,
+      dom_parse_start: 40,
+      dom_ready: 42,
+      total: 61,
+      resource: 21,
+      tti: 40,
     });
   });
 
@@ -101,17 +106,48 @@ describe('resource timing', () => {
 
   it('an entry the server lets us time', () => {
     expect(computeTimingFields(STATIC_RESOURCE_TIMING_FIELDS, entry)).toEqual({
-      start_time: 10, fetch_start: 11, dns: 2, tcp: 7, ssl: 5, ttfb: 10, trans: 5, fb: 19.5, total: 24.5, size: 1000,
-      protocol: 'h2', file: entry.name, res_type: 'script', cached: false, has_timing_allow: true, duration: 24.5,
+      start_time: 10,
+      fetch_start: 11,
+      dns: 2,
+      tcp: 7,
+      ssl: 5,
+      ttfb: 10,
+      trans: 5,
+      fb: 19.5,
+      total: 24.5,
+      size: 1000,
+      protocol: 'h2',
+      file: entry.name,
+      res_type: 'script',
+      cached: false,
+      has_timing_allow: true,
+      duration: 24.5,
       cached_type: 'miss_browser',
     });
   });
 
   it('a cross-origin entry without permission keeps only what the platform gives', () => {
-    const opaque = { ...entry, nextHopProtocol: '', domainLookupStart: 0, domainLookupEnd: 0, connectStart: 0, connectEnd: 0,
-      secureConnectionStart: 0, requestStart: 0, responseStart: 0, transferSize: 0, encodedBodySize: 0 };
+    const opaque = {
+      ...entry,
+      nextHopProtocol: '',
+      domainLookupStart: 0,
+      domainLookupEnd: 0,
+      connectStart: 0,
+      connectEnd: 0,
+      secureConnectionStart: 0,
+      requestStart: 0,
+      responseStart: 0,
+      transferSize: 0,
+      encodedBodySize: 0,
+    };
     expect(computeTimingFields(RESOURCE_TIMING_FIELDS, opaque)).toEqual({
-      start_time: 10, fetch_start: 11, total: 24.5, protocol: '', file: entry.name, res_type: 'script', has_timing_allow: false,
+      start_time: 10,
+      fetch_start: 11,
+      total: 24.5,
+      protocol: '',
+      file: entry.name,
+      res_type: 'script',
+      has_timing_allow: false,
     });
   });
 
@@ -122,14 +158,38 @@ describe('resource timing', () => {
   });
 
   it.each([
-    ['a CDN miss', [['cdn', 0, ''], ['miss', 0, '10.1.2.3'], ['total-timing', 42, '']], { cached_type: 'miss_cdn', cdn_duration: 42, cdn_ip: '10.1.2.3' }],
-    ['a CDN hit', [['cdn', 0, ''], ['hit', 0, '10.9.9.9']], { cached_type: 'hit_cdn', cdn_ip: '10.9.9.9' }],
-    ['server timing without CDN', [['db', 3, ''], ['hit', 0, 'x']], { cached_type: 'miss_browser' }],
+    [
+      'a CDN miss',
+      [
+        ['cdn', 0, ''],
+        ['miss', 0, '10.1.2.3'],
+        ['total-timing', 42, ''],
+      ],
+      { cached_type: 'miss_cdn', cdn_duration: 42, cdn_ip: '10.1.2.3' },
+    ],
+    [
+      'a CDN hit',
+      [
+        ['cdn', 0, ''],
+        ['hit', 0, '10.9.9.9'],
+      ],
+      { cached_type: 'hit_cdn', cdn_ip: '10.9.9.9' },
+    ],
+    [
+      'server timing without CDN',
+      [
+        ['db', 3, ''],
+        ['hit', 0, 'x'],
+      ],
+      { cached_type: 'miss_browser' },
+    ],
   ])('%s', (_label, list, expected) => {
     const serverTiming = (list as [string, number, string][]).map(([name, duration, description]) => ({ name, duration, description }));
     const fields = computeTimingFields(STATIC_RESOURCE_TIMING_FIELDS, { ...entry, serverTiming });
     expect({ cached_type: fields.cached_type, cdn_duration: fields.cdn_duration, cdn_ip: fields.cdn_ip }).toEqual({
-      cdn_duration: undefined, cdn_ip: undefined, ...expected,
+      cdn_duration: undefined,
+      cdn_ip: undefined,
+      ...expected,
     });
   });
 });
@@ -138,7 +198,12 @@ describe('the JSON text of a timing record', () => {
   const base = { name: 'https://a.test/api?x=1', entryType: 'resource', startTime: 383.945000000298, duration: 1.4699999997392297 };
   const timing = (name: string, duration: number, description: string) => Object.freeze({ name, duration, description });
   const nonEnumerable = (record: TimingRecord) => Object.defineProperty({ ...base, ...record }, 'serverTiming', { enumerable: false });
-  const withGetter = { ...base, get serverTiming() { return Object.freeze([timing('db', 1, '')]); } };
+  const withGetter = {
+    ...base,
+    get serverTiming() {
+      return Object.freeze([timing('db', 1, '')]);
+    },
+  };
   // Copying the list is only a way to a faster text: every record gives the text the record itself gives.
   it.each<[string, TimingRecord]>([
     ['an empty frozen list, as the platform gives it', { ...base, serverTiming: Object.freeze([]) }],

@@ -233,17 +233,23 @@ export const STATIC_RESOURCE_TIMING_FIELDS: TimingTable = [
   ['cached_type', custom(cachedType, { crossOrigin: true })],
   [
     'cdn_duration',
-    custom((record) => {
-      const list = serverTimingList(record);
-      return named(list, 'cdn') ? named(list, 'total-timing')?.duration : undefined;
-    }, { crossOrigin: true, cached: true }),
+    custom(
+      (record) => {
+        const list = serverTimingList(record);
+        return named(list, 'cdn') ? named(list, 'total-timing')?.duration : undefined;
+      },
+      { crossOrigin: true, cached: true },
+    ),
   ],
   [
     'cdn_ip',
-    custom((record) => {
-      const list = serverTimingList(record);
-      if (!named(list, 'cdn')) return undefined;
-      return list.find((entry) => entry.name === 'miss' || entry.name === 'hit')?.description;
-    }, { crossOrigin: true, cached: true }),
+    custom(
+      (record) => {
+        const list = serverTimingList(record);
+        if (!named(list, 'cdn')) return undefined;
+        return list.find((entry) => entry.name === 'miss' || entry.name === 'hit')?.description;
+      },
+      { crossOrigin: true, cached: true },
+    ),
   ],
 ];

@@ -89,12 +89,15 @@ export class WaitingList<T extends WaitingItem> {
   private schedule(): void {
     if (this.sweep !== undefined || this.entries.length === 0) return;
     const due = this.entries[0]!.since + this.maxAgeMs - Date.now();
-    this.sweep = setTimeout(() => {
-      this.sweep = undefined;
-      const now = Date.now();
-      while (this.entries.length > 0 && now - this.entries[0]!.since >= this.maxAgeMs) this.expire(this.entries.shift()!);
-      this.schedule();
-    }, Math.max(0, due));
+    this.sweep = setTimeout(
+      () => {
+        this.sweep = undefined;
+        const now = Date.now();
+        while (this.entries.length > 0 && now - this.entries[0]!.since >= this.maxAgeMs) this.expire(this.entries.shift()!);
+        this.schedule();
+      },
+      Math.max(0, due),
+    );
   }
 
   private cancelSweep(): void {

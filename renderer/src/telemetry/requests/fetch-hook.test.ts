@@ -69,24 +69,27 @@ describe('the page gets its answer at once', () => {
   it.each([
     ['steps that read bodies', false, '{"items":[1,2]}'],
     ['steps that only watch', true, undefined],
-  ])('with %s, a textual answer resolves the page call while its body is still arriving, and is finished when its copy is read', async (_label, observeOnly, data) => {
-    const held = heldBody('{"items":[', '1,2]}');
-    const answer = new Response(held.body, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
-    const { win, afterCalls, nextAfter } = page(async () => answer, { observeOnly });
-    const measured = nextAfter();
+  ])(
+    'with %s, a textual answer resolves the page call while its body is still arriving, and is finished when its copy is read',
+    async (_label, observeOnly, data) => {
+      const held = heldBody('{"items":[', '1,2]}');
+      const answer = new Response(held.body, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
+      const { win, afterCalls, nextAfter } = page(async () => answer, { observeOnly });
+      const measured = nextAfter();
 
-    const response = await win.fetch('https://rovidera.test/api/list');
-    expect(response).toBe(answer);
-    expect(response.bodyUsed).toBe(false);
-    expect(afterCalls).toEqual([]);
+      const response = await win.fetch('https://rovidera.test/api/list');
+      expect(response).toBe(answer);
+      expect(response.bodyUsed).toBe(false);
+      expect(afterCalls).toEqual([]);
 
-    held.release();
-    await measured;
-    const [, seen] = afterCalls[0]!;
-    expect((seen as PelmarResponse).data).toBe(data);
-    expect(seen.status).toBe(200);
-    await expect(response.text()).resolves.toBe('{"items":[1,2]}');
-  });
+      held.release();
+      await measured;
+      const [, seen] = afterCalls[0]!;
+      expect((seen as PelmarResponse).data).toBe(data);
+      expect(seen.status).toBe(200);
+      await expect(response.text()).resolves.toBe('{"items":[1,2]}');
+    },
+  );
 
   it('a non-textual answer is the platform object itself, for the page and the interceptors, and is not read', async () => {
     const answer = new Response(new Uint8Array([137, 80, 78, 71]), { headers: { 'content-type': 'image/png' } });
@@ -105,7 +108,9 @@ describe('the page call goes out as the page made it', () => {
   it('a request whose body was already used still fetches with a new body', async () => {
     const used = new Request('https://rovidera.test/api/save', { method: 'POST', body: 'first' });
     await used.text();
-    const { win, platformFetch, afterCalls, nextAfter } = page(async (input, init) => new Response(`got ${await new Request(input as Request, init).text()}`, { headers: { 'content-type': 'text/plain' } }));
+    const { win, platformFetch, afterCalls, nextAfter } = page(
+      async (input, init) => new Response(`got ${await new Request(input as Request, init).text()}`, { headers: { 'content-type': 'text/plain' } }),
+    );
     const done = nextAfter();
     const response = await win.fetch(used, { method: 'POST', body: 'second' });
     await expect(response.text()).resolves.toBe('got second');
@@ -283,7 +288,6 @@ describe('interceptors and undo', () => {
   });
 });
 
-
 describe('bodies are copied and answers decoded only for steps that read them', () => {
   // Whether the answer was cloned, what the after step saw, and the body the page read.
   async function call(options: { watchOnly: boolean; pageInterceptor?: FetchInterceptor }) {
@@ -297,10 +301,15 @@ describe('bodies are copied and answers decoded only for steps that read them', 
     const after = new Promise<void>((resolve) => (wake = resolve));
     if (options.pageInterceptor) FETCH_INTERCEPTORS.push(options.pageInterceptor);
     undoers.push(
-      hookFetch(() => void order.push('before'), (request, response) => {
-        seen = [request, response];
-        wake();
-      }, win, { observeOnly: options.watchOnly }),
+      hookFetch(
+        () => void order.push('before'),
+        (request, response) => {
+          seen = [request, response];
+          wake();
+        },
+        win,
+        { observeOnly: options.watchOnly },
+      ),
     );
     const pageCall = win.fetch('https://rovidera.test/api/save', { method: 'POST', body: 'name=clip' });
     const response = await pageCall;
@@ -432,7 +441,7 @@ describe('a copy whose length the answer vouches for is read in one go, with the
       }
       const whole = Uint8Array.from(bytes);
       const chunks: Uint8Array[] = [];
-      for (let at = 0; at < whole.length; ) {
+      for (let at = 0; at < whole.length;) {
         const end = Math.min(whole.length, at + 1 + Math.floor(next() * 9));
         chunks.push(whole.slice(at, end));
         at = end;

@@ -304,7 +304,12 @@ export interface HookFetchOptions {
  * and the answer (or, for a failed call, a status-0 answer and the error).
  * Answers the undo function, which puts the page's fetch back.
  */
-export function hookFetch(before?: FetchBefore, after?: FetchAfter, win: Window & typeof globalThis = window, options: HookFetchOptions = {}): () => void {
+export function hookFetch(
+  before?: FetchBefore,
+  after?: FetchAfter,
+  win: Window & typeof globalThis = window,
+  options: HookFetchOptions = {},
+): () => void {
   const pageFetch = win.fetch;
   const interceptor: FetchInterceptor = {
     observeOnly: options.observeOnly === true,

@@ -4,10 +4,14 @@ import { parseServerTiming } from './server-timing.js';
 describe('parseServerTiming', () => {
   it.each([
     ['one metric', 'cdn', [{ name: 'cdn', duration: 0, description: '' }]],
-    ['two metrics', 'db;dur=53, app;dur=47.2', [
-      { name: 'db', duration: 53, description: '' },
-      { name: 'app', duration: 47.2, description: '' },
-    ]],
+    [
+      'two metrics',
+      'db;dur=53, app;dur=47.2',
+      [
+        { name: 'db', duration: 53, description: '' },
+        { name: 'app', duration: 47.2, description: '' },
+      ],
+    ],
     ['seconds become milliseconds and the unit goes', 'total;dur=1.5;unit=sec', [{ name: 'total', duration: 1500, description: '' }]],
     ['a unit without a duration stays 0', 'total;unit=sec', [{ name: 'total', duration: 0, description: '' }]],
     ['a unit in other letters is an ordinary field', 'total;dur=2;Unit=sec', [{ name: 'total', duration: 2, description: '', Unit: 'sec' }]],
@@ -20,18 +24,25 @@ describe('parseServerTiming', () => {
     ['another parameter', 'cdn;pop=fra', [{ name: 'cdn', duration: 0, description: '', pop: 'fra' }]],
     ['an unclosed quote gives no value', 'a;desc="open', [{ name: 'a', duration: 0, description: '' }]],
     ['text after a value up to the next separator is dropped', 'a;dur=1 junk;desc=x', [{ name: 'a', duration: 1, description: 'x' }]],
-    ['blanks everywhere', '  a ; dur = 4 ,  b ', [
-      { name: 'a', duration: 4, description: '' },
-      { name: 'b', duration: 0, description: '' },
-    ]],
+    [
+      'blanks everywhere',
+      '  a ; dur = 4 ,  b ',
+      [
+        { name: 'a', duration: 4, description: '' },
+        { name: 'b', duration: 0, description: '' },
+      ],
+    ],
   ])('%s', (_label, header, expected) => {
     expect(parseServerTiming(header)).toEqual(expected);
   });
 
-  it.each([['an empty header', ''], ['only blanks', '   '], ['a separator first', ', a'], ['no text', 42], ['nothing', undefined]])(
-    '%s gives nothing',
-    (_label, header) => {
-      expect(parseServerTiming(header)).toBeUndefined();
-    },
-  );
+  it.each([
+    ['an empty header', ''],
+    ['only blanks', '   '],
+    ['a separator first', ', a'],
+    ['no text', 42],
+    ['nothing', undefined],
+  ])('%s gives nothing', (_label, header) => {
+    expect(parseServerTiming(header)).toBeUndefined();
+  });
 });

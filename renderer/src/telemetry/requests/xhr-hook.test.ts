@@ -41,7 +41,14 @@ class FakeXhr extends EventTarget {
     return this.rawHeaders;
   }
   respond(status: number, text: string, headers = '') {
-    Object.assign(this, { status, statusText: status === 200 ? 'OK' : 'Error', responseText: text, response: text, rawHeaders: headers, readyState: 4 });
+    Object.assign(this, {
+      status,
+      statusText: status === 200 ? 'OK' : 'Error',
+      responseText: text,
+      response: text,
+      rawHeaders: headers,
+      readyState: 4,
+    });
     this.dispatchEvent(new Event('readystatechange'));
   }
 }

@@ -8,14 +8,42 @@ import { seededRandom } from '../../../../test/seeded-random.js';
 /** An address and the page it resolves on; no page means the document's own. */
 export type AddressCase = [address: string, page: string | undefined];
 
-const STARTS = ['http://', 'https://', 'HTTPS://', 'http://', 'https://', '', 'http:', 'http:/', 'http:///', 'file://', 'file:///', 'foo://', 'blob:', '//', '/', './', '../', '\\\\', ' '];
+const STARTS = [
+  'http://',
+  'https://',
+  'HTTPS://',
+  'http://',
+  'https://',
+  '',
+  'http:',
+  'http:/',
+  'http:///',
+  'file://',
+  'file:///',
+  'foo://',
+  'blob:',
+  '//',
+  '/',
+  './',
+  '../',
+  '\\\\',
+  ' ',
+];
 const HOSTS = ['h.test', 'H.Test:8080', 'h.test:80', '[::1]', 'a b', '', 'xn--nxasmq6b', 'é.test', 'u:p@h.test', 'a%3Fb', '0x7f.1'];
 const SEGMENTS = ['a', '.', '..', '%2e', '%2E%2e', 'b c', '\\', 'é', '\t', '', 'x.json', ' ', '%3F', '%23'];
 // Mostly characters a query keeps; then the ones it escapes, strips or ends at.
 const KEPT = 'ab=&%+/?:@!$()*,;~{}|^[]`'.split('');
 const OTHERS = '"\'<># \té\x7f\x01'.split('');
 const FRAGMENTS = ['', 'x', '`', 'a b', '/r?q=1'];
-const PAGES = ['https://rovidera.ai/app/home?q=1#frag', 'file:///opt/app/dist/renderer/index.html#/x', 'about:blank', 'http://h.test', 'foo://h/a/b?c', 'not a page', ''];
+const PAGES = [
+  'https://rovidera.ai/app/home?q=1#frag',
+  'file:///opt/app/dist/renderer/index.html#/x',
+  'about:blank',
+  'http://h.test',
+  'foo://h/a/b?c',
+  'not a page',
+  '',
+];
 
 export function addressCases(seed: number, count: number): AddressCase[] {
   const next = seededRandom(seed);
