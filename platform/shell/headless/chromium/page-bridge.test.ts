@@ -57,7 +57,8 @@ describe('a bridge whose page goes while it is set up', () => {
     const cdp = { on: () => cdp, send: () => Promise.reject(new Error('Target closed')) } as unknown as CDPSession;
     const host = { id: 1, webPreferences: { preload }, isDestroyed: () => false } as unknown as PageHost;
     try {
-      await expect(PageBridge.install(cdp, 'frame', host, endpoint)).rejects.toThrow('Target closed');
+      const prepared = await PageBridge.prepare(host, endpoint);
+      await expect(prepared?.install(cdp, Promise.resolve('frame'))).rejects.toThrow('Target closed');
       expect(registered).toHaveLength(1);
       const [{ url, page, secret }] = registered as [SyncRegistration];
       const response = await fetch(url, { method: 'POST', body: JSON.stringify({ page, secret, channel: 'c', args: [] }) });

@@ -82,14 +82,6 @@ export class PageBridge {
   ) {}
 
   /**
-   * Sets the bridge up for a page whose contents has a bridge script, all in
-   * one go (see prepare and PreparedBridge.install); none for one without.
-   */
-  static async install(cdp: CDPSession, mainFrameId: string, host: PageHost, endpoint: SyncEndpoint): Promise<PageBridge | undefined> {
-    return (await PageBridge.prepare(host, endpoint))?.install(cdp, Promise.resolve(mainFrameId));
-  }
-
-  /**
    * What needs no page: the bridge script read, the page registered with the
    * sync endpoint, the init script written. Done while the browser opens the
    * page; none for a contents without a bridge script.
